@@ -1,0 +1,59 @@
+// Builds the console (Vite) into build/console and the host scripts (esbuild)
+// into build/main beside it, with assets copied to build/assets.
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {}), 'electron'];
+
+const quiet = process.argv.includes('--quiet');
+
+await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+
+const hostEntries = [
+  ['src/main/browser-main.ts', 'main/browser-main.js'],
+  ['src/main/electron-main.ts', 'main/electron-main.js'],
+].filter(([src]) => fs.existsSync(path.join(root, src)));
+
+for (const [src, dest] of hostEntries) {
+  await esbuild({
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(out, dest),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external,
+    banner: { js: "import { createRequire as __vlmCreateRequire } from 'node:module'; const require = __vlmCreateRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+// Page-side scripts: the Electron preload (sandboxed, so CommonJS with only
+// `electron` required) and the browser shell's bridge script.
+const pageEntries = [
+  ['src/preload/preload.ts', 'main/preload.cjs', 'cjs'],
+  ['src/main/platform/browser/bridgeClient.ts', 'main/bridge-client.js', 'iife'],
+].filter(([src]) => fs.existsSync(path.join(root, src)));
+for (const [src, dest, format] of pageEntries) {
+  await esbuild({
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(out, dest),
+    bundle: true,
+    platform: format === 'cjs' ? 'node' : 'browser',
+    format,
+    target: format === 'cjs' ? 'node20' : 'es2020',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });
+fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
+if (!quiet) console.log('built into', out);
