@@ -27,7 +27,8 @@ export function currentOsFacts(): OsFacts {
   }
   return {
     platform: process.platform,
-    homeDir: os.homedir(),
+    // the demo profile (npm start) points this at its own folder
+    homeDir: process.env.VELMORA_HOME_DIR || os.homedir(),
     systemDrive: process.env.SystemDrive,
     localAppData: process.env.LOCALAPPDATA,
     path: process.platform === 'win32' ? path.win32 : path.posix,
