@@ -1,0 +1,80 @@
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat.js';
+import isoWeek from 'dayjs/plugin/isoWeek.js';
+import relativeTime from 'dayjs/plugin/relativeTime.js';
+import timezone from 'dayjs/plugin/timezone.js';
+import utc from 'dayjs/plugin/utc.js';
+
+dayjs.extend(customParseFormat);
+dayjs.extend(isoWeek);
+dayjs.extend(utc);
+dayjs.extend(timezone);
+dayjs.extend(relativeTime);
+
+export { dayjs };
+
+/** Form of DATEOFEVENT: Pacific wall-clock time. */
+export const EVENT_DATE_FORMAT = 'MMMM, DD YYYY HH:mm:ss';
+/** Form of dateOfEventByTZ: the DJ machine's own wall-clock time. */
+export const LOCAL_DATE_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+export const PACIFIC_ZONE = 'America/Los_Angeles';
+
+/** DATEOFEVENT read as local time, in ms; NaN when unreadable. Only good for ordering. */
+export function eventDateKey(text: unknown): number {
+  if (typeof text !== 'string' || !text.trim()) return Number.NaN;
+  const d = dayjs(text.trim(), EVENT_DATE_FORMAT, true);
+  return d.isValid() ? d.valueOf() : Number.NaN;
+}
+
+/** dateOfEventByTZ (trimmed) as local time, in ms; NaN when unreadable. */
+export function localDateKey(text: unknown): number {
+  if (typeof text !== 'string') return Number.NaN;
+  const d = dayjs(text.trim(), LOCAL_DATE_FORMAT, true);
+  return d.isValid() ? d.valueOf() : Number.NaN;
+}
+
+/** "+HH:MM" / "-HH:MM" offset of an offset in minutes. */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const hh = String(Math.floor(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${sign}${hh}:${mm}`;
+}
+
+/** The absolute instant of a DATEOFEVENT text (Pacific wall-clock), or null. */
+export function eventInstant(text: unknown): dayjs.Dayjs | null {
+  if (typeof text !== 'string' || !text.trim()) return null;
+  const clean = text.trim();
+  const local = dayjs(clean, EVENT_DATE_FORMAT, true);
+  if (!local.isValid()) return null;
+  const offset = offsetText(dayjs(local.valueOf()).tz(PACIFIC_ZONE).utcOffset());
+  const withOffset = dayjs(`${clean} ${offset}`, `${EVENT_DATE_FORMAT} Z`);
+  return withOffset.isValid() ? withOffset : null;
+}
+
+/** Shortens a relative-time phrase: "12 minutes" -> "12 mins ago". */
+export function shortenPhrase(phrase: string): string {
+  if (phrase === 'a few seconds') return 'just now';
+  const words = phrase.split(' ');
+  if (words[0] === 'a' || words[0] === 'an') words[0] = '1';
+  const unit = words[1];
+  const map: Record<string, string> = {
+    minute: 'min',
+    minutes: 'mins',
+    hour: 'hr',
+    hours: 'hrs',
+    day: 'd',
+    days: 'd',
+  };
+  if (unit && map[unit]) words[1] = map[unit];
+  return `${words.join(' ')} ago`;
+}
+
+/** Short relative time of a DATEOFEVENT text; "" when the text cannot be read. */
+export function timeAgo(text: unknown, now: number = Date.now()): string {
+  const at = eventInstant(text);
+  if (!at) return '';
+  // relativeTime's own thresholds and rounding; in either direction
+  return shortenPhrase(at.from(dayjs(now), true));
+}
