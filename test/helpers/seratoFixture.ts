@@ -1,0 +1,363 @@
+// Builds Serato-style library databases (master.sqlite plus the per-location
+// location.sqlite / root.sqlite) for tests, benchmarks and the demo library.
+// The schema is written from what we know of Serato's own files: the unique
+// keys it relies on, NOCASE names, ON DELETE CASCADE foreign keys and the
+// asset triggers that call Serato's two user functions.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SeratoFixtureStyle = 'current' | 'old';
+
+/** Optional schema parts; 'old' turns all of them off. */
+export interface SeratoSchemaFeatures {
+  lengthMs: boolean;
+  typeSpecificData: boolean;
+  /** the raw request-text columns comments, remixer, grouping (their _norm columns always exist) */
+  destinationColumns: boolean;
+  /** container_keep_alive_list_tbl, updated_container, updated_container_tree */
+  refreshTables: boolean;
+}
+
+export interface FixtureConnection {
+  locationId: number;
+  /** database_uri as written in the connection table */
+  uri: string;
+  /** where the file really is on this machine; defaults to uri */
+  file?: string;
+  /** create the database file (location.sqlite / root.sqlite only); default true */
+  create?: boolean;
+}
+
+export interface SeratoFixtureOptions {
+  style?: SeratoFixtureStyle;
+  features?: Partial<SeratoSchemaFeatures>;
+  /** filler assets in master.sqlite, spread over the drive locations */
+  assets?: number;
+  /** filler crates under the library root, each linking a few filler assets */
+  crates?: number;
+  /** where master.sqlite goes; default <dir>/AppData/Local/Serato/Library/master.sqlite */
+  masterPath?: string;
+  /**
+   * rows of the connection table; default: root.sqlite of the boot drive at
+   * <dir>/Music/_Serato_/root.sqlite (location 1) and the tidal, spotify and
+   * applemusic databases (locations 2-4, never created)
+   */
+  connections?: FixtureConnection[];
+  /** spaces besides "Serato Library"; default Tidal, Spotify, Apple Music */
+  spaces?: string[];
+  /** leave the library space out (probe cases) */
+  withoutLibrarySpace?: boolean;
+  /** leave the "Serato Library root" container out */
+  withoutLibraryRoot?: boolean;
+}
+
+export interface SeratoFixture {
+  dir: string;
+  masterPath: string;
+  features: SeratoSchemaFeatures;
+  connections: Required<FixtureConnection>[];
+  /** the created drive databases, by location id */
+  driveDbPaths: Map<number, string>;
+  libraryRootId: number | null;
+  librarySpaceId: number | null;
+}
+
+export const SERATO_FUNCTIONS = {
+  serato_str_norm: (v: unknown) => (v === null || v === undefined ? null : String(v).normalize('NFC').toLowerCase()),
+  serato_raw_key_string_to_key_type: () => -1,
+};
+
+/** Registers Serato's two user functions, as Serato and Velmora do on every connection. */
+export function registerSeratoFunctions(db: Database.Database): void {
+  db.function('serato_str_norm', { deterministic: true }, SERATO_FUNCTIONS.serato_str_norm);
+  db.function('serato_raw_key_string_to_key_type', { deterministic: true, varargs: true }, SERATO_FUNCTIONS.serato_raw_key_string_to_key_type);
+}
+
+/** Opens a fixture database with the functions its triggers need. */
+export function openSeratoDb(file: string, readonly = false): Database.Database {
+  const db = new Database(file, { readonly, fileMustExist: true });
+  registerSeratoFunctions(db);
+  return db;
+}
+
+const NORM_SOURCES = ['file_name', 'name', 'artist', 'album', 'genre', 'comments', 'label', 'remixer', 'grouping', 'composer', 'year', 'key'];
+const DEST_RAW = new Set(['comments', 'remixer', 'grouping']);
+
+function masterSchema(f: SeratoSchemaFeatures): string {
+  const rawCols = NORM_SOURCES.filter((c) => f.destinationColumns || !DEST_RAW.has(c));
+  const normSet = NORM_SOURCES.filter((c) => rawCols.includes(c))
+    .map((c) => `${c}_norm = serato_str_norm(NEW."${c}")`)
+    .concat('key_value = serato_raw_key_string_to_key_type(NEW."key")')
+    .join(',\n      ');
+  const refresh = f.refreshTables
+    ? `
+    CREATE TABLE container_keep_alive_list_tbl (
+      container_id INTEGER NOT NULL, location_id INTEGER NOT NULL,
+      PRIMARY KEY (container_id, location_id));
+    CREATE TABLE updated_container (container_id INTEGER PRIMARY KEY);
+    CREATE TABLE updated_container_tree (container_id INTEGER PRIMARY KEY);`
+    : '';
+  return `
+    CREATE TABLE location (id INTEGER PRIMARY KEY, name TEXT);
+    CREATE TABLE connection (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      location_id INTEGER NOT NULL REFERENCES location(id) ON DELETE CASCADE,
+      database_uri TEXT NOT NULL);
+    CREATE TABLE space (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL COLLATE NOCASE UNIQUE);
+    CREATE TABLE container (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      parent_id INTEGER REFERENCES container(id) ON DELETE CASCADE,
+      name TEXT NOT NULL COLLATE NOCASE,
+      type INTEGER NOT NULL DEFAULT 1 CHECK (type >= 0),
+      list_order INTEGER NOT NULL,
+      space_id INTEGER REFERENCES space(id) ON DELETE CASCADE,
+      expanded INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (parent_id, name, type));
+    CREATE TABLE asset (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      external_id INTEGER,
+      location_id INTEGER NOT NULL REFERENCES location(id) ON DELETE CASCADE,
+      portable_id TEXT NOT NULL,
+      file_name TEXT, file_size INTEGER NOT NULL DEFAULT 0, type TEXT, format TEXT,
+      ${rawCols.filter((c) => c !== 'file_name').map((c) => `"${c}" TEXT`).join(', ')},
+      time_added INTEGER, time_modified INTEGER,
+      ${NORM_SOURCES.map((c) => `${c}_norm TEXT`).join(', ')},
+      key_value INTEGER NOT NULL DEFAULT -1
+      ${f.lengthMs ? ', length_ms INTEGER' : ''}
+      ${f.typeSpecificData ? ', type_specific_data TEXT' : ''});
+    CREATE UNIQUE INDEX asset_location_portable ON asset (location_id, portable_id COLLATE NOCASE);
+    CREATE UNIQUE INDEX asset_location_external ON asset (location_id, external_id);
+    CREATE TRIGGER asset_after_insert AFTER INSERT ON asset BEGIN
+      UPDATE asset SET
+      ${normSet}
+      WHERE id = NEW.id;
+    END;
+    CREATE TRIGGER asset_after_update AFTER UPDATE ON asset BEGIN
+      UPDATE asset SET
+      ${normSet}
+      WHERE id = NEW.id;
+    END;
+    CREATE TABLE space_asset (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      asset_id INTEGER NOT NULL REFERENCES asset(id) ON DELETE CASCADE,
+      space_id INTEGER NOT NULL REFERENCES space(id) ON DELETE CASCADE,
+      UNIQUE (asset_id, space_id));
+    CREATE TABLE location_container (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      container_id INTEGER NOT NULL REFERENCES container(id) ON DELETE CASCADE,
+      location_id INTEGER NOT NULL REFERENCES location(id) ON DELETE CASCADE,
+      external_container_id INTEGER,
+      UNIQUE (container_id, location_id));
+    CREATE UNIQUE INDEX location_container_external ON location_container (external_container_id, location_id)
+      WHERE external_container_id IS NOT NULL;
+    CREATE TABLE container_asset (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      asset_id INTEGER NOT NULL,
+      location_container_id INTEGER NOT NULL REFERENCES location_container(id) ON DELETE CASCADE,
+      space_asset_id INTEGER NOT NULL REFERENCES space_asset(id) ON DELETE CASCADE,
+      external_container_asset_id INTEGER,
+      list_order INTEGER NOT NULL DEFAULT 0,
+      time_added INTEGER);
+    CREATE UNIQUE INDEX container_asset_external ON container_asset (location_container_id, external_container_asset_id)
+      WHERE external_container_asset_id IS NOT NULL;
+    CREATE INDEX container_asset_asset ON container_asset (asset_id);
+    CREATE INDEX container_asset_location_container ON container_asset (location_container_id);
+    ${refresh}`;
+}
+
+const DRIVE_EXTRA_COLS = ['comments', 'comment_language', 'comment_descriptor', 'grouping', 'remixer', 'album', 'composer', 'year', 'genre', 'key', 'label', 'emoji', 'part_of_set', 'track_number'];
+
+const DRIVE_SCHEMA = `
+  CREATE TABLE space (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL COLLATE NOCASE UNIQUE);
+  CREATE TABLE container (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    revision INTEGER NOT NULL DEFAULT 0,
+    parent_id INTEGER,
+    name TEXT NOT NULL COLLATE NOCASE,
+    type INTEGER NOT NULL DEFAULT 1 CHECK (type >= 0),
+    list_order INTEGER NOT NULL,
+    space_id INTEGER REFERENCES space(id) ON DELETE CASCADE,
+    expanded INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (parent_id, name, type));
+  CREATE TABLE asset (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    revision INTEGER NOT NULL DEFAULT 0,
+    portable_id TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    file_name TEXT, file_size INTEGER NOT NULL DEFAULT 0, type TEXT, format TEXT,
+    name TEXT, artist TEXT, time_added INTEGER, time_modified INTEGER,
+    ${DRIVE_EXTRA_COLS.map((c) => `"${c}" TEXT`).join(', ')});
+  CREATE TABLE asset_search (asset_id INTEGER PRIMARY KEY REFERENCES asset(id) ON DELETE CASCADE, text TEXT);
+  CREATE TRIGGER asset_after_insert AFTER INSERT ON asset BEGIN
+    INSERT OR REPLACE INTO asset_search (asset_id, text)
+      VALUES (NEW.id, serato_str_norm(NEW.name || ' ' || NEW.artist));
+  END;
+  CREATE TABLE space_asset (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    asset_id INTEGER NOT NULL REFERENCES asset(id) ON DELETE CASCADE,
+    space_id INTEGER NOT NULL REFERENCES space(id) ON DELETE CASCADE,
+    UNIQUE (asset_id, space_id));
+  CREATE TABLE container_asset (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    revision INTEGER NOT NULL DEFAULT 0,
+    container_id INTEGER NOT NULL REFERENCES container(id) ON DELETE CASCADE,
+    space_asset_id INTEGER NOT NULL REFERENCES space_asset(id) ON DELETE CASCADE,
+    list_order INTEGER NOT NULL DEFAULT 0,
+    time_added INTEGER,
+    UNIQUE (container_id, space_asset_id));
+`;
+
+function createDriveDb(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    registerSeratoFunctions(db);
+    db.pragma('journal_mode = WAL');
+    db.exec(DRIVE_SCHEMA);
+    db.prepare('INSERT INTO space (name) VALUES (?)').run('Serato Library');
+    // the root's parent is NULL here, unlike master.sqlite's 0
+    db.prepare("INSERT INTO container (revision, parent_id, name, type, list_order, space_id, expanded) VALUES (1, NULL, 'Serato Library root', 1, 0, 1, 1)").run();
+  } finally {
+    db.close();
+  }
+}
+
+function serviceOf(uri: string): string {
+  return uri.replace(/\\/g, '/').split('/').pop() ?? uri;
+}
+
+function isDriveDb(uri: string): boolean {
+  const last = serviceOf(uri).toLowerCase();
+  return last === 'location.sqlite' || last === 'root.sqlite';
+}
+
+/**
+ * Creates master.sqlite (and the drive databases it lists) under dir.
+ * Every call makes fresh files; an existing master.sqlite is replaced.
+ */
+export function createSeratoFixture(dir: string, options: SeratoFixtureOptions = {}): SeratoFixture {
+  const style = options.style ?? 'current';
+  const base: SeratoSchemaFeatures =
+    style === 'old'
+      ? { lengthMs: false, typeSpecificData: false, destinationColumns: false, refreshTables: false }
+      : { lengthMs: true, typeSpecificData: true, destinationColumns: true, refreshTables: true };
+  const features = { ...base, ...options.features };
+  const masterPath = options.masterPath ?? path.join(dir, 'AppData', 'Local', 'Serato', 'Library', 'master.sqlite');
+  const bootDb = path.join(dir, 'Music', '_Serato_', 'root.sqlite');
+  const connections: Required<FixtureConnection>[] = (
+    options.connections ?? [
+      { locationId: 1, uri: bootDb },
+      { locationId: 2, uri: path.join(dir, 'Music', '_Serato_', 'tidal.sqlite') },
+      { locationId: 3, uri: path.join(dir, 'Music', '_Serato_', 'spotify.sqlite') },
+      { locationId: 4, uri: path.join(dir, 'Music', '_Serato_', 'applemusic.sqlite') },
+    ]
+  ).map((c) => ({ file: c.uri, create: true, ...c }));
+
+  fs.mkdirSync(path.dirname(masterPath), { recursive: true });
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(masterPath + suffix, { force: true });
+
+  const driveDbPaths = new Map<number, string>();
+  for (const c of connections) {
+    if (!isDriveDb(c.uri) || !c.create || driveDbPaths.has(c.locationId)) continue;
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(c.file + suffix, { force: true });
+    createDriveDb(c.file);
+    driveDbPaths.set(c.locationId, c.file);
+  }
+
+  const db = new Database(masterPath);
+  let libraryRootId: number | null = null;
+  let librarySpaceId: number | null = null;
+  try {
+    registerSeratoFunctions(db);
+    db.pragma('journal_mode = WAL');
+    db.exec(masterSchema(features));
+    db.transaction(() => {
+      const locIds = [...new Set([0, ...connections.map((c) => c.locationId)])];
+      const insLoc = db.prepare('INSERT OR IGNORE INTO location (id, name) VALUES (?, ?)');
+      for (const id of locIds) insLoc.run(id, id === 0 ? 'master' : `location ${id}`);
+      const insConn = db.prepare('INSERT INTO connection (location_id, database_uri) VALUES (?, ?)');
+      for (const c of connections) insConn.run(c.locationId, c.uri);
+
+      const insSpace = db.prepare('INSERT INTO space (name) VALUES (?)');
+      if (!options.withoutLibrarySpace) librarySpaceId = Number(insSpace.run('Serato Library').lastInsertRowid);
+      for (const s of options.spaces ?? ['Tidal', 'Spotify', 'Apple Music']) insSpace.run(s);
+
+      // id 0 anchors the library root's parent_id 0 under the foreign key
+      db.prepare("INSERT INTO container (id, parent_id, name, type, list_order, space_id, expanded) VALUES (0, NULL, '', 0, 0, NULL, 0)").run();
+      if (!options.withoutLibraryRoot) {
+        libraryRootId = Number(
+          db
+            .prepare("INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (0, 'Serato Library root', 1, 0, ?, 1)")
+            .run(librarySpaceId).lastInsertRowid,
+        );
+      }
+      fillLibrary(db, options.assets ?? 0, options.crates ?? 0, connections, libraryRootId, librarySpaceId);
+    })();
+  } finally {
+    db.close();
+  }
+  return { dir, masterPath, features, connections, driveDbPaths, libraryRootId, librarySpaceId };
+}
+
+function fillLibrary(
+  db: Database.Database,
+  assets: number,
+  crates: number,
+  connections: Required<FixtureConnection>[],
+  rootId: number | null,
+  spaceId: number | null,
+): void {
+  if (assets <= 0 && crates <= 0) return;
+  const driveLocs = [...new Set(connections.filter((c) => isDriveDb(c.uri)).map((c) => c.locationId))];
+  const locs = driveLocs.length ? driveLocs : [connections[0]?.locationId ?? 0];
+  const now = 1_700_000_000;
+  const insAsset = db.prepare(
+    `INSERT INTO asset (external_id, location_id, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified)
+     VALUES (?, ?, ?, ?, ?, 'audio', 'mp3', ?, ?, ?, ?)`,
+  );
+  const insSpaceAsset = db.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)');
+  const assetIds: number[] = [];
+  const saIds: number[] = [];
+  for (let i = 0; i < assets; i++) {
+    const loc = locs[i % locs.length];
+    const n = String(i + 1).padStart(6, '0');
+    const id = Number(
+      insAsset.run(Math.floor(i / locs.length) + 1, loc, `Library/Artist ${i % 997}/Track ${n}.mp3`, `Track ${n}.mp3`, 4_000_000 + i, `Track ${n}`, `Artist ${i % 997}`, now, now)
+        .lastInsertRowid,
+    );
+    assetIds.push(id);
+    if (spaceId !== null) saIds.push(Number(insSpaceAsset.run(id, spaceId).lastInsertRowid));
+  }
+  if (rootId === null) return;
+  const insCrate = db.prepare('INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, ?, 1, ?, ?, 0)');
+  const insLc = db.prepare('INSERT INTO location_container (container_id, location_id, external_container_id) VALUES (?, ?, ?)');
+  const insCa = db.prepare(
+    'INSERT INTO container_asset (asset_id, location_container_id, space_asset_id, external_container_asset_id, list_order, time_added) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const perCrate = 5;
+  for (let c = 0; c < crates; c++) {
+    const crateId = Number(insCrate.run(rootId, `Crate ${String(c + 1).padStart(4, '0')}`, c + 1, spaceId).lastInsertRowid);
+    const loc = locs[c % locs.length];
+    const lcId = Number(insLc.run(crateId, loc, c + 1).lastInsertRowid);
+    if (!saIds.length) continue;
+    for (let k = 0; k < perCrate; k++) {
+      const idx = (c * perCrate + k) % assetIds.length;
+      insCa.run(assetIds[idx], lcId, saIds[idx], k + 1, k + 1, now);
+    }
+  }
+}
+
+/** Every row of every table, for comparing a database before and after a call. */
+export function dumpSeratoDb(file: string): Record<string, unknown[]> {
+  const db = openSeratoDb(file, true);
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[];
+    const out: Record<string, unknown[]> = {};
+    for (const { name } of tables) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+    return out;
+  } finally {
+    db.close();
+  }
+}
