@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import App from './App.js';
+import { startScanEvents } from './shell/scanEvents.js';
 
-function Placeholder() {
-  return <div style={{ color: '#fff', fontFamily: 'sans-serif', padding: 24 }}>Velmora</div>;
-}
+// the scan listeners live as long as the page, before any screen subscribes
+startScanEvents();
 
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+createRoot(document.getElementById('root')!).render(<App />);

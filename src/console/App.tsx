@@ -1,0 +1,50 @@
+import { HashRouter, Route, Routes } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import DashboardRoute from './requests/DashboardRoute.js';
+import { NotificationContextProvider } from './requests/NotificationContext.js';
+import { AuthContextProvider } from './shell/AuthContext.js';
+import { ErrorBoundary } from './shell/ErrorBoundary.js';
+import { ForgotPasswordPage } from './shell/ForgotPasswordPage.js';
+import { Layout } from './shell/Layout.js';
+import { LoginPage } from './shell/LoginPage.js';
+import { NotFoundPage } from './shell/NotFoundPage.js';
+import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
+import { theme } from './theme.js';
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route element={<SignedOutRoute />}>
+        <Route path="/login" element={<LoginPage />} />
+        <Route path="/forgot-password" element={<ForgotPasswordPage />} />
+      </Route>
+      <Route element={<SignedInRoute />}>
+        <Route path="/" element={<DashboardRoute />} />
+      </Route>
+      <Route path="*" element={<NotFoundPage />} />
+    </Routes>
+  );
+}
+
+/** The console: sign-in state, then the request store, then the error screen around the layout. */
+export function App() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <HashRouter>
+        <AuthContextProvider>
+          <NotificationContextProvider>
+            <ErrorBoundary>
+              <Layout>
+                <AppRoutes />
+              </Layout>
+            </ErrorBoundary>
+          </NotificationContextProvider>
+        </AuthContextProvider>
+      </HashRouter>
+    </ThemeProvider>
+  );
+}
+
+export default App;

@@ -1,0 +1,278 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type LogRecord, type ToastType } from '../../utils/constants.js';
+import { apiCall, refusalMessage, sendErrorLog, successBody } from './api.js';
+import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
+import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
+
+export interface Toast {
+  text: string;
+  type: ToastType;
+  duration: number;
+  id: number;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UserInfo = { id?: string | number; crateModeModalHistory?: string; [member: string]: any };
+
+export interface LoginResult {
+  token: string;
+  userInfo: UserInfo;
+}
+
+export type SsoProvider = 'Google' | 'Apple';
+
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+export interface AuthContextValue {
+  accessToken: string | null;
+  setAccessToken: Setter<string | null>;
+  userInfo: UserInfo | null;
+  setUserInfo: Setter<UserInfo | null>;
+  deviceToken: string | null;
+  setDeviceToken: Setter<string | null>;
+  version: string;
+  isLoading: boolean;
+  setIsLoading: Setter<boolean>;
+  activeToasts: Toast[];
+  setActiveToasts: Setter<Toast[]>;
+  isOpen: boolean;
+  setIsOpen: Setter<boolean>;
+  seratoOpen: boolean;
+  setSeratoOpen: Setter<boolean>;
+  modalHistory: ModalHistory;
+  setModalHistory: Setter<ModalHistory>;
+  isNewVersionAvailable: boolean;
+  setIsNewVersionAvailable: Setter<boolean>;
+  logIn(result: LoginResult): void;
+  logOut(): Promise<void>;
+  isLoggedIn(): void;
+  handleToast(text?: string, duration?: number, type?: ToastType): void;
+  /** The sign-in page notes the provider button pressed last; a failed link names it. */
+  lastSsoProvider: SsoProvider | null;
+  setLastSsoProvider: Setter<SsoProvider | null>;
+}
+
+export const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function useAuthContext(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('Cannot access authContext outside AuthContextProvider');
+  return value;
+}
+
+export const LOGOUT_CONFIRMATION = 'Successfully Log out';
+export const LOGIN_ERROR_TEXT = 'An error occurred while logging in. Please try again.';
+
+function storedModalHistory(): ModalHistory {
+  const stored = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
+  return stored && typeof stored === 'object' ? stored : { ...DEFAULT_MODAL_HISTORY };
+}
+
+function randomToastId(): number {
+  return 1000 + Math.floor(Math.random() * 9000);
+}
+
+type DeepLinkPairs = Record<string, string | undefined>;
+
+export function AuthContextProvider({ children }: { children: ReactNode }) {
+  const [accessToken, setAccessToken] = useState<string | null>(null);
+  const [userInfo, setUserInfo] = useState<UserInfo | null>(null);
+  const [deviceToken, setDeviceToken] = useState<string | null>(null);
+  const [version, setVersion] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [activeToasts, setActiveToasts] = useState<Toast[]>([]);
+  const [isOpen, setIsOpen] = useState(false);
+  const [seratoOpen, setSeratoOpen] = useState(false);
+  const [modalHistory, setModalHistory] = useState<ModalHistory>(storedModalHistory);
+  const [isNewVersionAvailable, setIsNewVersionAvailable] = useState(false);
+  const [lastSsoProvider, setLastSsoProvider] = useState<SsoProvider | null>(null);
+
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const lastSsoRef = useRef<SsoProvider | null>(null);
+  lastSsoRef.current = lastSsoProvider;
+
+  const handleToast = useCallback((text = '', duration = 3000, type: ToastType = TOAST_TYPES.INFO) => {
+    const id = randomToastId();
+    setActiveToasts((list) => [{ text, type, duration, id }, ...list]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setActiveToasts((list) => list.filter((toast) => toast.id !== id));
+    }, duration);
+    timers.current.add(timer);
+  }, []);
+
+  const isLoggedIn = useCallback(() => {
+    setIsLoading(true);
+    try {
+      const token = getSetting<string>(SETTINGS_KEYS.token);
+      const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+      const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+      if (device) setDeviceToken(device);
+      if (token) {
+        setAccessToken(token);
+        setUserInfo(info ?? null);
+      } else {
+        setAccessToken('');
+      }
+    } catch (error) {
+      console.error('isLoggedIn-error', error);
+      setAccessToken('');
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  const logIn = useCallback(({ token, userInfo: info }: LoginResult) => {
+    setIsLoading(true);
+    setAccessToken(token);
+    setUserInfo(info);
+    setSetting(SETTINGS_KEYS.notificationGuideShown, false);
+    setSetting(SETTINGS_KEYS.token, token);
+    setSetting(SETTINGS_KEYS.userInfo, info);
+    const history = pickModalHistory(getSetting(SETTINGS_KEYS.modalHistory), info?.crateModeModalHistory);
+    setSetting(SETTINGS_KEYS.modalHistory, history);
+    setModalHistory(history);
+    setIsOpen(true);
+    setIsLoading(false);
+  }, []);
+
+  const logOut = useCallback(async () => {
+    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+    const history = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
+    let answer;
+    try {
+      answer = await apiCall('logout', 'post', {
+        desktopid: device,
+        djid: info?.id,
+        modalHistory: JSON.stringify(history),
+      });
+    } catch (error) {
+      console.error('logout failed:', error);
+      return;
+    }
+    // anything but the exact confirmation leaves the DJ signed in
+    if (successBody(answer)?.data !== LOGOUT_CONFIRMATION) return;
+    setIsLoading(true);
+    setAccessToken(null);
+    setUserInfo(null);
+    for (const key of [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown]) {
+      removeLocal(key);
+    }
+    removeSetting(SETTINGS_KEYS.notificationGuideShown);
+    removeSetting(SETTINGS_KEYS.token);
+    removeSetting(SETTINGS_KEYS.userInfo);
+    setIsLoading(false);
+  }, []);
+
+  const handleDeepLink = useCallback(
+    async (pairs: DeepLinkPairs | null | undefined) => {
+      const link = pairs ?? {};
+      const provider: SsoProvider | null = link.ssoId ? 'Google' : link.appleSsoId ? 'Apple' : null;
+      if (!provider) {
+        handleToast(`${lastSsoRef.current ?? 'Google'} Login failed, please try again.`, 5000, TOAST_TYPES.ERROR);
+        return;
+      }
+      const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+      if (!device) return;
+      if (getSetting<string>(SETTINGS_KEYS.token)) {
+        handleToast('already logged in', 3000, TOAST_TYPES.ERROR);
+        return;
+      }
+      setIsLoading(true);
+      try {
+        const answer =
+          provider === 'Google'
+            ? await apiCall('googleSSOlogin', 'post', { ssoId: link.ssoId, email: link.email, desktopid: device, isWinMacApp: 1 })
+            : await apiCall('appleSSOlogin', 'post', { appleSsoId: link.appleSsoId, email: link.email, desktopid: device, isWinMacApp: 1 });
+        const body = successBody(answer);
+        if (body?.data?.token) {
+          logIn(body.data as LoginResult);
+        } else {
+          const message = refusalMessage(answer);
+          if (message) handleToast(message, 3000, TOAST_TYPES.ERROR);
+        }
+      } catch (error) {
+        handleToast(LOGIN_ERROR_TEXT, 5000, TOAST_TYPES.ERROR);
+        console.error(provider === 'Google' ? 'error-google-login' : 'error-apple-login', error);
+      } finally {
+        setIsLoading(false);
+      }
+    },
+    [handleToast, logIn],
+  );
+
+  useEffect(() => {
+    isLoggedIn();
+    setVersion(getAppVersion());
+
+    const offLog = onHostEvent<LogRecord>(CHANNELS.logEvent, (record) => {
+      console.log(new Date().toISOString(), record?.details);
+      const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
+      if (hasDj && String(record.details?.type ?? '').includes('error')) {
+        sendErrorLog(record).catch((error) => console.error('error log relay failed:', error));
+      }
+    });
+    const offDevice = onHostEvent<string>(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));
+    const online = () => handleToast('Back to Online ', 2500, TOAST_TYPES.SUCCESS);
+    const offline = () => handleToast('Network lost', 2500, TOAST_TYPES.WARNING);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    const offLink = onHostEvent<DeepLinkPairs>(CHANNELS.deepLinkEvent, (pairs) => void handleDeepLink(pairs));
+
+    const pending = timers.current;
+    return () => {
+      offLog();
+      offDevice();
+      offLink();
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+      pending.forEach((timer) => clearTimeout(timer));
+      pending.clear();
+    };
+  }, [isLoggedIn, handleToast, handleDeepLink]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      accessToken,
+      setAccessToken,
+      userInfo,
+      setUserInfo,
+      deviceToken,
+      setDeviceToken,
+      version,
+      isLoading,
+      setIsLoading,
+      activeToasts,
+      setActiveToasts,
+      isOpen,
+      setIsOpen,
+      seratoOpen,
+      setSeratoOpen,
+      modalHistory,
+      setModalHistory,
+      isNewVersionAvailable,
+      setIsNewVersionAvailable,
+      logIn,
+      logOut,
+      isLoggedIn,
+      handleToast,
+      lastSsoProvider,
+      setLastSsoProvider,
+    }),
+    [accessToken, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, isLoggedIn, handleToast, lastSsoProvider],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

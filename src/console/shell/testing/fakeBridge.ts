@@ -1,0 +1,145 @@
+// An in-memory stand-in for window.velmora in component tests.
+//   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
+//   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
+//   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
+import { CHANNELS } from '../../../utils/constants.js';
+import type { BridgeListener, VelmoraBridge } from '../bridge.js';
+
+export interface SentMessage {
+  channel: string;
+  data: unknown;
+}
+
+export type SyncHandler = (data: unknown) => unknown;
+
+export interface FakeBridgeOptions {
+  /** Initial settings-store content (top-level keys; dotted keys address nested members). */
+  store?: Record<string, unknown>;
+  /** Reply of the version query. */
+  version?: string;
+  /** Reply of the system-name query. */
+  systemName?: string;
+  /** Replies of waiting calls, per channel; they override the built-in ones. */
+  syncHandlers?: Record<string, SyncHandler>;
+}
+
+export interface FakeBridge {
+  bridge: VelmoraBridge;
+  /** The settings document as it stands (mutable). */
+  store: Record<string, unknown>;
+  /** Every one-way message, in order (store writes and removes included). */
+  sent: SentMessage[];
+  /** Every waiting call, in order. */
+  syncCalls: SentMessage[];
+  sentOn(channel: string): unknown[];
+  handleSync(channel: string, handler: SyncHandler): void;
+  /** Delivers a host event to the listeners registered at this moment. */
+  emit(channel: string, payload?: unknown): void;
+  listenerCount(channel: string): number;
+  uninstall(): void;
+}
+
+function getPath(doc: Record<string, unknown>, key: string): unknown {
+  let node: unknown = doc;
+  for (const part of key.split('.')) {
+    if (!node || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
+}
+
+function setPath(doc: Record<string, unknown>, key: string, value: unknown): void {
+  const parts = key.split('.');
+  let node = doc;
+  for (const part of parts.slice(0, -1)) {
+    const next = node[part];
+    if (!next || typeof next !== 'object') node[part] = {};
+    node = node[part] as Record<string, unknown>;
+  }
+  node[parts[parts.length - 1]] = value;
+}
+
+function deletePath(doc: Record<string, unknown>, key: string): void {
+  const parts = key.split('.');
+  const parent = parts.length > 1 ? getPath(doc, parts.slice(0, -1).join('.')) : doc;
+  if (parent && typeof parent === 'object') delete (parent as Record<string, unknown>)[parts[parts.length - 1]];
+}
+
+// copies across the bridge, as the real one does
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
+  const store: Record<string, unknown> = copy(options.store ?? {});
+  const sent: SentMessage[] = [];
+  const syncCalls: SentMessage[] = [];
+  const listeners = new Map<string, BridgeListener[]>();
+  const handlers = new Map<string, SyncHandler>([
+    [CHANNELS.versionQuery, () => options.version ?? '2.5.0'],
+    [CHANNELS.systemNameQuery, () => options.systemName ?? 'dj_darwin_23.1.0'],
+    [CHANNELS.settingsGet, (key) => copy(getPath(store, String(key)))],
+  ]);
+  for (const [channel, handler] of Object.entries(options.syncHandlers ?? {})) handlers.set(channel, handler);
+
+  const removeListener = (channel: string, callback: BridgeListener) => {
+    const list = listeners.get(channel) ?? [];
+    const at = list.indexOf(callback);
+    if (at >= 0) list.splice(at, 1);
+  };
+
+  const bridge: VelmoraBridge = {
+    isDesktop: true,
+    store: {
+      get: (key) => {
+        syncCalls.push({ channel: CHANNELS.settingsGet, data: key });
+        return handlers.get(CHANNELS.settingsGet)!(key);
+      },
+      set: (key, value) => {
+        sent.push({ channel: CHANNELS.settingsSet, data: { key, value: copy(value) } });
+        setPath(store, key, copy(value));
+      },
+      remove: (key) => {
+        sent.push({ channel: CHANNELS.settingsRemove, data: key });
+        deletePath(store, key);
+      },
+    },
+    send: (channel, data) => {
+      sent.push({ channel, data: copy(data) });
+    },
+    sendSync: (channel, data) => {
+      syncCalls.push({ channel, data: copy(data) });
+      const handler = handlers.get(channel);
+      return handler ? copy(handler(copy(data))) : undefined;
+    },
+    on: (channel, callback) => {
+      const list = listeners.get(channel) ?? [];
+      list.push(callback);
+      listeners.set(channel, list);
+      return () => removeListener(channel, callback);
+    },
+    removeListener,
+  };
+
+  return {
+    bridge,
+    store,
+    sent,
+    syncCalls,
+    sentOn: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
+    handleSync: (channel, handler) => void handlers.set(channel, handler),
+    emit: (channel, payload) => {
+      for (const cb of [...(listeners.get(channel) ?? [])]) cb({ channel }, copy(payload));
+    },
+    listenerCount: (channel) => (listeners.get(channel) ?? []).length,
+    uninstall: () => {
+      if (typeof window !== 'undefined' && window.velmora === bridge) delete window.velmora;
+    },
+  };
+}
+
+/** Creates a fake bridge and installs it as window.velmora. */
+export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
+  const fake = createFakeBridge(options);
+  (globalThis as unknown as { window: Window }).window ??= globalThis as unknown as Window;
+  window.velmora = fake.bridge;
+  return fake;
+}
