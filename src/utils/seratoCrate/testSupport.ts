@@ -1,0 +1,67 @@
+// Shared by the crate tests: OS facts for Windows and macOS on any machine, with
+// their drive paths mapped into a temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setOsFacts, type OsFacts } from '../osFacts.js';
+import { setCrateFsPathMapper } from './crateFile.js';
+
+export function makeTempDir(prefix = 'vlm-crate-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+function facts(platform: NodeJS.Platform, homeDir: string, extra: Partial<OsFacts> = {}): OsFacts {
+  return {
+    platform,
+    homeDir,
+    path: platform === 'win32' ? path.win32 : path.posix,
+    username: 'dj',
+    release: 'test',
+    ...extra,
+  };
+}
+
+/** Windows: D:\x\y lives at <root>/D/x/y. */
+export function useWindows(root: string, opts: { systemDrive?: string; homeDir?: string } = {}): void {
+  setOsFacts(
+    facts('win32', opts.homeDir ?? 'C:\\Users\\dj', {
+      systemDrive: 'systemDrive' in opts ? opts.systemDrive : 'C:',
+    }),
+  );
+  setCrateFsPathMapper((p) => {
+    const m = /^([A-Za-z]):[\\/]?(.*)$/.exec(p);
+    if (!m) return path.join(root, '_unc', p.replace(/\\/g, '/'));
+    return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
+  });
+}
+
+/** macOS: /Volumes/Gig/x lives at <root>/Volumes/Gig/x, everything else at <root>/<path>. */
+export function useMac(root: string, homeDir = '/Users/dj'): void {
+  setOsFacts(facts('darwin', homeDir));
+  setCrateFsPathMapper((p) => path.join(root, p));
+}
+
+/** This machine, with a home folder of the test's own. */
+export function useLinux(homeDir: string): void {
+  setOsFacts(facts('linux', homeDir));
+  setCrateFsPathMapper(undefined);
+}
+
+export function resetOs(): void {
+  setOsFacts(undefined);
+  setCrateFsPathMapper(undefined);
+}
+
+/** Where a Windows/macOS path lives on this machine under the mapping above. */
+export function winReal(root: string, p: string): string {
+  const m = /^([A-Za-z]):[\\/]?(.*)$/.exec(p)!;
+  return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
+}
+
+export function touchFile(real: string, content = 'x'): void {
+  fs.mkdirSync(path.dirname(real), { recursive: true });
+  fs.writeFileSync(real, content);
+}
+
+export const hex = (buf: Buffer) => buf.toString('hex').toUpperCase();
+export const spacedHex = (s: string) => s.replace(/\s+/g, '').toUpperCase();
