@@ -361,3 +361,47 @@ export function dumpSeratoDb(file: string): Record<string, unknown[]> {
     db.close();
   }
 }
+
+/**
+ * Holds a write transaction on a database from a worker thread, as a running
+ * Serato would, for `ms` milliseconds. Resolves `locked` once the lock is
+ * held and `released` once it is given back. better-sqlite3 is synchronous,
+ * so the holder must not share the caller's thread.
+ */
+export async function holdWriteLock(file: string, ms: number): Promise<{ released: Promise<void> }> {
+  const { Worker } = await import('node:worker_threads');
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file);
+    db.exec('BEGIN IMMEDIATE');
+    parentPort.postMessage('locked');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
+    db.exec('ROLLBACK');
+    db.close();
+    parentPort.postMessage('released');
+  `;
+  const { createRequire } = await import('node:module');
+  const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath } });
+  let onReleased!: () => void;
+  let onError!: (e: unknown) => void;
+  const released = new Promise<void>((res, rej) => {
+    onReleased = res;
+    onError = rej;
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.on('message', (m) => {
+      if (m === 'locked') resolve();
+      if (m === 'released') {
+        onReleased();
+        void worker.terminate();
+      }
+    });
+    worker.on('error', (e) => {
+      reject(e);
+      onError(e);
+    });
+  });
+  return { released };
+}

@@ -1,0 +1,27 @@
+export type SeratoLogger = (message: string, type: string) => void;
+
+export const SERATO_SQL_ERROR = 'serato-sql-error';
+
+let current: SeratoLogger = () => {};
+
+/** The host wires its problem log in at start; tests pass their own. */
+export function setSeratoDbLogger(logger: SeratoLogger | undefined): void {
+  current = logger ?? (() => {});
+}
+
+export function getSeratoDbLogger(): SeratoLogger {
+  return current;
+}
+
+/** The logger never fails the caller. */
+export function safeLog(logger: SeratoLogger, message: string, type: string = SERATO_SQL_ERROR): void {
+  try {
+    logger(message, type);
+  } catch (err) {
+    console.error('logger_error', err);
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
