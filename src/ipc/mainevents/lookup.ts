@@ -1,0 +1,199 @@
+// The song-details lookup: which requests the DJ owns, and today's requests
+// handed to the Serato crate sync.
+import fs from 'node:fs';
+import path from 'node:path';
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat.js';
+import type { HostContext } from '../hostContext.js';
+import { SERATO_CACHE_KEY_PREFIX, SETTINGS_KEYS } from '../../utils/constants.js';
+import { matchIndexed, SongIndex, type MatchMap, type RequestLike } from './match.js';
+
+dayjs.extend(customParseFormat);
+
+/** What the lookup needs from the crate sync. */
+export interface CrateSync {
+  syncVlmCrates(
+    matched: Record<string, Array<Record<string, unknown>>>,
+    unmatched: Array<Record<string, unknown>>,
+    todaysRequests: Array<Record<string, unknown>>,
+    commentField: string,
+  ): Promise<unknown>;
+  getSeratoCacheSnapshot(): unknown;
+}
+
+interface CachedFile {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  /** null when the file holds JSON that is not a list */
+  index: SongIndex | null;
+}
+
+/**
+ * Parsed library files, kept while a file's identity (size, times, inode)
+ * is unchanged; a rename over the file by a finished rescan changes it.
+ */
+export class LibraryCache {
+  private files = new Map<string, CachedFile>();
+
+  constructor(private dir: string) {}
+
+  /** The lists in directory-listing order, or null when the directory is missing. Throws on unreadable JSON. */
+  load(): SongIndex[] | null {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    const seen = new Set<string>();
+    const out: SongIndex[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      seen.add(name);
+      const file = path.join(this.dir, name);
+      const st = fs.statSync(file);
+      let cached = this.files.get(name);
+      if (
+        !cached ||
+        cached.size !== st.size ||
+        cached.mtimeMs !== st.mtimeMs ||
+        cached.ctimeMs !== st.ctimeMs ||
+        cached.ino !== st.ino
+      ) {
+        this.files.delete(name);
+        const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        cached = {
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          ctimeMs: st.ctimeMs,
+          ino: st.ino,
+          index: Array.isArray(parsed) ? new SongIndex(parsed) : null,
+        };
+        this.files.set(name, cached);
+      }
+      if (cached.index) out.push(cached.index);
+    }
+    for (const name of this.files.keys()) if (!seen.has(name)) this.files.delete(name);
+    return out;
+  }
+}
+
+const REQUEST_TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+
+function requestTime(value: unknown): dayjs.Dayjs | null {
+  if (typeof value !== 'string') return null;
+  const t = dayjs(value.trim(), REQUEST_TIME_FORMAT, true);
+  return t.isValid() ? t : null;
+}
+
+export function isToday(request: RequestLike, now: Date = new Date()): boolean {
+  const t = requestTime(request.dateOfEventByTZ);
+  return t !== null && t.isSame(dayjs(now), 'day');
+}
+
+/** Absent, null, false, '' and 0 are not given; the text "0" is. */
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== '' && v !== 0;
+
+export function vlmComment(request: RequestLike, inCrate: boolean): string {
+  const parts = [inCrate ? 'In Crate' : 'Not In Crate'];
+  const audience = request.audienceData;
+  const requester =
+    request.REQUESTERNAME ||
+    (Array.isArray(audience) && audience[0] && typeof audience[0] === 'object'
+      ? (audience[0] as { name?: unknown }).name
+      : undefined);
+  if (requester) parts.push(`Requested By: ${String(requester)}`);
+  const t = requestTime(request.dateOfEventByTZ);
+  if (t) parts.push(`Time: ${t.format('hh:mm A')}`);
+  if (given(request.SONGTIPAMOUNT)) {
+    const kind = request.VERIFIEDTIP === 1 ? 'Verified Tip' : 'Committed Tip';
+    parts.push(`${kind}: $${String(request.SONGTIPAMOUNT)}`);
+  }
+  if (given(request.BPM)) parts.push(`BPM: ${String(request.BPM)}`);
+  if (given(request.ENERGY)) parts.push(`Energy Level: ${String(request.ENERGY)}`);
+  if (given(request.REQUESTERPHONENUMBER)) parts.push(`Phone: ${String(request.REQUESTERPHONENUMBER)}`);
+  if (given(request.REQUESTERCOMMENTS)) parts.push(`Comment: ${String(request.REQUESTERCOMMENTS)}`);
+  return parts.join(' | ');
+}
+
+export function streamingUrlOf(request: RequestLike, service: string): string {
+  if (service === 'none' || !Array.isArray(request.songPlayLinks)) return '';
+  const link = (request.songPlayLinks as Array<{ name?: unknown; songLink?: unknown } | null>).find(
+    (l) => l && l.name === service,
+  );
+  return link && link.songLink ? String(link.songLink) : '';
+}
+
+export function dailyCacheKey(now: Date = new Date()): string {
+  return SERATO_CACHE_KEY_PREFIX + dayjs(now).format('YYYY-MM-DD');
+}
+
+export interface LookupDeps {
+  crateSync: () => CrateSync;
+  now?: () => Date;
+}
+
+export class SongDetailsLookup {
+  private cache: LibraryCache;
+
+  constructor(
+    private ctx: HostContext,
+    private deps: LookupDeps,
+  ) {
+    this.cache = new LibraryCache(ctx.paths.allFiles);
+  }
+
+  async lookup(payload: unknown): Promise<MatchMap | null> {
+    try {
+      const lists = this.cache.load();
+      if (lists === null) return null;
+      if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+      const requests = payload as RequestLike[];
+      const map = matchIndexed(lists, requests);
+      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
+        console.log('[VLM] Serato sync skipped — toggle is OFF');
+      } else {
+        await this.handOff(map, requests);
+      }
+      return Object.keys(map).length > 0 ? map : null;
+    } catch (err) {
+      console.error('Error in song details lookup:', err);
+      return null;
+    }
+  }
+
+  private async handOff(map: MatchMap, requests: RequestLike[]): Promise<void> {
+    const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
+    const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
+    const now = (this.deps.now ?? (() => new Date()))();
+    const todays = requests.filter((r) => isToday(r, now));
+    const has = (id: string) => Object.prototype.hasOwnProperty.call(map, id);
+    const comments = new Map<string, string>();
+    const withComment = todays.map((r) => {
+      const id = String(r.ID);
+      const text = vlmComment(r, has(id));
+      if (!comments.has(id)) comments.set(id, text);
+      return { request: r, id, text };
+    });
+    const matched: Record<string, Array<Record<string, unknown>>> = {};
+    for (const [id, songs] of Object.entries(map)) {
+      const text = comments.get(id);
+      if (text === undefined) continue;
+      matched[id] = songs.map((s) => ({ ...(s as Record<string, unknown>), vlmComment: text }));
+    }
+    const unmatched = withComment
+      .filter(({ id }) => !has(id))
+      .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
+    try {
+      const sync = this.deps.crateSync();
+      const result = await sync.syncVlmCrates(matched, unmatched, todays as Array<Record<string, unknown>>, commentField);
+      console.log('Serato VLM crate sync:', result);
+      this.ctx.store.set(dailyCacheKey(now), sync.getSeratoCacheSnapshot());
+    } catch (err) {
+      console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+    }
+  }
+}
