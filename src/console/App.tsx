@@ -27,21 +27,28 @@ export function AppRoutes() {
   );
 }
 
-/** The console: sign-in state, then the request store, then the error screen around the layout. */
+/** Sign-in state, then the request store, then the error screen around the layout. */
+export function ConsoleShell() {
+  return (
+    <AuthContextProvider>
+      <NotificationContextProvider>
+        <ErrorBoundary>
+          <Layout>
+            <AppRoutes />
+          </Layout>
+        </ErrorBoundary>
+      </NotificationContextProvider>
+    </AuthContextProvider>
+  );
+}
+
+// Hash routes survive a reload whether the page comes from a file or the browser shell's server.
 export function App() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <HashRouter>
-        <AuthContextProvider>
-          <NotificationContextProvider>
-            <ErrorBoundary>
-              <Layout>
-                <AppRoutes />
-              </Layout>
-            </ErrorBoundary>
-          </NotificationContextProvider>
-        </AuthContextProvider>
+        <ConsoleShell />
       </HashRouter>
     </ThemeProvider>
   );

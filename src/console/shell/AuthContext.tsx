@@ -36,6 +36,8 @@ type Setter<T> = Dispatch<SetStateAction<T>>;
 
 export interface AuthContextValue {
   accessToken: string | null;
+  /** The stored sign-in has been read; until then the route groups wait. */
+  isAuthReady: boolean;
   setAccessToken: Setter<string | null>;
   userInfo: UserInfo | null;
   setUserInfo: Setter<UserInfo | null>;
@@ -91,6 +93,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const [deviceToken, setDeviceToken] = useState<string | null>(null);
   const [version, setVersion] = useState('');
   const [isLoading, setIsLoading] = useState(false);
+  const [isAuthReady, setIsAuthReady] = useState(false);
   const [activeToasts, setActiveToasts] = useState<Toast[]>([]);
   const [isOpen, setIsOpen] = useState(false);
   const [seratoOpen, setSeratoOpen] = useState(false);
@@ -129,6 +132,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.error('isLoggedIn-error', error);
       setAccessToken('');
     } finally {
+      setIsAuthReady(true);
       setIsLoading(false);
     }
   }, []);
@@ -246,6 +250,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const value = useMemo<AuthContextValue>(
     () => ({
       accessToken,
+      isAuthReady,
       setAccessToken,
       userInfo,
       setUserInfo,
@@ -271,7 +276,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       lastSsoProvider,
       setLastSsoProvider,
     }),
-    [accessToken, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, isLoggedIn, handleToast, lastSsoProvider],
+    [accessToken, isAuthReady, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, isLoggedIn, handleToast, lastSsoProvider],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -12,16 +12,17 @@ export function SignInPending() {
   );
 }
 
+// accessToken is null both before the restore and after a sign-out, so readiness is its own flag
 export function SignedOutRoute() {
-  const { accessToken } = useAuthContext();
-  if (accessToken === null) return <SignInPending />;
+  const { accessToken, isAuthReady } = useAuthContext();
+  if (!isAuthReady) return <SignInPending />;
   if (accessToken) return <Navigate to="/" replace />;
   return <Outlet />;
 }
 
 export function SignedInRoute() {
-  const { accessToken } = useAuthContext();
-  if (accessToken === null) return <SignInPending />;
+  const { accessToken, isAuthReady } = useAuthContext();
+  if (!isAuthReady) return <SignInPending />;
   if (!accessToken) return <Navigate to="/login" replace />;
   return <Outlet />;
 }

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import type { ReactNode } from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleShell } from './App.js';
+import { apiCall } from './shell/api.js';
+import { AuthContext, type AuthContextValue } from './shell/AuthContext.js';
+import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
+import { installFakeBridge, type FakeBridge } from './shell/testing/fakeBridge.js';
+import { LocationProbe } from './shell/testing/renderShell.js';
+import { ok } from './shell/testing/serviceAnswers.js';
+
+vi.mock('./shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./shell/api.js')>();
+  return { ...real, apiCall: vi.fn() };
+});
+vi.mock('./requests/DashboardRoute.js', async () => {
+  const { useAuthContext } = await import('./shell/AuthContext.js');
+  return {
+    default: function DashboardStub() {
+      const { logOut } = useAuthContext();
+      return (
+        <div>
+          dashboard-stub<button onClick={() => void logOut()}>sign out</button>
+        </div>
+      );
+    },
+  };
+});
+vi.mock('./requests/NotificationContext.js', () => ({ NotificationContextProvider: ({ children }: { children: ReactNode }) => <>{children}</> }));
+
+let fake: FakeBridge;
+
+function startAt(route: string, store: Record<string, unknown>) {
+  fake = installFakeBridge({ store: { lastversion: 2.5, ...store }, version: '2.5.0' });
+  render(
+    <MemoryRouter initialEntries={[route]}>
+      <ConsoleShell />
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+}
+
+const where = () => screen.getByTestId('location').textContent;
+const signedIn = { token: 'tok', userInfo: { id: 1 } };
+
+beforeEach(() => {
+  vi.mocked(apiCall).mockResolvedValue(ok({}));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  fake?.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('routes', () => {
+  it.each([
+    ['/', {}, '/login', 'Welcome back'],
+    ['/', signedIn, '/', 'dashboard-stub'],
+    ['/login', signedIn, '/', 'dashboard-stub'],
+    ['/forgot-password', signedIn, '/', 'dashboard-stub'],
+    ['/login', {}, '/login', 'Welcome back'],
+    ['/forgot-password', {}, '/forgot-password', 'Forgot Password?'],
+    ['/no/such/page', {}, '/no/such/page', 'Page Not Found'],
+    ['/no/such/page', signedIn, '/no/such/page', 'Page Not Found'],
+  ])('%s with %j ends at %s showing %s', async (route, store, end, text) => {
+    startAt(route, store);
+    await waitFor(() => expect(where()).toBe(end));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('Go Home on the not-found page leads to "/" and from there to the sign-in page when signed out', async () => {
+    startAt('/elsewhere', {});
+    expect(screen.getByText('404')).toBeInTheDocument();
+    expect(screen.getByText("The page you are looking for doesn't exist or has been moved.")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Go Home' }));
+    await waitFor(() => expect(where()).toBe('/login'));
+  });
+
+  it('shows the application version in the corner', () => {
+    startAt('/login', {});
+    expect(screen.getByTestId('version-label').textContent).toBe('v2.5.0');
+  });
+
+  it('returns to the sign-in page after a confirmed sign-out', async () => {
+    startAt('/', signedIn);
+    vi.mocked(apiCall).mockResolvedValue(ok('Successfully Log out'));
+    fireEvent.click(screen.getByRole('button', { name: 'sign out' }));
+    await waitFor(() => expect(where()).toBe('/login'));
+    expect(screen.getByText('Welcome back')).toBeInTheDocument();
+  });
+});
+
+describe('route groups while the sign-in state is unknown', () => {
+  it.each([['/'], ['/login']])('%s shows the waiting indicator, not a page', (route) => {
+    const pending = { accessToken: null, isAuthReady: false } as AuthContextValue;
+    render(
+      <AuthContext.Provider value={pending}>
+        <MemoryRouter initialEntries={[route]}>
+          <Routes>
+            <Route element={<SignedOutRoute />}>
+              <Route path="/login" element={<p>login-page</p>} />
+            </Route>
+            <Route element={<SignedInRoute />}>
+              <Route path="/" element={<p>dashboard-page</p>} />
+            </Route>
+          </Routes>
+          <LocationProbe />
+        </MemoryRouter>
+      </AuthContext.Provider>,
+    );
+    expect(screen.getByTestId('signin-pending')).toBeInTheDocument();
+    expect(screen.queryByText(/-page$/)).not.toBeInTheDocument();
+    expect(where()).toBe(route);
+  });
+});
+

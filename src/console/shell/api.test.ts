@@ -1,0 +1,120 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServiceClient, isRefusal, refusalMessage, successBody } from './api.js';
+import { installFakeBridge } from './testing/fakeBridge.js';
+
+interface Seen {
+  method?: string;
+  url?: string;
+  authorization?: string;
+  body: string;
+}
+
+let server: http.Server;
+let base = '';
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, authorization: req.headers.authorization, body });
+      const op = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop();
+      res.setHeader('content-type', 'application/json');
+      if (op === 'hang') return; // never answers
+      if (op === 'refuse') {
+        res.statusCode = 401;
+        res.end(JSON.stringify({ data: { Message: 'Invalid username or password' } }));
+        return;
+      }
+      if (op === 'crash') {
+        res.statusCode = 500;
+        res.end(JSON.stringify({ data: {} }));
+        return;
+      }
+      res.end(JSON.stringify({ statusCode: 200, data: { echo: body ? JSON.parse(body) : null } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const client = (token?: string, timeoutMs = 2000) => createServiceClient({ apiBase: () => base, getToken: () => token, timeoutMs });
+
+describe('request-service client', () => {
+  it('posts the payload as JSON to the operation with the bearer token, and resolves with the body', async () => {
+    seen.length = 0;
+    const answer = await client('tok-123').apiCall('readRequest', 'post', { songId: 7 });
+    expect(successBody(answer)).toEqual({ statusCode: 200, data: { echo: { songId: 7 } } });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/readRequest', authorization: 'Bearer tok-123' });
+  });
+
+  it('sends a GET payload as the query string, and no auth header when signed out', async () => {
+    seen.length = 0;
+    await client(undefined).apiCall('version', 'get', { a: 'b c' });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/version?a=b+c', authorization: undefined });
+  });
+
+  it('reads the token from the settings store at each call', async () => {
+    const fake = installFakeBridge({ store: { token: 'stored-1' } });
+    try {
+      const viaSettings = createServiceClient({ apiBase: () => base });
+      seen.length = 0;
+      await viaSettings.apiCall('readRequest', 'post', {});
+      fake.bridge.store.set('token', 'stored-2');
+      await viaSettings.apiCall('readRequest', 'post', {});
+      expect(seen.map((s) => s.authorization)).toEqual(['Bearer stored-1', 'Bearer stored-2']);
+    } finally {
+      fake.uninstall();
+    }
+  });
+
+  it.each([
+    ['passwordLogin', '/api/login'],
+    ['fetchRequestList', '/api/requestList'],
+    ['updateRequest', '/api/updateRequest'],
+    ['refundTip', '/api/refundTip'],
+    ['blockAudience', '/api/blockAudience'],
+    ['sendErrorLog', '/api/errorLog'],
+  ] as const)('%s posts to %s', async (name, path) => {
+    seen.length = 0;
+    await client('t')[name]({ x: 1 });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: path, body: '{"x":1}' });
+  });
+
+  it('returns a refusal as a value carrying the service message', async () => {
+    const answer = await client('t').apiCall('refuse', 'post', {});
+    expect(isRefusal(answer)).toBe(true);
+    expect((answer as { response: { data: unknown } }).response.data).toEqual({ data: { Message: 'Invalid username or password' } });
+    expect(refusalMessage(answer)).toBe('Invalid username or password');
+    expect(successBody(answer)).toBeUndefined();
+  });
+
+  it('returns a refusal without a message as a value too', async () => {
+    const answer = await client('t').apiCall('crash', 'post', {});
+    expect(isRefusal(answer)).toBe(true);
+    expect(refusalMessage(answer)).toBeUndefined();
+  });
+
+  it('throws when no response arrives at all', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const dead = createServiceClient({ apiBase: () => `http://127.0.0.1:${port}/api`, getToken: () => 't' });
+    await expect(dead.apiCall('logout', 'post', {})).rejects.toThrow();
+  });
+
+  it('gives up on a service that never answers', async () => {
+    const started = Date.now();
+    await expect(client('t', 300).apiCall('hang', 'post', {})).rejects.toThrow(/timeout/i);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
