@@ -67,6 +67,8 @@ export interface PushClient {
   /** Resolves with the device token; rejects with the failure. */
   register(applicationId: string): Promise<string>;
   setMessageReceiver(receiver: (message: PushMessage) => void): void;
+  /** Stops listening (at exit). */
+  stop?(): Promise<void> | void;
 }
 
 /** Bridge transport: how console messages reach the host. */
@@ -82,6 +84,8 @@ export interface Platform {
   /** Process platform as the host should treat it ('win32' | 'darwin' | 'linux'). */
   readonly os: NodeJS.Platform;
   readonly argv: readonly string[];
+  /** The running executable (the generic runtime when started from a development launcher). */
+  readonly execPath: string;
   readonly isPackaged: boolean;
   readonly userDataDir: string;
   readonly appName: string;

@@ -1,0 +1,45 @@
+// Host entry for plain Node: the browser shell (npm start, end-to-end tests).
+//   node build/main/browser-main.js [--no-window] [vlmapp://…]
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readBuildConfig } from '../utils/config.js';
+import { startHost } from './host.js';
+import { createBrowserPlatform } from './platform/browser/index.js';
+import { createHttpPushClient } from './pushClient.js';
+
+function defaultUserData(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(base, 'Velmora');
+}
+
+async function main(): Promise<void> {
+  const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const userDataDir = path.resolve(process.env.VELMORA_USER_DATA || defaultUserData());
+  const noWindow = process.argv.includes('--no-window') || process.env.VELMORA_NO_WINDOW === '1';
+  const port = process.env.VELMORA_PORT ? Number(process.env.VELMORA_PORT) : 0;
+  const config = readBuildConfig(process.env);
+  const platform = await createBrowserPlatform({
+    userDataDir,
+    appDir,
+    argv: process.argv,
+    pageConfig: { apiBase: config.apiBase, webBase: config.webBase, downloadsUrl: config.downloadsUrl },
+    push: createHttpPushClient({ baseUrl: config.pushBase }),
+    noWindow,
+    port: Number.isFinite(port) ? port : 0,
+  });
+  if (!platform.server) console.log('Velmora is already running; handed the arguments to it');
+
+  const runtime = startHost(platform, { appDir, config });
+  const ctx = await runtime.ready;
+  if (!ctx || !platform.server) return;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
+  console.log(`user data: ${userDataDir}`);
+  // read by scripts and tests: the page address, once every handler is registered
+  console.log(`VELMORA_URL=${platform.server.url()}`);
+}
+
+main().catch((err) => {
+  console.error('error on initiating app', err);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// The browser shell's bridge, loaded by the served page before the console's
+// own code. Waiting calls are synchronous XHRs, one-way messages POSTs, host
+// events one Server-Sent Events stream. Every message carries a sequence
+// number so the host handles them in the order the page sent them.
+import { createBridge } from '../../../preload/bridgeCore.js';
+import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
+
+(() => {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SECRET_META}"]`);
+  const secret = meta?.content ?? '';
+  // read once; later scripts have no use for it
+  meta?.remove();
+  const pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  let seq = 0;
+
+  const body = (channel: string, data: unknown) => JSON.stringify({ pageId, seq: seq++, channel, payload: data });
+
+  const subscriptions = new Map<string, (payload: unknown) => void>();
+  const events = new EventSource(`${BRIDGE_PATHS.events}?page=${encodeURIComponent(pageId)}&secret=${encodeURIComponent(secret)}`);
+  events.onmessage = (message) => {
+    try {
+      const { channel, payload } = JSON.parse(message.data) as { channel: string; payload: unknown };
+      subscriptions.get(channel)?.(payload);
+    } catch (err) {
+      console.error('bad host event', err);
+    }
+  };
+
+  function notify(kind: string): void {
+    fetch(BRIDGE_PATHS.page, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
+      body: JSON.stringify({ pageId, kind }),
+      keepalive: true,
+    }).catch(() => {});
+  }
+
+  (window as unknown as { velmora: unknown }).velmora = createBridge({
+    sendSync(channel, data) {
+      const xhr = new XMLHttpRequest();
+      try {
+        xhr.open('POST', BRIDGE_PATHS.call, false);
+        xhr.setRequestHeader('content-type', 'application/json');
+        xhr.setRequestHeader(SECRET_HEADER, secret);
+        xhr.send(body(channel, data));
+      } catch (err) {
+        console.error(`host call ${channel} failed`, err);
+        return null;
+      }
+      if (xhr.status !== 200) {
+        console.error(`host call ${channel} failed: ${xhr.status}`);
+        return null;
+      }
+      const reply = JSON.parse(xhr.responseText) as { value?: unknown };
+      return 'value' in reply ? reply.value : undefined;
+    },
+    send(channel, data) {
+      fetch(BRIDGE_PATHS.send, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
+        body: body(channel, data),
+        keepalive: true,
+      }).catch((err) => console.error(`host message ${channel} failed`, err));
+    },
+    subscribe(channel, deliver) {
+      subscriptions.set(channel, deliver);
+    },
+  });
+
+  window.addEventListener('load', () => notify('loaded'));
+  window.addEventListener('focus', () => notify('focus'));
+})();

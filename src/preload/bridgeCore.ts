@@ -1,0 +1,86 @@
+// The bridge object the console sees, shared by the Electron preload and the
+// browser shell's page script. Pure: the transport is passed in.
+import { CHANNELS } from '../utils/constants.js';
+
+export type BridgeCallback = (event: { channel: string }, payload: unknown) => void;
+
+export interface BridgeTransport {
+  /** Blocks until the host has replied. */
+  sendSync(channel: string, data: unknown): unknown;
+  send(channel: string, data: unknown): void;
+  /** Called once per channel, the first time the page listens on it. */
+  subscribe(channel: string, deliver: (payload: unknown) => void): void;
+}
+
+export interface VelmoraBridge {
+  readonly isDesktop: true;
+  readonly store: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    remove(key: string): void;
+  };
+  send(channel: string, data?: unknown): void;
+  sendSync(channel: string, data?: unknown): unknown;
+  on(channel: string, callback: BridgeCallback): () => void;
+  removeListener(channel: string, callback: BridgeCallback): void;
+}
+
+export function createBridge(transport: BridgeTransport): VelmoraBridge {
+  // one entry per registration, so the same callback registered twice is two listeners
+  const listeners = new Map<string, Array<{ callback: BridgeCallback }>>();
+  const subscribed = new Set<string>();
+
+  function deliver(channel: string, payload: unknown): void {
+    // a snapshot: listeners added or removed during delivery apply from the next event
+    for (const entry of [...(listeners.get(channel) ?? [])]) {
+      try {
+        entry.callback({ channel }, payload);
+      } catch (err) {
+        console.error(`listener on ${channel} failed:`, err);
+      }
+    }
+  }
+
+  function removeEntry(channel: string, entry: { callback: BridgeCallback }): void {
+    const list = listeners.get(channel);
+    if (!list) return;
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  const bridge: VelmoraBridge = {
+    isDesktop: true,
+    store: Object.freeze({
+      get: (key: string) => transport.sendSync(CHANNELS.settingsGet, key),
+      set: (key: string, value: unknown) => transport.send(CHANNELS.settingsSet, { key, value }),
+      remove: (key: string) => transport.send(CHANNELS.settingsRemove, key),
+    }),
+    send: (channel, data) => transport.send(String(channel), data),
+    sendSync: (channel, data) => transport.sendSync(String(channel), data),
+    on(channel, callback) {
+      channel = String(channel);
+      if (typeof callback !== 'function') return () => {};
+      const entry = { callback };
+      const list = listeners.get(channel) ?? [];
+      list.push(entry);
+      listeners.set(channel, list);
+      if (!subscribed.has(channel)) {
+        subscribed.add(channel);
+        transport.subscribe(channel, (payload) => deliver(channel, payload));
+      }
+      return () => removeEntry(channel, entry);
+    },
+    removeListener(channel, callback) {
+      const list = listeners.get(String(channel));
+      if (!list) return;
+      // the latest registration of this callback, as an event emitter does
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].callback === callback) {
+          list.splice(i, 1);
+          return;
+        }
+      }
+    },
+  };
+  return Object.freeze(bridge);
+}
