@@ -18,6 +18,8 @@ await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet
 const hostEntries = [
   ['src/main/browser-main.ts', 'main/browser-main.js'],
   ['src/main/electron-main.ts', 'main/electron-main.js'],
+  // tag-reading worker thread of the library scan, loaded beside the entry scripts
+  ['src/ipc/mainevents/tagWorker.ts', 'main/tagWorker.js'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 
 for (const [src, dest] of hostEntries) {
