@@ -1,4 +1,6 @@
-// What "/" shows once signed in. Replaced by the request dashboard.
+import { RequestDashboard } from './RequestDashboard.js';
+
+// What "/" shows once signed in.
 export default function DashboardRoute() {
-  return <div style={{ color: '#fff', padding: 24 }}>Dashboard</div>;
+  return <RequestDashboard />;
 }

@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
+import { ModalDialog } from '../shell/ModalDialog.js';
+import { limitText, TEXT_LIMIT } from './payloads.js';
+import type { RequestRecord } from './types.js';
+
+export type ConfirmAction = 'block' | 'unblock' | 'shoutoutBlock' | 'shoutoutUnblock' | 'reject' | 'Refund';
+
+const TITLES: Record<ConfirmAction, string> = {
+  block: 'Block User!',
+  shoutoutBlock: 'Block User!',
+  reject: 'Reason for Declining',
+  Refund: 'Refund!',
+  unblock: 'Unblock User!',
+  shoutoutUnblock: 'Unblock User!',
+};
+
+export function confirmText(action: ConfirmAction): string {
+  const verb = action === 'Refund' ? 'refund' : action === 'block' || action === 'shoutoutBlock' ? 'block' : 'unblock';
+  return `Are you sure you want to ${verb} this ${action === 'Refund' ? 'tip' : 'user'}?`;
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+export interface ActionConfirmDialogProps {
+  open: boolean;
+  action: ConfirmAction | null;
+  record: RequestRecord;
+  reason: string;
+  setReason(text: string): void;
+  onConfirm(): void;
+  onClose(): void;
+}
+
+export function ActionConfirmDialog({ open, action, record, reason, setReason, onConfirm, onClose }: ActionConfirmDialogProps) {
+  if (!action) return null;
+  return (
+    <ModalDialog
+      openModal={open}
+      hideClose
+      handleClose={onClose}
+      onKeyDown={(event) => {
+        event.preventDefault();
+        onConfirm();
+      }}
+      modalStyle={{ width: 440, maxWidth: '92vw' }}
+    >
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
+        {TITLES[action]}
+      </Typography>
+      {action === 'reject' ? (
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)' }}>
+            {record.IMGURL ? (
+              <img src={String(record.IMGURL)} alt="" style={{ width: 48, height: 48, borderRadius: 8, objectFit: 'cover' }} />
+            ) : null}
+            <Box sx={{ minWidth: 0, flex: 1 }}>
+              <Typography sx={{ fontWeight: 700, ...ellipsis }}>{record.REQUEST}</Typography>
+              <Typography sx={{ color: 'text.secondary', fontSize: 14, ...ellipsis }}>{record.REQUESTBY}</Typography>
+            </Box>
+            <DoNotDisturbIcon sx={{ color: '#ff5a5a' }} />
+          </Box>
+          <TextField
+            multiline
+            rows={4}
+            fullWidth
+            placeholder="Reason for declining (optional)"
+            value={reason}
+            onChange={(e) => setReason(limitText(e.target.value))}
+            onKeyDown={(e) => {
+              // Enter confirms; keep it from adding a line first
+              if (e.key === 'Enter') e.preventDefault();
+            }}
+            slotProps={{ htmlInput: { 'aria-label': 'Reason for declining' } }}
+          />
+          <Typography sx={{ textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>
+            {`${reason.length}/${TEXT_LIMIT}`}
+          </Typography>
+        </Box>
+      ) : (
+        <Typography sx={{ mb: 1 }}>{confirmText(action)}</Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-end', mt: 2 }}>
+        <Button variant="outlined" color="inherit" onClick={onClose}>
+          No
+        </Button>
+        <Button variant="contained" onClick={onConfirm}>
+          Yes
+        </Button>
+      </Box>
+    </ModalDialog>
+  );
+}

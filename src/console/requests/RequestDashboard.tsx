@@ -1,0 +1,331 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
+import Paper from '@mui/material/Paper';
+import Popper from '@mui/material/Popper';
+import Typography from '@mui/material/Typography';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { CHANNELS, LOCAL_STORAGE_KEYS, TOAST_TYPES } from '../../utils/constants.js';
+import { apiCall, successBody } from '../shell/api.js';
+import { useAuthContext } from '../shell/AuthContext.js';
+import { openExternal, sendToHost } from '../shell/bridge.js';
+import { getConsoleConfig } from '../shell/config.js';
+import { Logo } from '../shell/Logo.js';
+import { ModalDialog } from '../shell/ModalDialog.js';
+import { ACCENT } from '../theme.js';
+import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
+import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
+import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
+import { useNotificationContext } from './NotificationContext.js';
+import { checkLoginUrl } from './payloads.js';
+import { RequestCard } from './RequestCard.js';
+import { RequestTabBar } from './RequestTabBar.js';
+import { Tooltip } from './Tooltip.js';
+import type { RequestRecord } from './types.js';
+import { useWindowWidth } from './useWindowWidth.js';
+
+export const SCROLL_CORRECTION_MS = 300;
+export const SCROLL_CORRECTION_STEP_MS = 50;
+const SCROLL_BACK_PX = 400;
+
+/** Pulls a list scrolled to its very end back up a little, so new cards do not hide under the bar. */
+export function correctScroll(el: { scrollHeight: number; clientHeight: number; scrollTop: number }): void {
+  if (el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - SCROLL_BACK_PX);
+  }
+}
+
+export interface QrMenuItem {
+  key: 'myQr' | 'businessQr' | 'qrLed';
+  label: string;
+  tooltip: string;
+}
+
+export const QR_MENU_ITEMS: QrMenuItem[] = [
+  { key: 'myQr', label: 'My QR Code', tooltip: 'Show the QR code of your request page' },
+  { key: 'businessQr', label: 'Business QR Code', tooltip: 'Show the QR code of your business page' },
+  { key: 'qrLed', label: 'QR LED Display', tooltip: 'Put your QR code on an LED display' },
+];
+
+function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
+  return (
+    <ModalDialog openModal={open} hideClose handleClose={onClose} onKeyDown={onClose} modalStyle={{ width: 420, maxWidth: '92vw', textAlign: 'center' }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+        Karaoke Sorting Enabled
+      </Typography>
+      <Typography sx={{ mb: 2.5 }}>Use the arrow buttons on each song card to change their order</Typography>
+      <Button variant="contained" onClick={onClose}>
+        Start Sorting
+      </Button>
+    </ModalDialog>
+  );
+}
+
+function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; label: string; narrow: boolean; onClick(e: React.MouseEvent<HTMLElement>): void; testId?: string }) {
+  const button = (
+    <Button
+      data-testid={testId}
+      onClick={onClick}
+      aria-label={label}
+      startIcon={narrow ? undefined : icon}
+      sx={{ color: '#fff', bgcolor: 'rgba(255,255,255,0.06)', px: narrow ? 1 : 1.75, py: 0.9, minWidth: 0, '&:hover': { bgcolor: 'rgba(255,255,255,0.14)' } }}
+    >
+      {narrow ? icon : label}
+    </Button>
+  );
+  return narrow ? <Tooltip content={label}>{button}</Tooltip> : button;
+}
+
+export function RequestDashboard() {
+  const store = useNotificationContext();
+  const auth = useAuthContext();
+  const { handleToast, userInfo, setIsOpen, setSeratoOpen, isNewVersionAvailable } = auth;
+  const width = useWindowWidth();
+  const webBase = getConsoleConfig().webBase;
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const [qrAnchor, setQrAnchor] = useState<HTMLElement | null>(null);
+  const [karaokeIntro, setKaraokeIntro] = useState(false);
+
+  const { notificationList, timeFilter, futureSongReqList, playedSongReqList, requestName, viewByReq, tabValue, readUnreadFilter } = store;
+
+  // The three list steps, each recomputed only when its own inputs change.
+  const windowed = useMemo(
+    () => windowedList(notificationList, timeFilter, futureSongReqList, Date.now()),
+    [notificationList, timeFilter, futureSongReqList],
+  );
+  const sorted = useMemo(
+    () => sortedList(windowed, requestName, viewByReq, playedSongReqList, futureSongReqList),
+    [windowed, requestName, viewByReq, playedSongReqList, futureSongReqList],
+  );
+  const shown = useMemo(() => shownList(sorted, requestName, tabValue, readUnreadFilter), [sorted, requestName, tabValue, readUnreadFilter]);
+  const counts = useMemo(() => tabCounts(sorted), [sorted]);
+  const duplicates = useMemo(() => findDuplicateKeys(notificationList), [notificationList]);
+
+  const copyAndToast = useCallback(
+    (text: string, toast: string, duration: number) => {
+      sendToHost(CHANNELS.copyText, text);
+      handleToast(toast, duration, TOAST_TYPES.SUCCESS);
+    },
+    [handleToast],
+  );
+
+  // The dispatcher reads the latest store through a ref, so it stays one
+  // function and the cards need not redraw when it would otherwise change.
+  const storeRef = useRef(store);
+  storeRef.current = store;
+  const userRef = useRef(userInfo);
+  userRef.current = userInfo;
+  const handleAddItem = useMemo(() => {
+    const deps: DispatcherDeps = {
+      get store() {
+        return storeRef.current;
+      },
+      handleToast: (text, duration) => handleToast(text, duration),
+      copyAndToast,
+      openExternal,
+      webBase,
+      get user() {
+        return userRef.current?.user as string | undefined;
+      },
+    };
+    return createHandleAddItem(deps);
+  }, [handleToast, copyAndToast, webBase]);
+
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const endDrag = useCallback(async (from: number, to: number) => {
+    const current = shownRef.current;
+    const next = moveRecord(current, from, to);
+    if (!next || storeRef.current.viewByReq !== 'karoake') return;
+    try {
+      const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
+      if (successBody(answer)?.data) await storeRef.current.fetchOneMonthNotificationDetails();
+    } catch (error) {
+      console.error('postKaraokeSorting error', error);
+    }
+  }, []);
+
+  // Opening the dashboard loads the lists.
+  useEffect(() => {
+    void storeRef.current.fetchRequestList();
+  }, []);
+
+  // Scroll correction after every change of the current list.
+  useLayoutEffect(() => {
+    if (!scrollEl) return;
+    let elapsed = 0;
+    const timer = setInterval(() => {
+      elapsed += SCROLL_CORRECTION_STEP_MS;
+      correctScroll(scrollEl);
+      if (elapsed >= SCROLL_CORRECTION_MS) clearInterval(timer);
+    }, SCROLL_CORRECTION_STEP_MS);
+    return () => clearInterval(timer);
+  }, [notificationList, scrollEl]);
+
+  const chooseSort = useCallback((view: string, kind?: string) => {
+    const s = storeRef.current;
+    s.setTabValue(0);
+    if (kind) s.setRequestName(kind);
+    if (view === 'karoake') {
+      let shownBefore: string | null = null;
+      try {
+        shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
+      } catch {
+        shownBefore = null;
+      }
+      if (shownBefore === null) {
+        setKaraokeIntro(true);
+        try {
+          window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
+        } catch (error) {
+          console.error('local storage write failed:', error);
+        }
+      }
+    }
+    s.setViewByReq(view);
+  }, []);
+
+  const narrow = width < 640;
+  const businessPages = Array.isArray(userInfo?.businessPages) ? userInfo!.businessPages : [];
+  const qrItems = QR_MENU_ITEMS.filter((item) => item.key !== 'businessQr' || businessPages.length > 0);
+  const chooseQr = (key: QrMenuItem['key']) => {
+    setQrAnchor(null);
+    if (key === 'myQr') store.setPrintModal(true);
+    else if (key === 'businessQr') {
+      store.setBussinessQR(true);
+      store.setPrintModal(true);
+    } else openExternal(`${webBase}/qr-led`);
+  };
+
+  const emptyText = requestName !== 'All' ? 'No Match found' : 'Song Requests Will Display Here';
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', color: '#fff', position: 'relative' }}>
+      <Backdrop open={store.isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
+        <CircularProgress color="inherit" />
+      </Backdrop>
+
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 1.25, borderBottom: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.75)', backdropFilter: 'blur(6px)' }}
+      >
+        <Logo size={34} />
+        <Box sx={{ flex: 1 }} />
+        {isNewVersionAvailable ? (
+          width >= 1024 ? (
+            <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 14 }}>New version available</Typography>
+          ) : (
+            <Tooltip content="New version available">
+              <NewReleasesIcon sx={{ color: ACCENT }} aria-label="New version available" />
+            </Tooltip>
+          )
+        ) : null}
+        {/* the account menu sits here */}
+        <Box data-slot="header-menu" />
+      </Box>
+
+      {/* the crate status panel floats here */}
+      <Box data-slot="crate-status" />
+
+      <Box ref={setScrollEl} data-testid="scroll-area" sx={{ flex: 1, overflowY: 'auto', px: { xs: 1.5, sm: 3 }, pb: 2 }}>
+        <Box sx={{ position: 'sticky', top: 0, zIndex: 5, bgcolor: 'rgba(13,15,17,0.94)', backdropFilter: 'blur(8px)', mx: { xs: -1.5, sm: -3 }, px: { xs: 1.5, sm: 3 }, pt: 1.5, pb: 1, mb: 1.5 }}>
+          <RequestTabBar counts={counts} onSortChoice={chooseSort} />
+        </Box>
+        {shown.length === 0 ? (
+          <Box data-testid="empty-state" sx={{ textAlign: 'center', py: 8, color: 'rgba(255,255,255,0.7)' }}>
+            <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{emptyText}</Typography>
+            {requestName !== 'All' ? <Typography sx={{ mt: 0.5 }}>Please try another search</Typography> : null}
+          </Box>
+        ) : scrollEl ? (
+          <Virtuoso
+            customScrollParent={scrollEl}
+            data={shown}
+            computeItemKey={(_i, r: RequestRecord) => String(r.ID)}
+            increaseViewportBy={400}
+            itemContent={(index, record: RequestRecord) => (
+              <Box sx={{ pb: 1.5 }}>
+                <RequestCard
+                  record={record}
+                  handleAddItem={handleAddItem}
+                  index={index}
+                  musicPlayer={store.musicPlayer}
+                  duplicateKeys={duplicates}
+                  copyAndToast={copyAndToast}
+                  endDrag={endDrag}
+                  isKaraoke={viewByReq === 'karoake'}
+                  listLength={shown.length}
+                />
+              </Box>
+            )}
+          />
+        ) : null}
+        {/* the request page's QR block is drawn below the list */}
+        <Box data-slot="qr-block" ref={(el: HTMLElement | null) => void (store.qrRef.current = el)} sx={{ minHeight: 24 }} />
+      </Box>
+
+      <Box
+        component="footer"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, borderTop: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.9)' }}
+      >
+        <BarButton
+          narrow={narrow}
+          icon={<RefreshIcon />}
+          label="Reload"
+          onClick={() => {
+            void store.fetchRequestList();
+            void store.getUpdatedInfo();
+          }}
+        />
+        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => store.setClearModal(true)} /> : null}
+        <BarButton narrow={narrow} icon={<QrCodeIcon />} label="QR Code" onClick={(e) => setQrAnchor(qrAnchor ? null : e.currentTarget)} />
+        <BarButton
+          narrow={narrow}
+          icon={<LibraryMusicIcon />}
+          label="Serato"
+          onClick={() => {
+            setIsOpen(true);
+            setSeratoOpen(true);
+          }}
+        />
+        <Box sx={{ flex: 1 }} />
+        <BarButton
+          narrow={narrow}
+          icon={<ListAltIcon />}
+          label="View Requests"
+          onClick={() => openExternal(checkLoginUrl(webBase, 'viewSongRequest', userInfo?.secureEmail))}
+        />
+        <BarButton narrow={narrow} icon={<SettingsIcon />} label="Settings" onClick={() => openExternal(checkLoginUrl(webBase, 'settings', userInfo?.secureEmail))} />
+      </Box>
+
+      <Popper open={Boolean(qrAnchor)} anchorEl={qrAnchor} placement="top-start" sx={{ zIndex: 1350 }}>
+        <ClickAwayListener onClickAway={() => setQrAnchor(null)}>
+          <Paper sx={{ bgcolor: '#111', border: '1px solid #333', mb: 1, py: 0.5, minWidth: 200 }}>
+            {qrItems.map((item) => (
+              <Tooltip key={item.key} content={item.tooltip}>
+                <Box role="menuitem" onClick={() => chooseQr(item.key)} sx={{ px: 2, py: 1, cursor: 'pointer', fontSize: 14, '&:hover': { bgcolor: 'rgba(255,255,255,0.08)' } }}>
+                  {item.label}
+                </Box>
+              </Tooltip>
+            ))}
+          </Paper>
+        </ClickAwayListener>
+      </Popper>
+
+      <MusicPlayerChooser />
+      <ClearNotificationsDialog />
+      <CommentDialog />
+      <PauseRequestsDialog />
+      {viewByReq === 'karoake' ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
+    </Box>
+  );
+}

@@ -1,0 +1,216 @@
+// The four request dialogs, each opened by its flag in the request store.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { apiCall, successBody, updateRequest } from '../shell/api.js';
+import { ModalDialog } from '../shell/ModalDialog.js';
+import { ACCENT } from '../theme.js';
+import { useNotificationContext } from './NotificationContext.js';
+import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
+
+const FOCUS_DELAY_MS = 200;
+
+function useDelayedFocus(open: boolean) {
+  const ref = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const t = setTimeout(() => ref.current?.focus(), FOCUS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [open]);
+  return ref;
+}
+
+const buttons = { display: 'flex', gap: 1.5, justifyContent: 'flex-end', mt: 2.5 } as const;
+
+export function MusicPlayerChooser() {
+  const { openAppsModal, setOpenAppsModal, selectedSong, handleChooseMusicApp } = useNotificationContext();
+  return (
+    <ModalDialog openModal={openAppsModal} handleClose={() => setOpenAppsModal(false)} modalStyle={{ width: 420, maxWidth: '92vw' }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
+        Choose Your Default Music Player
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {selectedSong.map((link, i) => (
+          <Box
+            key={`${link.name}-${i}`}
+            role="button"
+            tabIndex={0}
+            aria-label={link.name}
+            onClick={() => handleChooseMusicApp(link)}
+            sx={{
+              height: 72,
+              borderRadius: 2,
+              bgcolor: 'rgba(255,255,255,0.06)',
+              border: '1px solid rgba(255,255,255,0.1)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              '&:hover': { borderColor: ACCENT, bgcolor: 'rgba(252,86,30,0.08)' },
+            }}
+          >
+            <img src={link.logoLink} alt={link.name} style={{ maxHeight: 40, maxWidth: '80%' }} />
+          </Box>
+        ))}
+      </Box>
+    </ModalDialog>
+  );
+}
+
+export function ClearNotificationsDialog() {
+  const { clearModal, setClearModal, notificationList, fetchRequestList } = useNotificationContext();
+  const close = () => setClearModal(false);
+  const clearAll = async () => {
+    try {
+      const answer = await apiCall('clearNotification', 'post', clearPayload(notificationList));
+      if (successBody(answer)?.statusCode === 200) await fetchRequestList();
+    } catch (error) {
+      console.error('clearnotification error', error);
+    }
+  };
+  return (
+    <ModalDialog openModal={clearModal} hideClose handleClose={close} modalStyle={{ width: 420, maxWidth: '92vw' }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+        Confirmation Alert!
+      </Typography>
+      <Typography>Are you sure that you want to clear all notifications</Typography>
+      <Box sx={buttons}>
+        <Button variant="outlined" color="inherit" onClick={close}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            void clearAll();
+          }}
+        >
+          OK
+        </Button>
+      </Box>
+    </ModalDialog>
+  );
+}
+
+export function CommentDialog() {
+  const { commentModal, setCommentModal, requestValue, inputValue, setInputValue, fetchRequestList } = useNotificationContext();
+  const inputRef = useDelayedFocus(commentModal);
+  const hasComment = Boolean(requestValue?.value?.DJCOMMENT);
+  const close = () => setCommentModal(false);
+  const save = async () => {
+    if (!requestValue) return;
+    try {
+      const answer = await updateRequest({ ...requestValue.requestData, Comment: inputValue });
+      if (successBody(answer)?.statusCode === 200) {
+        close();
+        await fetchRequestList();
+      }
+    } catch (error) {
+      console.error('comment update failed:', error);
+    }
+  };
+  return (
+    <ModalDialog
+      openModal={commentModal}
+      hideClose
+      handleClose={close}
+      onKeyDown={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+      modalStyle={{ width: 440, maxWidth: '92vw' }}
+    >
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
+        {hasComment ? 'Edit Comment' : 'Add Comment'}
+      </Typography>
+      <TextField
+        fullWidth
+        placeholder="Add Comment"
+        value={inputValue}
+        onChange={(e) => setInputValue(e.target.value)}
+        inputRef={inputRef}
+      />
+      <Box sx={buttons}>
+        <Button variant="outlined" color="inherit" onClick={close}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => void save()}>
+          {hasComment ? 'Edit' : 'Add'}
+        </Button>
+      </Box>
+    </ModalDialog>
+  );
+}
+
+export function PauseRequestsDialog() {
+  const { pauseModal, setPauseModal, pendingPauseType, setPendingPauseType, pauseTypeValue, submitPauseRequest } = useNotificationContext();
+  const [text, setText] = useState('');
+  const [allowView, setAllowView] = useState(false);
+  const inputRef = useDelayedFocus(pauseModal);
+
+  // every opening starts from the current pause state
+  useEffect(() => {
+    if (!pauseModal) return;
+    setText(limitText(pauseTypeValue.pauseMessage ?? ''));
+    setAllowView(Boolean(pauseTypeValue.allowViewExisting));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pauseModal]);
+
+  const close = () => {
+    setPauseModal(false);
+    setPendingPauseType(undefined);
+  };
+  const submit = () => {
+    if (!pendingPauseType) return;
+    void submitPauseRequest(pendingPauseType, text, allowView);
+  };
+  return (
+    <ModalDialog
+      openModal={pauseModal}
+      hideClose
+      handleClose={close}
+      onKeyDown={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+      modalStyle={{ width: 460, maxWidth: '92vw' }}
+    >
+      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        {pauseTypeOf(pendingPauseType)?.label ?? 'Pause Requests'}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', mb: 2, fontSize: 14 }}>New requests will be paused for your audience.</Typography>
+      <TextField
+        fullWidth
+        placeholder="Pause Message"
+        value={text}
+        onChange={(e) => setText(limitText(e.target.value))}
+        inputRef={inputRef}
+      />
+      <Typography sx={{ textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{`${text.length}/${TEXT_LIMIT}`}</Typography>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-pressed={allowView}
+        onClick={() => setAllowView((v) => !v)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)', cursor: 'pointer' }}
+      >
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Allow Audience to View Existing Requests</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>They can still like or boost requests already submitted</Typography>
+        </Box>
+        <Switch checked={allowView} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
+      </Box>
+      <Box sx={buttons}>
+        <Button variant="outlined" color="inherit" onClick={close}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={submit}>
+          Pause
+        </Button>
+      </Box>
+    </ModalDialog>
+  );
+}
