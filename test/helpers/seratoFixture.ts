@@ -405,3 +405,16 @@ export async function holdWriteLock(file: string, ms: number): Promise<{ release
   });
   return { released };
 }
+
+/**
+ * Maps Windows drive paths (D:\Music\a.mp3, D:/x) to folders under base
+ * (base/D/Music/a.mp3), so Windows libraries can be laid out on any machine.
+ * Other paths are returned unchanged.
+ */
+export function windowsDriveMapper(base: string): (p: string) => string {
+  return (p: string) => {
+    const m = /^([A-Za-z]):[\\/](.*)$/.exec(p);
+    if (!m) return p;
+    return path.join(base, m[1].toUpperCase(), ...m[2].split(/[\\/]+/).filter(Boolean));
+  };
+}

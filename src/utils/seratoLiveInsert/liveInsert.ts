@@ -361,9 +361,34 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
     anyLocations = out;
     return out;
   };
+  // ids pre-written in this call are reserved, so a MAX+1 id given earlier in the
+  // same call cannot take the id a later pre-written track needs
+  const reserved = new Map<number, number>();
+  const reserve = (loc: number, ids: ExtIds | undefined) => {
+    for (const { extId } of ids?.assetExtIds.values() ?? []) reserved.set(loc, Math.max(reserved.get(loc) ?? 0, extId));
+  };
+  for (const [key, ids] of w.driveExt) {
+    const loc = ctx.driveMap.get(key)?.location_id;
+    if (loc !== undefined) reserve(loc, ids);
+  }
+  reserve(ctx.bootLocation, w.bootExt);
   const nextExternalId = (loc: number): number => {
     const r = st.maxExt.get(loc) as Row<{ m: number | null }>;
-    return (r?.m ?? 0) + 1;
+    return Math.max(r?.m ?? 0, reserved.get(loc) ?? 0) + 1;
+  };
+  // inserts an asset; when its pre-written external id is already taken in
+  // master.sqlite, it goes in with a fresh id rather than being dropped
+  const insertAsset = (stmt: Stmt, loc: number, pre: number | undefined, rest: unknown[], find: () => AssetRow | undefined) => {
+    stmt.run(pre ?? nextExternalId(loc), loc, ...rest);
+    let row = find();
+    let fresh = false;
+    if (!row && pre !== undefined) {
+      stmt.run(nextExternalId(loc), loc, ...rest);
+      row = find();
+      fresh = row !== undefined;
+    }
+    if (row && anyLocations && !anyLocations.includes(loc)) anyLocations.push(loc);
+    return { row, fresh };
   };
 
   sorted.forEach(({ e, date }, idx) => {
@@ -404,18 +429,20 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
         const ext = drive && key ? w.driveExt.get(key) : undefined;
         const t = localTrackFacts(filePath, track, w.facts, w.localPath);
         const pre = ext?.assetExtIds.get(t.portableId);
-        let asset = pickLocalAsset(st.findAssetAt.all(loc, t.portableId) as AssetRow[], t.portableId);
+        const findLocal = () => pickLocalAsset(st.findAssetAt.all(loc, t.portableId) as AssetRow[], t.portableId);
+        let asset = findLocal();
+        let caExt = pre?.caExtId ?? null;
         if (!asset) {
           const now = nowSec();
-          const extId = pre?.extId ?? nextExternalId(loc);
-          const vals: unknown[] = [
-            extId, loc, t.portableId, t.fileName, t.fileSize, 'audio', t.ext, t.trackName, t.artist, now, now,
+          const rest: unknown[] = [
+            t.portableId, t.fileName, t.fileSize, 'audio', t.ext, t.trackName, t.artist, now, now,
             t.fileName.toLowerCase(), t.trackName.toLowerCase(), t.artist.toLowerCase(),
             ...(w.hasDest ? [t.comment, t.comment.toLowerCase()] : ['']),
             '', '', '', '', '', '', '', '', -1,
           ];
-          st.insLocal.run(...vals);
-          asset = pickLocalAsset(st.findAssetAt.all(loc, t.portableId) as AssetRow[], t.portableId);
+          const ins = insertAsset(st.insLocal, loc, pre?.extId, rest, findLocal);
+          asset = ins.row;
+          if (ins.fresh) caExt = null;
         } else if (w.hasDest && st.setDest && t.comment && t.comment !== (asset.dest ?? '')) {
           st.setDest.run(t.comment, t.comment.toLowerCase(), asset.id);
         }
@@ -426,7 +453,6 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
         const lc = linkContainers(loc, ext?.dateExtIds.get(date) ?? null, ext?.vlmExtId ?? null);
         if (!lc) continue;
         const link = st.findLink.get(asset.id, lc.id) as Row<LinkRow>;
-        const caExt = pre?.caExtId ?? null;
         if (!link) {
           linkCount += 1;
           st.insLink.run(asset.id, lc.id, sa.id, caExt, linkCount, nowSec());
@@ -452,20 +478,21 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
       const pre = streaming ? undefined : w.bootExt.assetExtIds.get(pid);
 
       let asset = findAnywhere(st, pid, allAssetLocations);
+      let caExt = pre?.caExtId ?? null;
       if (asset) {
         if (streaming && st.setStreaming) st.setStreaming.run(duration, typeData, asset.id);
       } else {
         const fileName = streaming ? pid : text(entry.fileName) || `${placeholderTitle(name, entry.id)}.mp3`;
-        const extId = pre?.extId ?? nextExternalId(loc);
         const now = nowSec();
-        const vals: unknown[] = [
-          extId, loc, pid, fileName, 0, 'audio', streaming ? 'streaming' : 'mp3', name, artist, now, now,
+        const rest: unknown[] = [
+          pid, fileName, 0, 'audio', streaming ? 'streaming' : 'mp3', name, artist, now, now,
           fileName.toLowerCase(), name.toLowerCase(), artist.toLowerCase(),
           '', '', '', '', '', '', '', '', '', -1,
           ...(w.hasStreamingCols ? [duration, typeData] : []),
         ];
-        st.insNotInCrate.run(...vals);
-        asset = exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid);
+        const ins = insertAsset(st.insNotInCrate, loc, pre?.extId, rest, () => exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid));
+        asset = ins.row;
+        if (ins.fresh) caExt = null;
         if (!asset) return;
       }
       const comment = text(entry.comment);
@@ -482,7 +509,6 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
         : linkContainers(loc, w.bootExt.dateExtIds.get(date) ?? null, w.bootExt.vlmExtId);
       if (!lc) return;
       const link = st.findLink.get(asset.id, lc.id) as Row<LinkRow>;
-      const caExt = pre?.caExtId ?? null;
       if (!link) {
         st.insLink.run(asset.id, lc.id, sa.id, caExt, i + 1, nowSec());
       } else {

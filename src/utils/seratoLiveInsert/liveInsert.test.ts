@@ -1,0 +1,469 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { OsFacts } from '../osFacts.js';
+import {
+  createSeratoFixture,
+  dumpSeratoDb,
+  holdWriteLock,
+  openSeratoDb,
+  windowsDriveMapper,
+  type FixtureConnection,
+  type SeratoFixture,
+  type SeratoFixtureOptions,
+} from '../../../test/helpers/seratoFixture.js';
+import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
+
+const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
+
+const BOOT_URI = 'C:/Users/dj/Music/_Serato_/root.sqlite';
+const D_URI = 'D:/_Serato_/location.sqlite';
+const E_URI = 'E:/_Serato_/location.sqlite';
+
+interface Lib {
+  tmp: string;
+  fx: SeratoFixture;
+  map: (p: string) => string;
+  logs: { message: string; type: string }[];
+  run: (input: LiveInsertInput) => ReturnType<typeof seratoLiveInsert>;
+  master: () => Database.Database;
+  drive: (uri: string) => Database.Database;
+}
+
+const opened: Database.Database[] = [];
+const tmps: string[] = [];
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+  for (const t of tmps.splice(0)) fs.rmSync(t, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function makeLib(fixture: SeratoFixtureOptions = {}, connections?: FixtureConnection[]): Lib {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-live-'));
+  tmps.push(tmp);
+  const map = windowsDriveMapper(tmp);
+  const conns = (
+    connections ?? [
+      { locationId: 1, uri: BOOT_URI },
+      { locationId: 2, uri: D_URI },
+      { locationId: 3, uri: E_URI },
+      { locationId: 5, uri: 'C:/Users/dj/Music/_Serato_/tidal.sqlite', create: false },
+      { locationId: 6, uri: 'C:/Users/dj/Music/_Serato_/spotify.sqlite', create: false },
+    ]
+  ).map((c) => ({ file: map(c.uri), ...c }));
+  const fx = createSeratoFixture(tmp, { masterPath: path.join(tmp, 'master.sqlite'), connections: conns, ...fixture });
+  for (const f of ['D:\\Music\\a.mp3', 'D:\\Music\\c.mp3', 'E:\\Sets\\b.flac', 'E:\\Sets\\noext']) {
+    fs.mkdirSync(path.dirname(map(f)), { recursive: true });
+    fs.writeFileSync(map(f), Buffer.alloc(1234));
+  }
+  const logs: Lib['logs'] = [];
+  const open = (file: string) => {
+    const db = openSeratoDb(file);
+    opened.push(db);
+    return db;
+  };
+  return {
+    tmp,
+    fx,
+    map,
+    logs,
+    run: (input) =>
+      seratoLiveInsert(input, { masterDbPath: fx.masterPath, facts: win, localPath: map, logger: (message, type) => logs.push({ message, type }) }),
+    master: () => open(fx.masterPath),
+    drive: (uri) => open(map(uri)),
+  };
+}
+
+const TIDAL = { id: '11', name: 'Strobe', artist: 'deadmau5', portableId: 'streaming://tidal/5550001', fileName: null, durationMs: 634000, coverUuid: null, comment: 'Req 11 | by Sam' };
+const SPOTIFY = { id: '12', name: 'Levels', artist: 'Avicii', portableId: 'streaming://spotify/AbC9xYz', fileName: null, durationMs: null, coverUuid: null, comment: '' };
+const PLACEHOLDER = {
+  id: '42',
+  name: 'Song A',
+  artist: 'Artist B',
+  portableId: 'VLM-Placeholder/42/Song A - Artist B.mp3',
+  fileName: 'Song A.mp3',
+  durationMs: null,
+  coverUuid: null,
+  comment: 'Req 42 | Tip $5',
+};
+
+function fullInput(commentField = 'comments'): LiveInsertInput {
+  return {
+    commentField,
+    dated_entries: [
+      {
+        date: 'Jul-20-26',
+        songs: [{ name: 'Song A', tracks: [{ path: 'D:\\Music\\a.mp3', name: '  Café Del Mar ', artist: 'Energy 52', comment: 'Req 1 | Tip $5' }] }],
+        not_in_crate: [],
+      },
+      { date: undefined, songs: [], not_in_crate: [PLACEHOLDER] },
+      {
+        date: 'Jul-21-26',
+        songs: [
+          { name: 'b', tracks: [{ path: 'E:\\Sets\\b.flac', name: '', artist: 'B', comment: 'Req 2' }] },
+          { name: 'c', tracks: [{ path: 'D:\\Music\\c.mp3', name: 'C', artist: '', comment: '' }] },
+        ],
+        not_in_crate: [TIDAL, SPOTIFY],
+      },
+    ],
+  };
+}
+
+const all = (db: Database.Database, sql: string, ...p: unknown[]) => db.prepare(sql).all(...p) as Record<string, unknown>[];
+const one = (db: Database.Database, sql: string, ...p: unknown[]) => db.prepare(sql).get(...p) as Record<string, unknown> | undefined;
+
+function crateTree(db: Database.Database) {
+  const vlm = one(db, "SELECT * FROM container WHERE name = 'VLM Request'")!;
+  const dates = all(db, 'SELECT name, type, list_order, expanded FROM container WHERE parent_id = ? ORDER BY list_order', vlm.id);
+  return { vlm, dates };
+}
+
+describe('seratoLiveInsert: a full call', () => {
+  it('writes the crate tree, the tracks of every kind and their cross references', () => {
+    const lib = makeLib();
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const m = lib.master();
+
+    const { vlm, dates } = crateTree(m);
+    expect(vlm).toMatchObject({ parent_id: lib.fx.libraryRootId, type: 1, list_order: 9997, expanded: 1, space_id: lib.fx.librarySpaceId });
+    expect(dates).toEqual([
+      { name: 'Jul-21-26', type: 1, list_order: 1, expanded: 1 },
+      { name: 'Jul-20-26', type: 1, list_order: 2, expanded: 1 },
+      { name: 'Unknown', type: 1, list_order: 3, expanded: 1 },
+    ]);
+
+    // local track on D: external ids from location.sqlite of D
+    const d = lib.drive(D_URI);
+    const dAsset = one(d, "SELECT * FROM asset WHERE portable_id = 'Music/a.mp3'")!;
+    expect(dAsset).toMatchObject({ revision: 1, file_name: 'a.mp3', file_size: 1234, format: 'mp3', name: 'Café Del Mar', comments: 'Req 1 | Tip $5', grouping: '' });
+    const a = one(m, "SELECT * FROM asset WHERE portable_id = 'Music/a.mp3'")!;
+    expect(a).toMatchObject({
+      location_id: 2,
+      external_id: dAsset.id,
+      file_name: 'a.mp3',
+      file_size: 1234,
+      type: 'audio',
+      format: 'mp3',
+      name: 'Café Del Mar',
+      artist: 'Energy 52',
+      comments: 'Req 1 | Tip $5',
+      comments_norm: 'req 1 | tip $5',
+      name_norm: 'café del mar',
+      key_value: -1,
+    });
+    const dDate = one(d, "SELECT id FROM container WHERE name = 'Jul-20-26'")!;
+    const dVlm = one(d, "SELECT id FROM container WHERE name = 'VLM Request'")!;
+    const dLink = one(d, 'SELECT ca.id FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id WHERE sa.asset_id = ?', dAsset.id)!;
+    const lcRows = all(
+      m,
+      `SELECT c.name, lc.external_container_id FROM location_container lc JOIN container c ON c.id = lc.container_id
+       WHERE lc.location_id = 2 ORDER BY c.name`,
+    );
+    expect(lcRows).toEqual([
+      { name: 'Jul-20-26', external_container_id: dDate.id },
+      { name: 'Jul-21-26', external_container_id: expect.any(Number) },
+      { name: 'VLM Request', external_container_id: dVlm.id },
+    ]);
+    const link = one(
+      m,
+      `SELECT ca.external_container_asset_id, ca.list_order, c.name FROM container_asset ca
+       JOIN location_container lc ON lc.id = ca.location_container_id JOIN container c ON c.id = lc.container_id WHERE ca.asset_id = ?`,
+      a.id,
+    );
+    expect(link).toEqual({ external_container_asset_id: dLink.id, list_order: 1, name: 'Jul-20-26' });
+
+    // a file without extension and without a track name
+    const b = one(m, "SELECT name, format, location_id FROM asset WHERE portable_id = 'Sets/b.flac'");
+    expect(b).toEqual({ name: 'b', format: 'flac', location_id: 3 });
+    // the two local tracks of Jul-21-26 are counted 1 and 2 in their own locations
+    expect(all(m, "SELECT a.portable_id, ca.list_order FROM container_asset ca JOIN asset a ON a.id = ca.asset_id WHERE a.portable_id IN ('Sets/b.flac', 'Music/c.mp3') ORDER BY ca.list_order")).toEqual([
+      { portable_id: 'Sets/b.flac', list_order: 1 },
+      { portable_id: 'Music/c.mp3', list_order: 2 },
+    ]);
+
+    // streaming: service location, MAX+1 external id, both spaces, JSON type data, NULL cross refs
+    const t = one(m, 'SELECT * FROM asset WHERE portable_id = ?', TIDAL.portableId)!;
+    expect(t).toMatchObject({
+      location_id: 5,
+      external_id: 1,
+      file_name: TIDAL.portableId,
+      file_size: 0,
+      format: 'streaming',
+      length_ms: 634000,
+      type_specific_data: '{"is_video":false,"status":0,"is_available":true}',
+      comments: 'Req 11 | by Sam',
+    });
+    expect(all(m, 'SELECT s.name FROM space_asset sa JOIN space s ON s.id = sa.space_id WHERE sa.asset_id = ? ORDER BY s.name', t.id)).toEqual([
+      { name: 'Serato Library' },
+      { name: 'Tidal' },
+    ]);
+    const sp = one(m, 'SELECT location_id, length_ms, comments FROM asset WHERE portable_id = ?', SPOTIFY.portableId);
+    expect(sp).toEqual({ location_id: 6, length_ms: null, comments: null });
+    expect(
+      all(m, 'SELECT ca.list_order, ca.external_container_asset_id AS x FROM container_asset ca JOIN asset a ON a.id = ca.asset_id WHERE a.location_id IN (5, 6) ORDER BY a.location_id'),
+    ).toEqual([
+      { list_order: 1, x: null },
+      { list_order: 2, x: null },
+    ]);
+
+    // placeholder: boot location, external ids from root.sqlite
+    const boot = lib.drive(BOOT_URI);
+    const bAsset = one(boot, 'SELECT * FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)!;
+    expect(bAsset).toMatchObject({ file_name: 'Song A.mp3', file_size: 0, format: 'mp3', name: 'Song A', artist: 'Artist B', comments: 'Req 42 | Tip $5' });
+    const ph = one(m, 'SELECT * FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)!;
+    expect(ph).toMatchObject({ location_id: 1, external_id: bAsset.id, file_name: 'Song A.mp3', format: 'mp3', length_ms: null, type_specific_data: null });
+    const bLink = one(boot, 'SELECT ca.id FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id WHERE sa.asset_id = ?', bAsset.id)!;
+    expect(one(m, 'SELECT external_container_asset_id AS x FROM container_asset WHERE asset_id = ?', ph.id)).toEqual({ x: bLink.id });
+    // the boot database's own date crate: Unknown is the only date there
+    expect(all(boot, "SELECT name, list_order, revision FROM container WHERE parent_id = (SELECT id FROM container WHERE name = 'VLM Request')")).toEqual([
+      { name: 'Unknown', list_order: 1, revision: 1 },
+    ]);
+
+    // sidebar refresh: every changed crate at location 0, the drive locations, then the streaming ones used
+    const changed = all(m, "SELECT id FROM container WHERE name = 'VLM Request' OR parent_id = ?", vlm.id).map((r) => r.id);
+    const keep = all(m, 'SELECT container_id, location_id FROM container_keep_alive_list_tbl');
+    expect(keep).toHaveLength(changed.length * 6);
+    expect(new Set(keep.map((k) => k.location_id))).toEqual(new Set([0, 1, 2, 3, 5, 6]));
+    expect(all(m, 'SELECT container_id FROM updated_container ORDER BY 1').map((r) => r.container_id)).toEqual([...changed].sort((x, y) => Number(x) - Number(y)));
+    expect(all(m, 'SELECT container_id FROM updated_container_tree').length).toBe(changed.length);
+    expect(lib.logs).toEqual([]);
+    expect(all(m, 'PRAGMA foreign_key_check')).toEqual([]);
+  });
+
+  it('writes the request text into the chosen column only, and never into a column named by input', () => {
+    const lib = makeLib();
+    expect(lib.run(fullInput('grouping'))).toEqual({ success: true });
+    const m = lib.master();
+    expect(one(m, "SELECT comments, grouping, grouping_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({
+      comments: null,
+      grouping: 'Req 1 | Tip $5',
+      grouping_norm: 'req 1 | tip $5',
+    });
+    expect(one(lib.drive(D_URI), "SELECT comments, grouping FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: '', grouping: 'Req 1 | Tip $5' });
+
+    const lib2 = makeLib();
+    expect(lib2.run(fullInput('name = 1; --'))).toEqual({ success: true });
+    expect(one(lib2.master(), "SELECT name, comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ name: 'Café Del Mar', comments: 'Req 1 | Tip $5' });
+  });
+
+  it('returns the early results without touching anything', () => {
+    const lib = makeLib();
+    const before = dumpSeratoDb(lib.fx.masterPath);
+    expect(lib.run({ dated_entries: [] })).toEqual({ success: true, skipped: true });
+    expect(seratoLiveInsert(fullInput(), { masterDbPath: path.join(lib.tmp, 'nope', 'master.sqlite'), facts: win, logger: () => lib.logs.push({ message: 'x', type: 'x' }) })).toEqual({
+      success: false,
+      error: `master.sqlite not found: ${path.join(lib.tmp, 'nope', 'master.sqlite')}`,
+    });
+    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
+    expect(lib.logs).toEqual([]);
+  });
+
+  it.each([
+    ['no library space', { withoutLibrarySpace: true }, "Space 'Serato Library' not found in master.sqlite", false],
+    ['no library root', { withoutLibraryRoot: true }, "Container 'Serato Library root' not found in master.sqlite", true],
+  ])('fails cleanly with %s', (_n, opts, error, logged) => {
+    const lib = makeLib(opts as SeratoFixtureOptions);
+    const before = dumpSeratoDb(lib.fx.masterPath);
+    expect(lib.run(fullInput())).toEqual({ success: false, error });
+    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
+    expect(lib.logs).toEqual(logged ? [{ message: `[seratoLiveInsert] error: ${error}`, type: 'serato-sql-error' }] : []);
+  });
+});
+
+describe('seratoLiveInsert: repeated calls', () => {
+  it('creates no second row anywhere when called twice with the same input', () => {
+    const lib = makeLib();
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const files = [lib.fx.masterPath, lib.map(BOOT_URI), lib.map(D_URI), lib.map(E_URI)];
+    const first = files.map((f) => dumpSeratoDb(f));
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(files.map((f) => dumpSeratoDb(f))).toEqual(first);
+  });
+
+  it('updates a changed request text, keeps ids, and never clears a field with an empty text', () => {
+    const lib = makeLib();
+    lib.run(fullInput());
+    const m = lib.master();
+    const before = all(m, 'SELECT id, external_id, location_id, portable_id FROM asset ORDER BY id');
+    const changed = fullInput();
+    changed.dated_entries![0].songs![0].tracks![0].comment = 'Req 1 | PLAYED';
+    changed.dated_entries![2].not_in_crate![0] = { ...TIDAL, comment: 'Req 11 | Tip $20', durationMs: 600000 };
+    changed.dated_entries![1].not_in_crate![0] = { ...PLACEHOLDER, comment: '' };
+    expect(lib.run(changed)).toEqual({ success: true });
+    expect(all(m, 'SELECT id, external_id, location_id, portable_id FROM asset ORDER BY id')).toEqual(before);
+    expect(one(m, "SELECT comments, comments_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED', comments_norm: 'req 1 | played' });
+    expect(one(lib.drive(D_URI), "SELECT comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED' });
+    expect(one(m, 'SELECT comments, length_ms FROM asset WHERE portable_id = ?', TIDAL.portableId)).toEqual({ comments: 'Req 11 | Tip $20', length_ms: 600000 });
+    expect(one(m, 'SELECT comments FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ comments: 'Req 42 | Tip $5' });
+  });
+
+  it('reuses an asset whose portable id differs only in letter case, in master.sqlite and in the drive database', () => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (77, 2, 'MUSIC/A.MP3', 'A.MP3', 'Old')").run();
+    const d = lib.drive(D_URI);
+    d.prepare("INSERT INTO asset (revision, portable_id, file_name, name, comments) VALUES (1, 'music/a.MP3', 'a.MP3', 'Old', 'old text')").run();
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(all(d, "SELECT portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'")).toEqual([{ portable_id: 'music/a.MP3', comments: 'Req 1 | Tip $5' }]);
+    const rows = all(m, "SELECT id, external_id, portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'");
+    expect(rows).toEqual([{ id: expect.any(Number), external_id: 77, portable_id: 'MUSIC/A.MP3', comments: 'Req 1 | Tip $5' }]);
+    expect(one(m, 'SELECT COUNT(*) AS n FROM container_asset WHERE asset_id = ?', rows[0].id)).toEqual({ n: 1 });
+  });
+
+  it('keeps a streaming id apart from one that differs only in letter case', () => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 5, 'streaming://tidal/x1', 'x', 'Lower')").run();
+    const input: LiveInsertInput = { dated_entries: [{ date: 'Jul-21-26', songs: [], not_in_crate: [{ ...TIDAL, portableId: 'streaming://tidal/X1' }] }] };
+    expect(lib.run(input)).toEqual({ success: true });
+    // a different track than the stored one: it is not linked in its place
+    expect(one(m, "SELECT COUNT(*) AS n FROM container_asset ca JOIN asset a ON a.id = ca.asset_id WHERE a.name = 'Lower'")).toEqual({ n: 0 });
+  });
+});
+
+describe('seratoLiveInsert: locations', () => {
+  it('uses the drive location without ids when the drive database file is missing, the fallback when it is not listed', () => {
+    const lib = makeLib({}, [
+      { locationId: 1, uri: BOOT_URI },
+      { locationId: 2, uri: D_URI, create: false },
+      { locationId: 5, uri: 'C:/Users/dj/Music/_Serato_/tidal.sqlite', create: false },
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    lib.run(fullInput());
+    const m = lib.master();
+    expect(all(m, "SELECT portable_id, location_id, external_id FROM asset WHERE format <> 'streaming' ORDER BY portable_id")).toEqual([
+      { portable_id: 'Music/a.mp3', location_id: 2, external_id: 2 },
+      { portable_id: 'Music/c.mp3', location_id: 2, external_id: 1 },
+      // E: has no database row: the fallback location (smallest drive location), above root.sqlite's pre-written id
+      { portable_id: 'Sets/b.flac', location_id: 1, external_id: 2 },
+      { portable_id: PLACEHOLDER.portableId, location_id: 1, external_id: 1 },
+    ]);
+    expect(all(m, 'SELECT external_container_id AS x FROM location_container WHERE location_id = 2')).toEqual([{ x: null }, { x: null }, { x: null }]);
+    expect(warn).toHaveBeenCalledWith(`[VLM] Could not open location DB for drive D: ${'D:\\_Serato_\\location.sqlite'}`);
+    // spotify is not in connection: its track takes the fallback location
+    expect(one(m, 'SELECT location_id FROM asset WHERE portable_id = ?', SPOTIFY.portableId)).toEqual({ location_id: 1 });
+  });
+
+  it('still writes a track whose pre-written id is already taken in master.sqlite, without a cross reference', () => {
+    const lib = makeLib();
+    lib.master().prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 2, 'Other/x.mp3', 'x.mp3', 'X')").run();
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const m = lib.master();
+    const c = one(m, "SELECT id, external_id FROM asset WHERE portable_id = 'Music/c.mp3'")!;
+    expect(c.external_id).toBe(3);
+    expect(one(m, 'SELECT external_container_asset_id AS x FROM container_asset WHERE asset_id = ?', c.id)).toEqual({ x: null });
+    expect(one(m, "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: 2 });
+  });
+
+  it('writes placeholders to the fallback location when there is no root.sqlite', () => {
+    const lib = makeLib({}, [
+      { locationId: 3, uri: E_URI },
+      { locationId: 2, uri: D_URI },
+    ]);
+    lib.run(fullInput());
+    // tidal and spotify are not listed either: all three share the fallback location with D's tracks,
+    // whose pre-written ids 1 and 2 are kept free for them
+    expect(all(lib.master(), 'SELECT portable_id, location_id, external_id FROM asset WHERE location_id = 2 ORDER BY external_id')).toEqual([
+      { portable_id: 'Music/c.mp3', location_id: 2, external_id: 1 },
+      { portable_id: 'Music/a.mp3', location_id: 2, external_id: 2 },
+      { portable_id: TIDAL.portableId, location_id: 2, external_id: 3 },
+      { portable_id: SPOTIFY.portableId, location_id: 2, external_id: 4 },
+      { portable_id: PLACEHOLDER.portableId, location_id: 2, external_id: 5 },
+    ]);
+  });
+});
+
+describe('seratoLiveInsert: older schemas', () => {
+  it.each([
+    ['old style', { style: 'old' } as SeratoFixtureOptions, { dest: false, streamingCols: false, refresh: false }],
+    ['no length_ms', { features: { lengthMs: false } } as SeratoFixtureOptions, { dest: true, streamingCols: false, refresh: true }],
+    ['no type_specific_data', { features: { typeSpecificData: false } } as SeratoFixtureOptions, { dest: true, streamingCols: false, refresh: true }],
+    ['no refresh tables', { features: { refreshTables: false } } as SeratoFixtureOptions, { dest: true, streamingCols: true, refresh: false }],
+  ])('%s: writes what the schema has', (_n, opts, has) => {
+    const lib = makeLib(opts);
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const again = fullInput();
+    again.dated_entries![2].not_in_crate![0] = { ...TIDAL, durationMs: 1000 };
+    expect(lib.run(again)).toEqual({ success: true });
+    const m = lib.master();
+    const tables = all(m, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name);
+    const linked = all(m, 'SELECT a.portable_id FROM container_asset ca JOIN asset a ON a.id = ca.asset_id ORDER BY a.portable_id').map((r) => r.portable_id);
+    expect(linked).toEqual(['Music/a.mp3', 'Music/c.mp3', 'Sets/b.flac', PLACEHOLDER.portableId, SPOTIFY.portableId, TIDAL.portableId].sort());
+    const t = one(m, 'SELECT * FROM asset WHERE portable_id = ?', TIDAL.portableId)!;
+    if (has.streamingCols) expect(t).toMatchObject({ length_ms: 1000, type_specific_data: '{"is_video":false,"status":0,"is_available":true}' });
+    else expect([t.length_ms ?? null, t.type_specific_data ?? null]).toEqual([null, null]);
+    expect(one(m, "SELECT comments_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments_norm: has.dest ? 'req 1 | tip $5' : '' });
+    if (has.refresh) expect(all(m, 'SELECT * FROM updated_container').length).toBeGreaterThan(0);
+    else expect(tables).not.toContain('updated_container');
+  });
+
+  it('fails before any drive database is written when a required column is missing', () => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.exec('DROP TRIGGER asset_after_insert; DROP TRIGGER asset_after_update; ALTER TABLE asset DROP COLUMN label_norm');
+    m.close();
+    const driveBefore = dumpSeratoDb(lib.map(D_URI));
+    const res = lib.run(fullInput());
+    expect(res).toEqual({ success: false, error: expect.stringContaining('label_norm') });
+    expect(dumpSeratoDb(lib.map(D_URI))).toEqual(driveBefore);
+    expect(lib.logs).toEqual([{ message: `[seratoLiveInsert] error: ${(res as { error: string }).error}`, type: 'serato-sql-error' }]);
+  });
+});
+
+describe('seratoLiveInsert: faults', () => {
+  it('leaves master.sqlite exactly as it was when the transaction fails in the middle, and keeps the drive pre-writes', () => {
+    const lib = makeLib();
+    // a third container link aborts: crates and assets are already written by then
+    lib.master().exec(`CREATE TRIGGER boom BEFORE INSERT ON container_asset WHEN (SELECT COUNT(*) FROM container_asset) >= 2
+      BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);
+    const before = dumpSeratoDb(lib.fx.masterPath);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(lib.run(fullInput())).toEqual({ success: false, error: 'disk went away' });
+    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
+    expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: disk went away', type: 'serato-sql-error' }]);
+    expect(one(lib.drive(D_URI), "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ n: 1 });
+    expect(one(lib.drive(BOOT_URI), 'SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ n: 1 });
+  });
+
+  it('waits for a lock that another connection holds for 2 s, then writes', async () => {
+    const lib = makeLib();
+    const lock = await holdWriteLock(lib.fx.masterPath, 2000);
+    const t0 = Date.now();
+    const res = lib.run(fullInput());
+    const waited = Date.now() - t0;
+    await lock.released;
+    expect(res).toEqual({ success: true });
+    expect(waited).toBeGreaterThanOrEqual(1500);
+    expect(crateTree(lib.master()).dates.map((d) => d.name)).toEqual(['Jul-21-26', 'Jul-20-26', 'Unknown']);
+  });
+
+  it('gives up after the 5 s busy timeout when the lock is held for 6 s, leaving master unchanged and the drive pre-writes in place', async () => {
+    const lib = makeLib();
+    const before = dumpSeratoDb(lib.fx.masterPath);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lock = await holdWriteLock(lib.fx.masterPath, 6000);
+    const t0 = Date.now();
+    const res = lib.run(fullInput());
+    const waited = Date.now() - t0;
+    await lock.released;
+    expect(res).toEqual({ success: false, error: 'database is locked' });
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(6000);
+    expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: database is locked', type: 'serato-sql-error' }]);
+    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
+    const d = lib.drive(D_URI);
+    expect(all(d, "SELECT name FROM container WHERE name IN ('VLM Request', 'Jul-20-26', 'Jul-21-26') ORDER BY name").map((r) => r.name)).toEqual([
+      'Jul-20-26',
+      'Jul-21-26',
+      'VLM Request',
+    ]);
+    // the next call, with the lock gone, links to the rows pre-written before
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const dAsset = one(d, "SELECT id FROM asset WHERE portable_id = 'Music/a.mp3'")!;
+    expect(one(lib.master(), "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: dAsset.id });
+  }, 30000);
+});
