@@ -1,0 +1,311 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
+import { AuthContextProvider } from '../shell/AuthContext.js';
+import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { NotificationContextProvider, useNotificationContext, type NotificationContextValue } from './NotificationContext.js';
+
+vi.mock('../shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../shell/api.js')>();
+  return { ...real, apiCall: vi.fn(), fetchRequestList: vi.fn(), blockAudience: vi.fn(), updateRequest: vi.fn(), refundTip: vi.fn() };
+});
+const api = await import('../shell/api.js');
+const apiCall = vi.mocked(api.apiCall);
+const fetchList = vi.mocked(api.fetchRequestList);
+const blockAudience = vi.mocked(api.blockAudience);
+
+let store: NotificationContextValue;
+function Probe() {
+  store = useNotificationContext();
+  return null;
+}
+
+let fake: FakeBridge;
+const USER = { id: 42, user: 'demo_dj', AccountList: [{ id: 42, accountType: 'main' }] };
+
+function mount() {
+  return render(
+    <AuthContextProvider>
+      <NotificationContextProvider>
+        <Probe />
+      </NotificationContextProvider>
+    </AuthContextProvider>,
+  );
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+});
+const lookups = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).map((c) => c.data);
+const listCalls = () => fetchList.mock.calls.map((c) => c[0] as Record<string, unknown>);
+const apiCallsTo = (op: string) => apiCall.mock.calls.filter((c) => c[0] === op).map((c) => c[2] as Record<string, unknown>);
+
+beforeEach(() => {
+  fake = installFakeBridge({ store: { token: 'tok', userInfo: USER, deviceToken: 'dev-1' } });
+  fetchList.mockReset().mockResolvedValue({ statusCode: 200, data: [] });
+  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  blockAudience.mockReset();
+  localStorage.clear();
+});
+afterEach(() => fake.uninstall());
+
+describe('request store', () => {
+  it('refuses use outside its provider', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Probe />)).toThrow('Cannot access NotificationContext outside NotificationContextProvider');
+    spy.mockRestore();
+  });
+
+  it('makes one lookup with an empty list at start, before any fetch', async () => {
+    mount();
+    await flush();
+    expect(lookups()).toEqual([[]]);
+    expect(fetchList).not.toHaveBeenCalled();
+    expect(store.isMainAccount).toBe(true);
+  });
+
+  it('refreshes played, future and main lists one after another', async () => {
+    mount();
+    const order: string[] = [];
+    let release: (() => void) | null = null;
+    fetchList.mockImplementation(async (payload) => {
+      const viewBy = (payload as { viewBy: string }).viewBy;
+      order.push(`start ${viewBy}`);
+      if (viewBy === 'complete') await new Promise<void>((r) => (release = r));
+      order.push(`end ${viewBy}`);
+      return { statusCode: 200, data: [] };
+    });
+    let done!: Promise<void>;
+    act(() => {
+      done = store.fetchRequestList();
+    });
+    await flush();
+    expect(order).toEqual(['start complete']);
+    await act(async () => {
+      release!();
+      await done;
+    });
+    expect(order).toEqual(['start complete', 'end complete', 'start futureRequests', 'end futureRequests', 'start oneMonthList', 'end oneMonthList']);
+    expect(listCalls().map((c) => c.specificRequest)).toEqual(['completedRequest', 'SongRequest', 'OneMonthRequest']);
+  });
+
+  it.each([
+    ['no filter: the own id', undefined, 42],
+    ['"all"', 'all', 'SHOW ALL'],
+    ['another page', '77', '77'],
+  ])('djAccountId for %s', async (_name, filter, expected) => {
+    mount();
+    await flush();
+    if (filter !== undefined) act(() => store.setAccountFilter(filter));
+    else await act(() => store.fetchOneMonthNotificationDetails());
+    await flush();
+    const last = listCalls().at(-1)!;
+    expect(last.djId).toBe(42);
+    expect(last.djAccountId).toBe(expected);
+    // setting a filter refreshes all three lists by itself
+    expect(listCalls().length).toBe(filter !== undefined ? 3 : 1);
+  });
+
+  it('keeps the pause state when a main-list answer has none, and takes it when present', async () => {
+    mount();
+    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 } });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    expect(store.pauseTypeValue).toEqual({ pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 });
+    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    expect(store.pauseTypeValue.pauseType).toBe('1hour');
+    expect(store.notificationList).toHaveLength(1);
+  });
+
+  it('keeps a list when its fetch fails or carries no data', async () => {
+    mount();
+    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fetchList.mockRejectedValueOnce(new Error('offline'));
+    await act(() => store.fetchOneMonthNotificationDetails());
+    fetchList.mockResolvedValueOnce({ statusCode: 200 });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    expect(store.notificationList.map((r) => r.ID)).toEqual([1]);
+    expect(store.isLoading).toBe(false);
+    expect(spy).toHaveBeenCalledWith('error', expect.any(Error));
+    spy.mockRestore();
+  });
+
+  it('switches the current list by view without a fetch; one lookup per real change', async () => {
+    mount();
+    fetchList.mockImplementation(async (p) => {
+      const viewBy = (p as { viewBy: string }).viewBy;
+      const id = viewBy === 'complete' ? 'p' : viewBy === 'futureRequests' ? 'f' : 'm';
+      return { statusCode: 200, data: [{ ID: id, METHOD: 'SongRequest' }] };
+    });
+    await act(() => store.fetchRequestList());
+    const fetchesBefore = fetchList.mock.calls.length;
+    const lookupsBefore = lookups().length;
+    act(() => store.setViewByReq('request'));
+    expect(lookups().length).toBe(lookupsBefore);
+    act(() => store.setViewByReq('played'));
+    expect(store.notificationList.map((r) => r.ID)).toEqual(['p']);
+    expect(lookups().length).toBe(lookupsBefore + 1);
+    act(() => store.setViewByReq('future'));
+    expect(store.notificationList.map((r) => r.ID)).toEqual(['f']);
+    expect(lookups().length).toBe(lookupsBefore + 2);
+    expect(fetchList.mock.calls.length).toBe(fetchesBefore);
+  });
+
+  it('sends only the song requests to the lookup and keeps its match map', async () => {
+    fake.handleSync(CHANNELS.songDetailsLookup, (list) => ((list as unknown[]).length ? { 7: [{ name: 'a.mp3' }] } : null));
+    mount();
+    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }, { ID: 8, METHOD: 'Tipslog' }] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    expect(lookups().at(-1)).toEqual([{ ID: 7, METHOD: 'SongRequest' }]);
+    expect(store.crateMatchingSongs).toEqual({ 7: [{ name: 'a.mp3' }] });
+  });
+
+  it('asks for the notification guide at the first push message only', async () => {
+    mount();
+    await flush();
+    act(() => fake.emit(CHANNELS.notificationEvent, null));
+    expect(fake.sentOn(CHANNELS.hostCall)).toEqual([]);
+    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Song request' }));
+    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Another' }));
+    await flush();
+    expect(fake.sentOn(CHANNELS.hostCall)).toEqual([{ type: 'notificationGuide' }]);
+    expect(fake.store[SETTINGS_KEYS.notificationGuideShown]).toBe(true);
+    // every event reloads the lists
+    expect(listCalls().filter((c) => c.viewBy === 'complete').length).toBe(3);
+  });
+
+  it.each([
+    ['a seen key with logout logs out silently', { messageKey: 'k1', message: '["x"]', logout: true }, false, true],
+    ['no key with logout logs out', { logout: true }, false, true],
+    ['a new key with an empty message does nothing', { messageKey: 'k2', message: '', logout: true }, false, false],
+    ['a new key with a message waits for the DJ', { messageKey: 'k2', message: '["Hi"]', title: 'Notice', logout: true }, true, false],
+    ['a seen key without logout does nothing', { messageKey: 'k1', message: '["x"]' }, false, false],
+  ])('getUpdatedInfo: %s', async (_name, answer, showsMessage, logsOut) => {
+    fake.store[SETTINGS_KEYS.lastMessageKey] = 'k1';
+    mount();
+    await flush();
+    apiCall.mockImplementation(async (op) => (op === 'desktopToken' ? { statusCode: 200, ...answer } : { statusCode: 200, data: 'Successfully Log out' }));
+    await act(() => store.getUpdatedInfo());
+    await flush();
+    expect(Boolean(store.message)).toBe(showsMessage);
+    expect(apiCallsTo('logout').length > 0).toBe(logsOut);
+    expect(apiCallsTo('desktopToken')[0]).toEqual({ desktopid: 'dev-1', deviceOs: 'dj_darwin_23.1.0', version: '2.5.0' });
+  });
+
+  it('getUpdatedInfo takes a new token and merges the user info', async () => {
+    mount();
+    await flush();
+    apiCall.mockResolvedValueOnce({ statusCode: 200, data: 'tok-2', userInfoData: { name: 'DJ Nova' } });
+    await act(() => store.getUpdatedInfo());
+    expect(fake.store.token).toBe('tok-2');
+    expect(fake.store.userInfo).toEqual({ ...USER, name: 'DJ Nova' });
+  });
+
+  it('getUpdatedInfo ignores another status', async () => {
+    mount();
+    await flush();
+    apiCall.mockResolvedValueOnce({ statusCode: 401, data: 'tok-x', logout: true });
+    await act(() => store.getUpdatedInfo());
+    expect(fake.store.token).toBe('tok');
+    expect(apiCallsTo('logout')).toEqual([]);
+  });
+
+  it.each([
+    [{ isRead: 1 }, 0],
+    [{ isRead: 0 }, 1],
+    [{}, 1],
+  ])('read toggle of %o sends isRead %s', async (state, sent) => {
+    mount();
+    await act(() => store.handleMarkAsRead({ ID: 5, DJID: 42, METHOD: 'SongRequest', ...state }));
+    expect(apiCallsTo('readRequest')).toEqual([{ songId: 5, djId: 42, isRead: sent }]);
+    expect(listCalls().length).toBe(3);
+  });
+
+  it('shows a block at once, before the refresh returns', async () => {
+    mount();
+    const entry = { id: 'a1', name: 'Guest', isBlock: 0 };
+    act(() => {
+      store.setAllAudienceData([entry]);
+      store.setVerifiedConfirmAction(true);
+    });
+    const before = store.allAudienceData;
+    blockAudience.mockResolvedValueOnce({ statusCode: 200 });
+    fetchList.mockImplementation(() => new Promise(() => {})); // the refresh never returns
+    await act(async () => {
+      void store.handleBlockUnblock(entry, 'block');
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a1', blockStatus: 1 });
+    expect(store.allAudienceData[0].isBlock).toBe(1);
+    expect(store.allAudienceData).not.toBe(before);
+    expect(store.verifiedConfirmAction).toBe(false);
+  });
+
+  it('keeps the block confirmation open when the service refuses', async () => {
+    mount();
+    const entry = { id: 'a1', isBlock: 0 };
+    act(() => store.setVerifiedConfirmAction(true));
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    blockAudience.mockResolvedValueOnce({ statusCode: 400, message: 'Not yours' });
+    await act(() => store.handleBlockUnblock(entry, 'block'));
+    expect(store.verifiedConfirmAction).toBe(true);
+    expect(entry.isBlock).toBe(0);
+    expect(spy).toHaveBeenCalledWith('Failed to update block status:', 'Not yours');
+    spy.mockRestore();
+  });
+
+  it.each([
+    [200, true, { pauseType: '30min', pauseMessage: 'Back soon', allowViewExisting: 1 }],
+    [500, false, { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 }],
+  ])('pause answered %s', async (status, result, state) => {
+    mount();
+    act(() => {
+      store.setPendingPauseType('30min');
+      store.setPauseModal(true);
+    });
+    apiCall.mockResolvedValueOnce({ statusCode: status });
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await store.submitPauseRequest('30min', 'Back soon', true);
+    });
+    expect(ok).toBe(result);
+    expect(apiCallsTo('pauseRequests')).toEqual([{ djId: 42, pauseType: '30min', pauseMessage: 'Back soon', viewPreviousRequests: 1 }]);
+    expect(store.pauseTypeValue).toEqual(state);
+    expect(store.pauseModal).toBe(!result);
+    expect(store.pendingPauseType).toBe(result ? undefined : '30min');
+  });
+
+  it.each([
+    ['no default yet: opens the link', '', true],
+    ['a default exists: only changes it', 'spotify', false],
+  ])('choosing a music player, %s', async (_name, existing, opens) => {
+    if (existing) localStorage.setItem('musicApp', existing);
+    localStorage.setItem('musicAppList', JSON.stringify([{ name: 'Tidal', songLink: 'https://t/1' }]));
+    mount();
+    await flush();
+    expect(store.selectedSong).toEqual([{ name: 'Tidal', songLink: 'https://t/1' }]);
+    act(() => store.setOpenAppsModal(true));
+    act(() => store.handleChooseMusicApp({ name: 'Tidal', songLink: 'https://t/1' }));
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual(opens ? ['https://t/1'] : []);
+    expect(localStorage.getItem('musicApp')).toBe('Tidal');
+    expect(store.openAppsModal).toBe(false);
+    expect(store.musicPlayer).toBe('Tidal');
+  });
+
+  it('passes host toasts to the toast list', async () => {
+    let toasts: unknown[] = [];
+    const { AuthContext } = await import('../shell/AuthContext.js');
+    render(
+      <AuthContextProvider>
+        <NotificationContextProvider>
+          <AuthContext.Consumer>{(v) => ((toasts = v!.activeToasts), null)}</AuthContext.Consumer>
+        </NotificationContextProvider>
+      </AuthContextProvider>,
+    );
+    act(() => fake.emit(CHANNELS.toastEvent, { text: 'Scan finished', duration: 2000, type: 'SUCCESS' }));
+    expect(toasts).toEqual([expect.objectContaining({ text: 'Scan finished', duration: 2000, type: 'SUCCESS' })]);
+  });
+});
