@@ -1,8 +1,20 @@
 // Hand-off between the song-details lookup and the Serato crate sync, plus the
-// daily caches and Serato maintenance operations on the bridge.
-// The Serato integration replaces the body of this module; the lookup only
-// depends on the SeratoHandoff shape below.
+// daily caches and the Serato maintenance operations on the bridge.
 import type { HostContext } from '../hostContext.js';
+import { CHANNELS, SERATO_CACHE_KEY_PREFIX, SETTINGS_KEYS } from '../../utils/constants.js';
+import { getOsFacts } from '../../utils/osFacts.js';
+import {
+  clearNotInCrateCache,
+  clearSeratoCache,
+  getSeratoCacheSnapshot as snapshotOfCaches,
+  getVolumeRoot,
+  loadSeratoCache,
+  refreshSeratoCratePanel,
+  setSeratoLogger,
+  setStreamingConfig,
+  syncVlmCrates,
+} from '../../utils/seratoCrate/index.js';
+import { setSeratoDbLogger } from '../../utils/seratoLiveInsert/index.js';
 
 export interface SeratoCacheSnapshot {
   inIds: string[];
@@ -17,9 +29,13 @@ export interface SeratoSyncResult {
 }
 
 export interface SeratoHandoff {
-  /** matched songs (with vlmComment), unmatched requests (with streamingUrl, vlmComment), today's requests, comment field */
+  /**
+   * matched songs by request id (each with vlmComment), unmatched requests (with streamingUrl, vlmComment),
+   * today's requests, comment field. Rejects when the sync could not finish its crate-file work, so the
+   * caller neither reports success nor stores the snapshot.
+   */
   syncVlmCrates(
-    matched: Array<Record<string, unknown>>,
+    matched: Record<string, Array<Record<string, unknown>>>,
     unmatched: Array<Record<string, unknown>>,
     todaysRequests: Array<Record<string, unknown>>,
     commentField: string,
@@ -27,13 +43,116 @@ export interface SeratoHandoff {
   getSeratoCacheSnapshot(): SeratoCacheSnapshot;
 }
 
-export function getSeratoHandoff(_ctx: HostContext): SeratoHandoff {
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** vlmSeratoCache_YYYY-MM-DD of the local calendar day. */
+export function seratoDailyCacheKey(now: Date = new Date()): string {
+  return `${SERATO_CACHE_KEY_PREFIX}${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+}
+
+// The crate modules keep their wiring in module state; every entry point sets
+// it from the context it was given.
+function wire(ctx: HostContext): void {
+  setSeratoLogger(ctx.logger);
+  setSeratoDbLogger(ctx.logger);
+  if (ctx.config?.tidal && ctx.config.spotify && ctx.config.appleMusic) setStreamingConfig(ctx.config);
+}
+
+export function getSeratoHandoff(ctx: HostContext): SeratoHandoff {
+  wire(ctx);
   return {
-    syncVlmCrates: async () => ({ success: false, error: 'Serato integration is not built yet' }),
-    getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }),
+    async syncVlmCrates(matched, unmatched, todaysRequests, commentField) {
+      const result = await syncVlmCrates(matched, unmatched, todaysRequests, commentField);
+      if (result.error !== undefined) throw new Error(result.error);
+      return { ...result };
+    },
+    getSeratoCacheSnapshot: () => snapshotOfCaches(),
   };
 }
 
-export function registerSeratoHandlers(_ctx: HostContext): void {
-  // daily caches at start and the three maintenance operations arrive with the Serato integration
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Drive roots of the chosen music folders, for the panel refresh. */
+export function drivesInUse(ctx: HostContext): string[] {
+  const facts = getOsFacts();
+  const meta = ctx.store.get(SETTINGS_KEYS.folderMetadata);
+  const paths: string[] = [];
+  if (meta && typeof meta === 'object') {
+    for (const rec of Object.values(meta as Record<string, unknown>)) {
+      const p = (rec as { path?: unknown } | null)?.path;
+      if (typeof p === 'string' && p !== '') paths.push(p);
+    }
+  }
+  const drives: string[] = [];
+  const seen = new Set<string>();
+  const add = (d: string, key = d) => {
+    if (!seen.has(key)) {
+      seen.add(key);
+      drives.push(d);
+    }
+  };
+  if (facts.platform === 'win32') {
+    for (const p of paths) if (/^[A-Za-z]:\\/.test(p)) add(p.slice(0, 3), p.slice(0, 3).toUpperCase());
+    if (drives.length === 0) add('C:\\');
+  } else {
+    // no drive letters here: the volume of each folder, by the same rules as the crate files
+    for (const p of paths) if (p.startsWith('/')) add(getVolumeRoot(p));
+    if (drives.length === 0) add('/');
+  }
+  return drives;
+}
+
+export interface SeratoHandlerDeps {
+  now?: () => Date;
+}
+
+export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps = {}): void {
+  const now = deps.now ?? (() => new Date());
+  wire(ctx);
+
+  // daily caches: earlier days go, today's come back into memory
+  try {
+    const todayKey = seratoDailyCacheKey(now());
+    for (const key of ctx.store.keys()) {
+      if (key.startsWith(SERATO_CACHE_KEY_PREFIX) && key !== todayKey) ctx.store.remove(key);
+    }
+    const saved = (ctx.store.get(todayKey) ?? {}) as Partial<SeratoCacheSnapshot>;
+    loadSeratoCache(saved.inIds ?? [], saved.notInIds ?? [], saved.comments ?? {});
+  } catch (err) {
+    console.error('[VLM] Could not load the Serato caches:', messageOf(err));
+  }
+
+  const bridge = ctx.platform.bridge;
+  bridge.handle(CHANNELS.seratoCacheClear, () => {
+    try {
+      clearSeratoCache();
+      ctx.store.remove(seratoDailyCacheKey(now()));
+      return { success: true };
+    } catch (err) {
+      console.error('[VLM] Serato cache clear failed:', messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
+  });
+  bridge.handle(CHANNELS.notInCrateCacheClear, () => {
+    try {
+      clearNotInCrateCache();
+      ctx.store.set(seratoDailyCacheKey(now()), snapshotOfCaches());
+      return { success: true };
+    } catch (err) {
+      console.error('[VLM] Not-in-crate cache clear failed:', messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
+  });
+  bridge.handle(CHANNELS.seratoPanelRefresh, () => {
+    try {
+      const drives = drivesInUse(ctx);
+      for (const drive of drives) refreshSeratoCratePanel({ drive });
+      return { success: true, drives };
+    } catch (err) {
+      console.error('[VLM] Serato panel refresh failed:', messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
+  });
 }

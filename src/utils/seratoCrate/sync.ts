@@ -21,6 +21,7 @@ import {
 } from './crateFile.js';
 import { seratoLog } from './log.js';
 import { resolveStreamingAsset } from './streaming.js';
+import { seratoLiveInsert } from '../seratoLiveInsert/index.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -190,27 +191,13 @@ export function clearNotInCrateCache(): void {
 // ---- live insert hand-off -------------------------------------------------------
 
 let liveInsertOverride: LiveInsertFn | undefined;
-let liveInsertLoaded: Promise<LiveInsertFn> | undefined;
 
 /** Tests and tools put their own live insert in; the app uses the real one. */
 export function setSeratoLiveInsert(fn: LiveInsertFn | undefined): void {
   liveInsertOverride = fn;
 }
 
-async function liveInsertFn(): Promise<LiveInsertFn> {
-  if (liveInsertOverride) return liveInsertOverride;
-  liveInsertLoaded ??= (async () => {
-    const specifier = '../seratoLiveInsert/index.js';
-    const mod = (await import(/* @vite-ignore */ specifier)) as { seratoLiveInsert: LiveInsertFn };
-    return mod.seratoLiveInsert;
-  })();
-  try {
-    return await liveInsertLoaded;
-  } catch (err) {
-    liveInsertLoaded = undefined;
-    throw err;
-  }
-}
+const defaultLiveInsert: LiveInsertFn = (input) => seratoLiveInsert(input);
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -218,7 +205,7 @@ function messageOf(err: unknown): string {
 
 export async function callSeratoLiveInsert(songsData: LiveInsertInput): Promise<LiveInsertResult> {
   try {
-    const fn = await liveInsertFn();
+    const fn = liveInsertOverride ?? defaultLiveInsert;
     const result = await fn({ dated_entries: songsData.dated_entries, commentField: songsData.commentField });
     if (!result || result.success === false) console.error('[VLM] seratoLiveInsert failed:', result?.error);
     return result;

@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../utils/constants.js';
+import {
+  clearSeratoCache,
+  getSeratoCacheSnapshot,
+  loadSeratoCache,
+  readCrateTrackPaths,
+  setCrateFsPathMapper,
+  setSeratoLiveInsert,
+  setSeratoLogger,
+} from '../../utils/seratoCrate/index.js';
+import { setStreamingConfig } from '../../utils/seratoCrate/streaming.js';
+import { setOsFacts } from '../../utils/osFacts.js';
+import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb } from '../../../test/helpers/seratoFixture.js';
+import { registerLibraryHandlers } from './index.js';
+import { drivesInUse, getSeratoHandoff, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
+import { makeTestHost, type TestHost } from './testHost.js';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
+
+let host: TestHost;
+beforeEach(() => {
+  host = makeTestHost();
+  clearSeratoCache();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  setOsFacts(undefined);
+  setCrateFsPathMapper(undefined);
+  setSeratoLiveInsert(undefined);
+  setSeratoLogger(undefined);
+  setStreamingConfig(undefined);
+  clearSeratoCache();
+  vi.restoreAllMocks();
+  host.cleanup();
+});
+
+function facts(platform: NodeJS.Platform, homeDir: string, systemDrive?: string) {
+  return { platform, homeDir, systemDrive, path: platform === 'win32' ? path.win32 : path.posix, username: 'dj', release: 't' };
+}
+
+const JUL16 = new Date(2026, 6, 16, 12, 0, 0);
+
+describe('daily caches at start and the cache operations', () => {
+  it('uses the local calendar day in the key', () => {
+    expect(seratoDailyCacheKey(new Date(2026, 6, 16, 0, 0, 1))).toBe('vlmSeratoCache_2026-07-16');
+    expect(seratoDailyCacheKey(new Date(2026, 0, 5, 23, 59, 59))).toBe('vlmSeratoCache_2026-01-05');
+  });
+
+  it('deletes earlier days, keeps other keys, and loads today’s snapshot', () => {
+    const store = host.ctx.store;
+    store.set('vlmSeratoCache_2026-07-15', { inIds: ['1'], notInIds: [], comments: {} });
+    store.set('vlmSeratoCache_2025-12-31', { inIds: ['2'], notInIds: [], comments: {} });
+    store.set('vlmSeratoCache_2026-07-16', { inIds: ['10', '11'], notInIds: ['12'], comments: { '10': 'In Crate' } });
+    store.set('seratoEnabled', true);
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    expect(store.keys().filter((k) => k.startsWith('vlmSeratoCache_'))).toEqual(['vlmSeratoCache_2026-07-16']);
+    expect(store.get('seratoEnabled')).toBe(true);
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: ['10', '11'], notInIds: ['12'], comments: { '10': 'In Crate' } });
+  });
+
+  it('starts with empty caches when today has no key or a partial one', () => {
+    host.ctx.store.set('vlmSeratoCache_2026-07-16', { inIds: ['3'] });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: ['3'], notInIds: [], comments: {} });
+  });
+
+  it('Serato cache clear empties the caches and deletes today’s key', async () => {
+    host.ctx.store.set('vlmSeratoCache_2026-07-16', { inIds: ['1'], notInIds: ['2'], comments: { '1': 'x' } });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    expect(await host.handlers.get(CHANNELS.seratoCacheClear)!(undefined)).toEqual({ success: true });
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: [], notInIds: [], comments: {} });
+    expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toBeUndefined();
+  });
+
+  it('not-in-crate cache clear keeps in-crate ids and texts and stores the snapshot', async () => {
+    host.ctx.store.set('vlmSeratoCache_2026-07-16', { inIds: ['1'], notInIds: ['2'], comments: { '1': 'x', '2': 'y' } });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    expect(await host.handlers.get(CHANNELS.notInCrateCacheClear)!(undefined)).toEqual({ success: true });
+    const expected = { inIds: ['1'], notInIds: [], comments: { '1': 'x', '2': 'y' } };
+    expect(getSeratoCacheSnapshot()).toEqual(expected);
+    expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toEqual(expected);
+  });
+
+  it('the hand-off rejects when the sync ended early, so the lookup stores no snapshot', async () => {
+    setOsFacts(facts('linux', path.join(host.root, 'home')));
+    // a file where the Serato folder should be: no crate can be made
+    fs.mkdirSync(path.join(host.root, 'home', 'Music'), { recursive: true });
+    fs.writeFileSync(path.join(host.root, 'home', 'Music', '_Serato_'), 'x');
+    const handoff = getSeratoHandoff(host.ctx);
+    await expect(handoff.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments')).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('Serato panel refresh', () => {
+  it.each([
+    ['win32', [{ path: 'D:\\Music\\House' }, { path: 'E:\\Sets' }, { path: 'd:\\Music\\Techno' }, { path: '\\\\nas\\share' }], ['D:\\', 'E:\\']],
+    ['win32', [{ path: '\\\\nas\\share' }], ['C:\\']],
+    ['win32', [], ['C:\\']],
+    ['darwin', [{ path: '/Volumes/Gig/Sets' }, { path: '/Users/dj/Music' }, { path: '/Volumes/Gig/More' }], ['/Volumes/Gig', '/']],
+    ['darwin', [], ['/']],
+  ])('on %s with folders %j refreshes %j', (platform, folders, drives) => {
+    setOsFacts(facts(platform as NodeJS.Platform, platform === 'win32' ? 'C:\\Users\\dj' : '/Users/dj', 'C:'));
+    host.ctx.store.set('folderMetadata', Object.fromEntries(folders.map((f, i) => [`h${i}`, { ...f, name: 'x' }])));
+    expect(drivesInUse(host.ctx)).toEqual(drives);
+  });
+
+  it('touches each drive’s Subcrates folder and replies with the drives', async () => {
+    const root = path.join(host.root, 'drives');
+    setOsFacts(facts('win32', 'C:\\Users\\dj', 'C:'));
+    setCrateFsPathMapper((p) => {
+      const m = /^([A-Za-z]):\\?(.*)$/.exec(p)!;
+      return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
+    });
+    host.ctx.store.set('folderMetadata', { a: { path: 'D:\\Music' }, b: { path: 'E:\\Sets' }, c: { path: 'D:\\More' } });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    expect(await host.handlers.get(CHANNELS.seratoPanelRefresh)!(undefined)).toEqual({ success: true, drives: ['D:\\', 'E:\\'] });
+    expect(fs.statSync(path.join(root, 'D', '_Serato_', 'Subcrates')).isDirectory()).toBe(true);
+    expect(fs.statSync(path.join(root, 'E', '_Serato_', 'Subcrates')).isDirectory()).toBe(true);
+
+    // a file where E:'s Serato folder should be: a failure reply, never a raised error
+    fs.rmSync(path.join(root, 'E', '_Serato_'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'E', '_Serato_'), 'x');
+    const failed = (await host.handlers.get(CHANNELS.seratoPanelRefresh)!(undefined)) as { success: boolean; error: string };
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('through the song-details lookup into a Serato library', () => {
+  let home: string;
+  let music: string;
+  let masterPath: string;
+  let bootDb: string;
+  let stamp: string;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const nowText = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+  };
+  const crateDate = () => {
+    const d = new Date();
+    return `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]}-${pad(d.getDate())}-${pad(d.getFullYear() % 100)}`;
+  };
+
+  beforeEach(async () => {
+    stamp = nowText();
+    home = path.join(host.root, 'home');
+    music = path.join(home, 'Tracks');
+    fs.mkdirSync(music, { recursive: true });
+    for (const f of ['Summer Nights.mp3', 'Midnight Drive.flac']) fs.copyFileSync(path.join(FIXTURES, f), path.join(music, f));
+    setOsFacts(facts('linux', home));
+    const fixture = createSeratoFixture(home);
+    masterPath = fixture.masterPath;
+    bootDb = fixture.driveDbPaths.get(1)!;
+    const { scanner } = registerLibraryHandlers(host.ctx);
+    registerSeratoHandlers(host.ctx);
+    await scanner.scan({ folderPaths: [music] });
+  });
+
+  const requests = () => [
+    { ID: 501, METHOD: 'SongRequest', REQUEST: 'Summer Nights (Remix)', REQUESTBY: 'The Wavelength', dateOfEventByTZ: stamp, REQUESTERNAME: 'Table 4', BPM: 128 },
+    { ID: 502, METHOD: 'SongRequest', REQUEST: 'Not Owned Song', REQUESTBY: 'Nobody', dateOfEventByTZ: stamp },
+    { ID: 400, METHOD: 'SongRequest', REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength', dateOfEventByTZ: '2020-01-01 10:00:00' },
+  ];
+  const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<Record<string, unknown[]> | null>;
+  const crateFiles = () => {
+    const dir = path.join(home, 'Music', '_Serato_', 'Subcrates');
+    return Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).mtimeMs + ':' + fs.statSync(path.join(dir, f)).ino]));
+  };
+  const dateCrateTracks = () => {
+    const db = openSeratoDb(masterPath, true);
+    try {
+      return db
+        .prepare(
+          `SELECT a.name AS name, a.portable_id AS pid, a.comments AS comments FROM container_asset ca
+           JOIN location_container lc ON lc.id = ca.location_container_id
+           JOIN container c ON c.id = lc.container_id
+           JOIN container p ON p.id = c.parent_id
+           JOIN asset a ON a.id = ca.asset_id
+           WHERE p.name = 'VLM Request' AND c.name = ? ORDER BY a.name`,
+        )
+        .all(crateDate()) as Array<{ name: string; pid: string; comments: string }>;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('writes today’s requests into the crate files and master.sqlite, and a second lookup writes nothing', async () => {
+    const reply = await lookup(requests());
+    expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
+
+    const dateCrate = path.join(home, 'Music', '_Serato_', 'Subcrates', `VLM Request%%${crateDate()}.crate`);
+    expect(readCrateTrackPaths(dateCrate)).toEqual([path.join(music, 'Summer Nights.mp3')]);
+    expect(dateCrateTracks()).toEqual([
+      { name: 'Not Owned Song', pid: 'VLM-Placeholder/502/Not Owned Song - Nobody.mp3', comments: expect.stringMatching(/^Not In Crate \| Time: /) },
+      { name: 'Summer Nights', pid: path.join(music, 'Summer Nights.mp3').slice(1), comments: expect.stringMatching(/^In Crate \| Requested By: Table 4 \| Time: .* \| BPM: 128$/) },
+    ]);
+    const snapshot = host.ctx.store.get(seratoDailyCacheKey()) as { inIds: string[]; notInIds: string[] };
+    expect(snapshot.inIds).toEqual(['501']);
+    expect(snapshot.notInIds).toEqual(['502']);
+
+    const master = dumpSeratoDb(masterPath);
+    const boot = dumpSeratoDb(bootDb);
+    const files = crateFiles();
+    const again = await lookup(requests());
+    expect(again).toEqual(reply);
+    expect(dumpSeratoDb(masterPath)).toEqual(master);
+    expect(dumpSeratoDb(bootDb)).toEqual(boot);
+    expect(crateFiles()).toEqual(files);
+  });
+
+  it('waits for a Serato that holds master.sqlite for 2 s and then writes', async () => {
+    const lock = await holdWriteLock(masterPath, 2000);
+    const reply = await lookup(requests());
+    await lock.released;
+    expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
+    expect(dateCrateTracks().map((t) => t.name)).toEqual(['Not Owned Song', 'Summer Nights']);
+    expect(host.logs).toEqual([]);
+  });
+
+  it('gives up after the busy time-out on a 6 s lock: master unchanged, boot pre-write kept, matches still replied', async () => {
+    const logs: Array<{ message: string; type: string }> = host.logs;
+    const master = dumpSeratoDb(masterPath);
+    const boot = dumpSeratoDb(bootDb);
+    const lock = await holdWriteLock(masterPath, 6000);
+    const reply = await lookup(requests());
+    await lock.released;
+    expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
+    expect(dumpSeratoDb(masterPath)).toEqual(master);
+    expect(dumpSeratoDb(bootDb)).not.toEqual(boot);
+    expect(logs).toEqual([{ message: expect.stringMatching(/^\[seratoLiveInsert\] error: .*(locked|busy)/i), type: 'serato-sql-error' }]);
+    // the crate files were written before the database and the ids count as synced
+    expect(readCrateTrackPaths(path.join(home, 'Music', '_Serato_', 'Subcrates', `VLM Request%%${crateDate()}.crate`))).toEqual([
+      path.join(music, 'Summer Nights.mp3'),
+    ]);
+    expect((host.ctx.store.get(seratoDailyCacheKey()) as { inIds: string[] }).inIds).toEqual(['501']);
+  }, 20000);
+
+  it('restarted with today’s snapshot, the same list writes nothing', async () => {
+    await lookup(requests());
+    const saved = host.ctx.store.get(seratoDailyCacheKey()) as { inIds: string[]; notInIds: string[]; comments: Record<string, string> };
+    const master = dumpSeratoDb(masterPath);
+    clearSeratoCache();
+    loadSeratoCache(saved.inIds, saved.notInIds, saved.comments);
+    await lookup(requests());
+    expect(dumpSeratoDb(masterPath)).toEqual(master);
+  });
+});
