@@ -87,7 +87,7 @@ describe('update prompt', () => {
     ['IGNORE for 2.6, service at 2.7', { ignoredVersion: 2.6 }, '2.7.0', true, []],
   ])('%s: prompt %s, keys left %j', async (_name, stored, service, shown, keysLeft) => {
     const store: Record<string, unknown> = { ...stored };
-    if (typeof stored.remindLaterAt === 'number') store.remindLaterAt = new Date(Date.now() - stored.remindLaterAt * DAY).toISOString();
+    if (typeof store.remindLaterAt === 'number') store.remindLaterAt = new Date(Date.now() - store.remindLaterAt * DAY).toISOString();
     for (const key of Object.keys(stored)) localStorage.setItem(key, 'x');
     await start(store, ok({ version_number: service }));
     expect(promptShown()).toBe(shown);
