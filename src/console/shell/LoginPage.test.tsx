@@ -78,8 +78,8 @@ describe('sign-in page', () => {
   });
 
   it.each([
-    ['Google', 'http://127.0.0.1:1/sso/google'],
-    ['Apple', 'http://127.0.0.1:1/sso/apple'],
+    ['Google', 'http://127.0.0.1:1/auth/google'],
+    ['Apple', 'http://127.0.0.1:1/auth/apple'],
   ] as const)('the %s button opens its sign-in page in the browser and is remembered', (provider, url) => {
     open();
     fireEvent.click(screen.getByRole('button', { name: provider }));

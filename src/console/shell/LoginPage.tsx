@@ -23,8 +23,8 @@ import { Logo } from './Logo.js';
 
 /** Pages of the web site where the Google and Apple sign-ins start; both return by a vlmapp:// link. */
 export const SSO_PATHS: Record<SsoProvider, string> = {
-  Google: '/sso/google',
-  Apple: '/sso/apple',
+  Google: '/auth/google',
+  Apple: '/auth/apple',
 };
 
 export function ssoUrl(provider: SsoProvider): string {
