@@ -65,7 +65,7 @@ export interface SeratoFixture {
 
 export const SERATO_FUNCTIONS = {
   serato_str_norm: (v: unknown) => (v === null || v === undefined ? null : String(v).normalize('NFC').toLowerCase()),
-  serato_raw_key_string_to_key_type: () => -1,
+  serato_raw_key_string_to_key_type: () => -1n,
 };
 
 /** Registers Serato's two user functions, as Serato and Velmora do on every connection. */

@@ -8,5 +8,5 @@ export function seratoStrNorm(value: unknown): string | null {
 /** Serato's asset triggers call these; without them every asset insert fails. */
 export function registerSeratoFunctions(db: Database.Database): void {
   db.function('serato_str_norm', { deterministic: true }, seratoStrNorm);
-  db.function('serato_raw_key_string_to_key_type', { deterministic: true, varargs: true }, () => -1);
+  db.function('serato_raw_key_string_to_key_type', { deterministic: true, varargs: true }, () => -1n); // an SQL integer, not -1.0
 }
