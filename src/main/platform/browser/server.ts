@@ -205,9 +205,10 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     const pageId = typeof msg.pageId === 'string' ? msg.pageId : '';
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     const seq = typeof msg.seq === 'number' ? msg.seq : -1;
+    // a one-way message is accepted at once; its handler still waits for its turn
+    if (!waiting) res.writeHead(204).end();
     sequencer(pageId).run(seq, () => {
       if (!waiting) {
-        res.writeHead(204).end();
         const handler = oneWayHandlers.get(channel);
         if (!handler) return console.error(`no host handler for ${channel}`);
         try {

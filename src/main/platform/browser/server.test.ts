@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createShellServer, injectIntoIndex, type ShellServer } from './server.js';
+import { BRIDGE_PATHS, SECRET_HEADER } from './protocol.js';
+
+let dir = '';
+let server: ShellServer;
+let base = '';
+
+function request(
+  pathName: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<{ status: number; text: string }> {
+  const url = new URL(pathName, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: opts.method ?? 'GET',
+        headers: { host: url.host, ...(opts.method === 'POST' ? { origin: url.origin, [SECRET_HEADER]: server.secret } : {}), ...opts.headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  });
+}
+const post = (p: string, body: unknown) => request(p, { method: 'POST', body });
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-'));
+  fs.mkdirSync(path.join(dir, 'console'));
+  fs.writeFileSync(path.join(dir, 'console', 'index.html'), '<html><head><title>Velmora</title><script type="module" src="./app.js"></script></head></html>');
+  fs.writeFileSync(path.join(dir, 'console', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the console');
+  fs.writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  server = createShellServer({
+    consoleDir: path.join(dir, 'console'),
+    bridgeScriptPath: path.join(dir, 'bridge.js'),
+    pageConfig: { apiBase: 'http://127.0.0.1:1/api', webBase: '</script><script>alert(1)</script>' },
+    gapTimeoutMs: 500,
+  });
+  base = await server.listen();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await server.close();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the console', () => {
+  it('puts the secret, the config and the bridge script before the console\'s first script', async () => {
+    const { status, text } = await request('/');
+    expect(status).toBe(200);
+    const order = ['name="velmora-bridge"', 'id="velmora-config"', BRIDGE_PATHS.script, './app.js'].map((s) => text.indexOf(s));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+    expect(text).toContain(`content="${server.secret}"`);
+    // a config value cannot close the data block
+    expect(text.match(/<\/script>/g)).toHaveLength(3);
+    const json = /<script id="velmora-config" type="application\/json">(.*?)<\/script>/.exec(text)![1];
+    expect(JSON.parse(json).webBase).toBe('</script><script>alert(1)</script>');
+  });
+
+  it('injects into a page without scripts too', () => {
+    expect(injectIntoIndex('<html><head></head></html>', 's', {})).toMatch(/<head><meta .*<\/script><\/head>/);
+  });
+
+  it.each([
+    ['/app.js', 200],
+    ['/..%2fsecret.txt', 404],
+    ['/%2e%2e%2fsecret.txt', 404],
+    ['/nothing-here.js', 404],
+  ])('GET %s -> %i', async (p, status) => {
+    expect((await request(p)).status).toBe(status);
+  });
+
+  it('refuses every path under another Host name (DNS rebinding)', async () => {
+    for (const p of ['/', BRIDGE_PATHS.script, '/app.js']) {
+      expect((await request(p, { headers: { host: 'evil.example:80' } })).status).toBe(403);
+    }
+  });
+});
+
+describe('bridge messages', () => {
+  it('runs one page\'s messages in the order it numbered them, whatever order they arrive in', async () => {
+    const seen: unknown[] = [];
+    server.bridge.on('m', (p) => seen.push(p));
+    server.bridge.handle('q', () => [...seen]);
+    const late = post(BRIDGE_PATHS.call, { pageId: 'p', seq: 2, channel: 'q' });
+    await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'second' });
+    expect(seen).toEqual([]);
+    await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 0, channel: 'm', payload: 'first' });
+    expect(JSON.parse((await late).text)).toEqual({ value: ['first', 'second'] });
+  });
+
+  it('a message that never arrives holds the later ones only for the gap time', async () => {
+    const seen: unknown[] = [];
+    server.bridge.on('m', (p) => seen.push(p));
+    await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'after the gap' });
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen).toEqual(['after the gap']), { timeout: 3000 });
+  });
+
+  it.each([
+    ['a value', () => ({ a: 1 }), { value: { a: 1 } }],
+    ['absent', () => undefined, {}],
+    ['a slow async value', () => new Promise((r) => setTimeout(() => r('late'), 50)), { value: 'late' }],
+    ['a failure', () => Promise.reject(new Error('x')), { value: null }],
+    ['a throw', () => { throw new Error('x'); }, { value: null }],
+  ])('a waiting call replies with %s once the handler settles', async (_n, handler, reply) => {
+    server.bridge.handle('q', handler);
+    const res = await post(BRIDGE_PATHS.call, { pageId: 'p', seq: 0, channel: 'q' });
+    expect([res.status, JSON.parse(res.text)]).toEqual([200, reply]);
+  });
+
+  it('an unknown waiting channel replies null', async () => {
+    const res = await post(BRIDGE_PATHS.call, { pageId: 'p', seq: 0, channel: 'nope' });
+    expect(JSON.parse(res.text)).toEqual({ value: null });
+  });
+
+  it.each([
+    ['no Origin', { origin: '' }],
+    ['wrong secret', { [SECRET_HEADER]: 'x' }],
+  ])('refuses a POST with %s', async (_n, headers) => {
+    const ran = vi.fn();
+    server.bridge.on('m', ran);
+    const h: Record<string, string> = { ...headers };
+    const res = await new Promise<number>((resolve) => {
+      const url = new URL(BRIDGE_PATHS.send, base);
+      const all: Record<string, string> = { host: url.host, origin: url.origin, [SECRET_HEADER]: server.secret, ...h };
+      for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
+      const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: all }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.end(JSON.stringify({ pageId: 'p', seq: 0, channel: 'm', payload: 1 }));
+    });
+    expect(res).toBe(403);
+    expect(ran).not.toHaveBeenCalled();
+  });
+});
+
+describe('host events', () => {
+  it('announce the page once it loaded and its stream is open, then deliver events in order', async () => {
+    const loaded = vi.fn();
+    server.onPageLoaded(loaded);
+    await post(BRIDGE_PATHS.page, { pageId: 'p1', kind: 'loaded' });
+    expect(loaded).not.toHaveBeenCalled();
+    const url = new URL(`${BRIDGE_PATHS.events}?page=p1&secret=${server.secret}`, base);
+    const frames: string[] = [];
+    const res = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, resolve),
+    );
+    res.setEncoding('utf8');
+    res.on('data', (c: string) => frames.push(...c.split('\n\n').filter((f) => f.startsWith('data: '))));
+    await vi.waitFor(() => expect(loaded).toHaveBeenCalledWith('p1'));
+    for (let i = 0; i < 20; i++) server.broadcast('e', { i });
+    server.broadcast('n', undefined);
+    await vi.waitFor(() => expect(frames).toHaveLength(21));
+    expect(frames.map((f) => JSON.parse(f.slice(6)))).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => ({ channel: 'e', payload: { i } })),
+      { channel: 'n', payload: null },
+    ]);
+    res.destroy();
+  });
+
+  it('refuses the stream without the secret', async () => {
+    expect((await request(`${BRIDGE_PATHS.events}?page=p1`)).status).toBe(403);
+  });
+});
