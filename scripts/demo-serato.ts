@@ -1,0 +1,26 @@
+// The demo profile's own Serato library: a "_Serato_" folder and a
+// master.sqlite laid out as Serato lays them out, made on the first start so
+// `npm start` never writes into the machine's real Serato library.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getOsFacts } from '../src/utils/osFacts.js';
+import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
+import { createSeratoFixture } from '../test/helpers/seratoFixture.js';
+
+export interface DemoSeratoLibrary {
+  created: boolean;
+  seratoDir: string;
+  masterPath: string;
+}
+
+/** Creates the demo library under homeDir unless its master.sqlite is already there. */
+export function ensureDemoSeratoLibrary(homeDir: string): DemoSeratoLibrary {
+  const facts = { ...getOsFacts(), homeDir, localAppData: undefined };
+  const masterPath = getMasterDbPath(facts);
+  const seratoDir = facts.path.join(homeDir, 'Music', '_Serato_');
+  if (fs.existsSync(masterPath)) return { created: false, seratoDir, masterPath };
+  fs.mkdirSync(path.join(seratoDir, 'Subcrates'), { recursive: true });
+  // no filler crates: their cross-reference ids would not match the empty drive databases
+  createSeratoFixture(homeDir, { masterPath });
+  return { created: true, seratoDir, masterPath };
+}
