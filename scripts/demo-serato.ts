@@ -3,6 +3,7 @@
 // `npm start` never writes into the machine's real Serato library.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getOsFacts } from '../src/utils/osFacts.js';
 import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
 import { createSeratoFixture } from '../test/helpers/seratoFixture.js';
@@ -23,4 +24,20 @@ export function ensureDemoSeratoLibrary(homeDir: string): DemoSeratoLibrary {
   // no filler crates: their cross-reference ids would not match the empty drive databases
   createSeratoFixture(homeDir, { masterPath });
   return { created: true, seratoDir, masterPath };
+}
+
+// node --import tsx scripts/demo-serato.ts <home folder>: what the start script runs before the host
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const home = process.argv[2] || process.env.VELMORA_HOME_DIR;
+  if (!home) {
+    console.error('usage: demo-serato.ts <home folder>');
+    process.exit(1);
+  }
+  try {
+    const res = ensureDemoSeratoLibrary(path.resolve(home));
+    if (res.created) console.log(`demo Serato library made at ${res.seratoDir} (master.sqlite: ${res.masterPath})`);
+  } catch (err) {
+    console.error('could not make the demo Serato library:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
 }
