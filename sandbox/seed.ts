@@ -65,6 +65,7 @@ const AUDIENCE = [
   { id: 504, name: 'Ethan Brooks', email: 'ethan.brooks@example.com' },
   { id: 505, name: 'Aisha Khan', email: 'aisha.khan@example.com' },
   { id: 506, name: 'Noah Williams', email: 'noah.w@example.com' },
+  { id: 507, name: 'Zoe Park', email: 'zoe.park@example.com' },
 ];
 
 const BLOCKED_AUDIENCE = [502];
@@ -234,7 +235,7 @@ const SEED: SeedRequest[] = [
   { page: 'nye', method: 'SongRequest', at: onDay(1, 22), f: song('1999', 'Prince'), state: { future_date: '+1', coming_up: 1 } },
   // --- the other DJ
   { page: 'other', method: 'SongRequest', at: ago(15 * MIN), f: song('Levitating', 'Dua Lipa', { REQUESTERNAME: 'Morgan' }), state: { likes: 1 }, guest: 751 },
-  { page: 'other', method: 'ShoutOutRequest', at: ago(HOUR), f: { REQUEST: 'Happy birthday Kim!', REQUESTBY: 'Jo', IMGURL: '', IMAGENAME: '' }, state: { allow_display: 0 }, audience: [502] },
+  { page: 'other', method: 'ShoutOutRequest', at: ago(HOUR), f: { REQUEST: 'Happy birthday Kim!', REQUESTBY: 'Jo', IMGURL: '', IMAGENAME: '' }, state: { allow_display: 0 }, audience: [507] },
   { page: 'other', method: 'SongRequest', at: ago(3 * HOUR), f: song('Golden Hour', 'Luma Park', { SONGTIPAMOUNT: 12 }), state: { verified_tip: 1 }, tipLog: { ago: 3 * HOUR } },
   { page: 'other', method: 'BookingRequest', at: ago(2 * DAY), f: { REQUEST: 'Bar mitzvah', REQUESTBY: 'Eli Stern', BOOKINGTYPE: 'bookme', BOOKINGNAME: 'Eli Stern', BOOKINGDATE: '2027-05-02 00:00:00' } },
 ];
