@@ -35,6 +35,7 @@ function osPath() {
   return getOsFacts().path;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const FORBIDDEN_CHARS = /[<>:"/\\|?*\u0000-\u001F]/g;
 
 /** Serato shows crate names as file names: strip what a file name cannot hold. */
@@ -214,7 +215,7 @@ export function readCrateTrackPaths(cratePath: string): string[] {
     if (end <= start) return;
     const slice = Buffer.from(bytes.subarray(start, start + ((end - start) & ~1)));
     slice.swap16();
-    const rel = slice.toString('utf16le').replace(/\u0000/g, '').split('/').join(ps.sep);
+    const rel = slice.toString('utf16le').split('\u0000').join('').split('/').join(ps.sep);
     out.push(ps.join(root, rel));
   });
   return out;

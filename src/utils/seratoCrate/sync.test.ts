@@ -16,7 +16,7 @@ import {
   type LiveInsertInput,
   type LiveInsertResult,
 } from './sync.js';
-import { makeTempDir, resetOs, touchFile, useLinux, useWindows, winReal } from './testSupport.js';
+import { makeTempDir, resetOs, touchFile, useLinux, useMac, useWindows, winReal } from './testSupport.js';
 
 let calls: LiveInsertInput[] = [];
 let logs: Array<[string, string]> = [];
@@ -404,6 +404,22 @@ describe('syncVlmCrates on Windows drives', () => {
     ]);
     const sub = winReal(root, 'C:\\Users\\dj\\Music\\_Serato_\\Subcrates');
     expect(fs.readdirSync(sub).sort()).toEqual(['VLM Request%%Jul-20-26.crate', 'VLM Request%%Jul-21-26.crate', 'VLM Request.crate']);
+  });
+});
+
+describe('syncVlmCrates on macOS volumes', () => {
+  it('a mounted volume keeps its crates in its own _Serato_, the boot volume in the home Music folder', async () => {
+    const root = makeTempDir();
+    useMac(root, '/Users/dj');
+    for (const p of ['/Volumes/Gig/Sets/a.mp3', '/Users/dj/Music/b.mp3']) touchFile(path.join(root, p));
+    const match = { '1': [song('/Volumes/Gig/Sets/a.mp3', 'm'), song('/Users/dj/Music/b.mp3', 'm')] };
+    const res = await syncVlmCrates(match, [], [{ ID: 1, dateOfEventByTZ: TODAY }]);
+    expect(res.drives.map((d) => [d.drive, d.seratoLibraryDir])).toEqual([
+      ['/Volumes/Gig', '/Volumes/Gig/_Serato_'],
+      ['/', '/Users/dj/Music/_Serato_'],
+    ]);
+    expect(readCrateTrackPaths('/Volumes/Gig/_Serato_/Subcrates/VLM Request%%Jul-21-26.crate')).toEqual(['/Volumes/Gig/Sets/a.mp3']);
+    expect(readCrateTrackPaths('/Users/dj/Music/_Serato_/Subcrates/VLM Request%%Jul-21-26.crate')).toEqual(['/Users/dj/Music/b.mp3']);
   });
 });
 

@@ -219,6 +219,7 @@ export async function callSeratoLiveInsert(songsData: LiveInsertInput): Promise<
 
 // ---- the sync ---------------------------------------------------------------------
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F]/g;
 
 function forbiddenRule(text: string): string {
