@@ -2,6 +2,7 @@
 // Everything here is synchronous file-system work and raises on failure; the
 // crate sync decides what a failure means.
 import fs from 'node:fs';
+import path from 'node:path';
 import { getOsFacts } from '../osFacts.js';
 
 export const DEFAULT_CRATE_NAME = 'VLM';
@@ -246,8 +247,7 @@ function writeFileReplacing(target: string, bytes: Buffer): void {
 
 // The mapped path is a path of this machine, so the machine's own rules apply.
 function realDirname(p: string): string {
-  const idx = Math.max(p.lastIndexOf('/'), process.platform === 'win32' ? p.lastIndexOf('\\') : -1);
-  return idx <= 0 ? (idx === 0 ? '/' : '.') : p.slice(0, idx);
+  return path.dirname(p);
 }
 
 export function writeCrateFile(cratePath: string, trackPaths: string[]): void {
