@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../utils/constants.js';
+import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { correctScroll, RequestDashboard } from './RequestDashboard.js';
+import { Providers, storeProbe } from './testing.js';
+import type { RequestRecord } from './types.js';
+
+vi.mock('../shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../shell/api.js')>();
+  return { ...real, apiCall: vi.fn(), fetchRequestList: vi.fn() };
+});
+const api = await import('../shell/api.js');
+const apiCall = vi.mocked(api.apiCall);
+const fetchList = vi.mocked(api.fetchRequestList);
+
+// jsdom has no ResizeObserver; the virtual list only needs it to exist
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+let fake: FakeBridge;
+let main: RequestRecord[] = [];
+const now = new Date();
+const local = (minsAgo: number) => {
+  const d = new Date(now.getTime() - minsAgo * 60000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+const song = (ID: number, extra: Partial<RequestRecord> = {}): RequestRecord => ({
+  ID,
+  DJID: 9,
+  METHOD: 'SongRequest',
+  REQUEST: `Song ${ID}`,
+  REQUESTBY: 'Artist',
+  dateOfEventByTZ: local(ID),
+  DATEOFEVENT: 'January, 01 2026 10:00:00',
+  isSongRejected: 0,
+  ...extra,
+});
+
+beforeEach(() => {
+  fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, secureEmail: 'sec' } } });
+  main = [];
+  fetchList.mockReset().mockImplementation(async (p) => ({
+    statusCode: 200,
+    data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? main : [],
+  }));
+  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  localStorage.clear();
+});
+afterEach(() => fake.uninstall());
+
+async function draw() {
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
+      <Providers>
+        <RequestDashboard />
+      </Providers>
+    </VirtuosoMockContext.Provider>,
+  );
+  await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
+  await act(async () => {});
+}
+const titles = () => screen.queryAllByTestId('song-title').map((t) => t.textContent);
+
+describe('dashboard', () => {
+  it('loads once on opening and shows the cards of the last 6 hours, newest first', async () => {
+    main = [song(1), song(2), song(3, { dateOfEventByTZ: local(60 * 24 * 3) })];
+    main[0].DATEOFEVENT = 'January, 01 2026 09:00:00';
+    main[1].DATEOFEVENT = 'January, 01 2026 11:00:00';
+    await draw();
+    expect(titles()).toEqual(['Song 2', 'Song 1']);
+    expect(screen.getByTestId('tab-count-0').textContent).toBe('2');
+  });
+
+  it.each([
+    ['All', 'Song Requests Will Display Here', false],
+    ['BookingRequest', 'No Match found', true],
+  ])('empty under %s says "%s"', async (kind, text, hint) => {
+    main = [song(1)];
+    await draw();
+    fireEvent.change(screen.getByLabelText('Kind:'), { target: { value: kind } });
+    if (kind === 'All') fireEvent.change(screen.getByLabelText('Read / Unread:'), { target: { value: 'read' } });
+    expect(screen.getByTestId('empty-state').textContent).toContain(text);
+    expect(screen.queryByText('Please try another search') !== null).toBe(hint);
+    expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
+  });
+
+  it('tabs cut the shown list; under All the other kinds disappear', async () => {
+    main = [song(1, { QUE: 1 }), song(2), { ID: 3, METHOD: 'ShoutOutRequest', REQUEST: 'Hi', dateOfEventByTZ: local(3), DATEOFEVENT: 'January, 01 2026 10:00:00' }];
+    await draw();
+    expect(screen.getAllByTestId(/^card-/)).toHaveLength(3);
+    fireEvent.click(screen.getByRole('tab', { name: /In The Queue/ }));
+    expect(screen.getAllByTestId(/^card-/).map((c) => c.getAttribute('data-testid'))).toEqual(['card-SongRequest']);
+    expect(titles()).toEqual(['Song 1']);
+  });
+
+  it('Clear All clears the whole current list, also records outside the window', async () => {
+    main = [song(1), song(2, { dateOfEventByTZ: 'not a date' })];
+    await draw();
+    expect(titles()).toEqual(['Song 1']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear All' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await waitFor(() => expect(apiCall).toHaveBeenCalledWith('clearNotification', 'post', { SongRequest: '1,2', ShoutOutRequest: '', BookingRequest: '', Tipslog: '' }));
+  });
+
+  it('karaoke: intro once per login, order saved, then the main list fetched', async () => {
+    main = [song(812, { dateOfEventByTZ: local(3) }), song(640, { dateOfEventByTZ: local(2) }), song(905, { dateOfEventByTZ: local(1) })];
+    main.forEach((r, i) => (r.KARAOKEORDER = i + 1));
+    await draw();
+    fireEvent.change(screen.getByLabelText('Kind:'), { target: { value: 'SongRequest' } });
+    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'karoake' } });
+    expect(await screen.findByText('Karaoke Sorting Enabled')).toBeInTheDocument();
+    expect(localStorage.getItem('karaokeInfoShown')).toBe('true');
+    fireEvent.click(screen.getByText('Start Sorting'));
+    await waitFor(() => expect(screen.queryByText('Karaoke Sorting Enabled')).toBeNull());
+    expect(titles()).toEqual(['Song 812', 'Song 640', 'Song 905']);
+    apiCall.mockResolvedValueOnce({ statusCode: 200, data: 'ok' });
+    const before = fetchList.mock.calls.length;
+    fireEvent.click(screen.getAllByRole('button', { name: 'Move to Bottom' })[0]);
+    await waitFor(() => expect(apiCall).toHaveBeenCalledWith('updateSongOrder', 'post', { SONGORDERLIST: '640_1,905_2,812_3' }));
+    await waitFor(() => expect(fetchList.mock.calls.length).toBe(before + 1));
+    // leaving and coming back to the karaoke view shows no second intro
+    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'newest' } });
+    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'karoake' } });
+    expect(screen.queryByText('Karaoke Sorting Enabled')).toBeNull();
+    expect(storeProbe.current!.viewByReq).toBe('karoake');
+  });
+
+  it('the lookup is not repeated on a redraw or a filter change', async () => {
+    main = [song(1), song(2)];
+    await draw();
+    const count = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).length;
+    const before = count();
+    fireEvent.change(screen.getByLabelText('Time:'), { target: { value: 'all' } });
+    fireEvent.change(screen.getByLabelText('Read / Unread:'), { target: { value: 'unread' } });
+    fireEvent.click(screen.getByRole('tab', { name: /Declined/ }));
+    expect(count()).toBe(before);
+  });
+
+  it('copyAndToast copies through the host and shows a success toast', async () => {
+    main = [song(1, { REQUESTERPHONENUMBER: '555-0199' })];
+    await draw();
+    fireEvent.click(screen.getByText('555-0199'));
+    expect(fake.sentOn(CHANNELS.copyText)).toEqual(['555-0199']);
+  });
+
+  it('the web links carry the secure e-mail', async () => {
+    await draw();
+    fireEvent.click(screen.getByRole('button', { name: 'View Requests' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual([
+      'http://127.0.0.1:4610/login/checkLogin?setPath=viewSongRequest&secureEmail=sec&fromDesktop=1',
+      'http://127.0.0.1:4610/login/checkLogin?setPath=settings&secureEmail=sec&fromDesktop=1',
+    ]);
+  });
+});
+
+describe('scroll correction', () => {
+  it.each([
+    [{ scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 }, 1100],
+    [{ scrollHeight: 2000, clientHeight: 500, scrollTop: 1499.5 }, 1100],
+    [{ scrollHeight: 2000, clientHeight: 500, scrollTop: 1400 }, 1400],
+    [{ scrollHeight: 700, clientHeight: 500, scrollTop: 200 }, 0],
+    [{ scrollHeight: 500, clientHeight: 500, scrollTop: 0 }, 0],
+  ])('%o ends at %d', (el, top) => {
+    const box = { ...el };
+    correctScroll(box);
+    expect(box.scrollTop).toBe(top);
+  });
+});

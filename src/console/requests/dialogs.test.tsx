@@ -1,0 +1,220 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../utils/constants.js';
+import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
+import { Providers, storeProbe } from './testing.js';
+
+vi.mock('../shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../shell/api.js')>();
+  return { ...real, apiCall: vi.fn(), updateRequest: vi.fn(), fetchRequestList: vi.fn() };
+});
+const api = await import('../shell/api.js');
+const apiCall = vi.mocked(api.apiCall);
+const updateRequest = vi.mocked(api.updateRequest);
+const fetchList = vi.mocked(api.fetchRequestList);
+
+let fake: FakeBridge;
+beforeEach(() => {
+  fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9 } } });
+  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  updateRequest.mockReset();
+  fetchList.mockReset().mockResolvedValue({ statusCode: 200, data: [] });
+  localStorage.clear();
+});
+afterEach(() => fake.uninstall());
+
+const store = () => storeProbe.current!;
+const refreshes = () => fetchList.mock.calls.filter((c) => (c[0] as { viewBy: string }).viewBy === 'complete').length;
+
+describe('ClearNotificationsDialog', () => {
+  function open(list: unknown[]) {
+    render(
+      <Providers>
+        <ClearNotificationsDialog />
+      </Providers>,
+    );
+    act(() => {
+      store().setNotificationList(list as never);
+      store().setClearModal(true);
+    });
+    return screen.getByRole('dialog');
+  }
+
+  it('"OK" closes at once and clears the whole current list by kind', async () => {
+    const dialog = open([
+      { ID: 11, METHOD: 'SongRequest' },
+      { ID: 40, METHOD: 'Tipslog' },
+      { ID: 12, METHOD: 'SongRequest' },
+    ]);
+    expect(dialog.textContent).toContain('Confirmation Alert!');
+    expect(dialog.textContent).toContain('Are you sure that you want to clear all notifications');
+    fireEvent.click(within(dialog).getByText('OK'));
+    expect(store().clearModal).toBe(false);
+    await waitFor(() => expect(refreshes()).toBe(1));
+    expect(apiCall).toHaveBeenCalledWith('clearNotification', 'post', { SongRequest: '11,12', ShoutOutRequest: '', BookingRequest: '', Tipslog: '40' });
+  });
+
+  it('Enter does not clear', () => {
+    const dialog = open([{ ID: 1, METHOD: 'SongRequest' }]);
+    fireEvent.keyDown(dialog, { key: 'Enter' });
+    expect(apiCall).not.toHaveBeenCalled();
+    expect(store().clearModal).toBe(true);
+  });
+
+  it('a refused clear does not refresh', async () => {
+    apiCall.mockResolvedValueOnce({ statusCode: 500 });
+    const dialog = open([{ ID: 1, METHOD: 'SongRequest' }]);
+    fireEvent.click(within(dialog).getByText('OK'));
+    await act(async () => {});
+    expect(refreshes()).toBe(0);
+  });
+});
+
+describe('CommentDialog', () => {
+  function open(comment: string) {
+    render(
+      <Providers>
+        <CommentDialog />
+      </Providers>,
+    );
+    const record = { ID: 5, DJID: 9, METHOD: 'SongRequest', DJCOMMENT: comment };
+    act(() => {
+      store().setInputValue(comment);
+      store().setRequestValue({ value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } });
+      store().setCommentModal(true);
+    });
+    return screen.getByRole('dialog');
+  }
+
+  it.each([
+    ['', 'Add'],
+    ['play after midnight', 'Edit'],
+  ])('comment "%s" offers %s', (comment, button) => {
+    const dialog = open(comment);
+    expect(within(dialog).getByRole('button', { name: button })).toBeInTheDocument();
+    expect((within(dialog).getByPlaceholderText('Add Comment') as HTMLInputElement).value).toBe(comment);
+  });
+
+  it('Enter saves, closes and refreshes', async () => {
+    updateRequest.mockResolvedValueOnce({ statusCode: 200 });
+    const dialog = open('');
+    const field = within(dialog).getByPlaceholderText('Add Comment');
+    fireEvent.change(field, { target: { value: 'Birthday shoutout first' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(store().commentModal).toBe(false));
+    expect(updateRequest).toHaveBeenCalledWith({ djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest', Comment: 'Birthday shoutout first' });
+    await waitFor(() => expect(refreshes()).toBe(1));
+  });
+
+  it('a refused save keeps the dialog and its text', async () => {
+    updateRequest.mockResolvedValueOnce({ statusCode: 400 });
+    const dialog = open('');
+    fireEvent.change(within(dialog).getByPlaceholderText('Add Comment'), { target: { value: 'keep me' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await act(async () => {});
+    expect(store().commentModal).toBe(true);
+    expect(store().inputValue).toBe('keep me');
+    expect(refreshes()).toBe(0);
+  });
+});
+
+describe('PauseRequestsDialog', () => {
+  function open(type: string | undefined) {
+    render(
+      <Providers>
+        <PauseRequestsDialog />
+      </Providers>,
+    );
+    act(() => {
+      store().setPendingPauseType(type);
+      store().setPauseModal(true);
+    });
+    return screen.getByRole('dialog');
+  }
+
+  it.each([
+    ['1hour', 'Pause for 1 Hour'],
+    ['weird', 'Pause Requests'],
+  ])('title for %s', (type, title) => {
+    const dialog = open(type);
+    expect(dialog.textContent).toContain(title);
+    expect(dialog.textContent).toContain('New requests will be paused for your audience.');
+  });
+
+  it('cuts a pasted message at 300 and submits with Enter', async () => {
+    const dialog = open('30min');
+    const field = within(dialog).getByPlaceholderText('Pause Message');
+    fireEvent.change(field, { target: { value: 'm'.repeat(400) } });
+    expect((field as HTMLInputElement).value).toHaveLength(300);
+    expect(dialog.textContent).toContain('300/300');
+    fireEvent.click(within(dialog).getByText('Allow Audience to View Existing Requests'));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(store().pauseModal).toBe(false));
+    expect(apiCall).toHaveBeenCalledWith('pauseRequests', 'post', { djId: 9, pauseType: '30min', pauseMessage: 'm'.repeat(300), viewPreviousRequests: 1 });
+    expect(store().pauseTypeValue).toEqual({ pauseType: '30min', pauseMessage: 'm'.repeat(300), allowViewExisting: 1 });
+    expect(store().pendingPauseType).toBeUndefined();
+  });
+
+  it('a failed pause keeps the dialog with its contents', async () => {
+    apiCall.mockResolvedValueOnce({ statusCode: 500 });
+    const dialog = open('2hours');
+    fireEvent.change(within(dialog).getByPlaceholderText('Pause Message'), { target: { value: 'Dinner' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Pause' }));
+    await act(async () => {});
+    expect(store().pauseModal).toBe(true);
+    expect((within(screen.getByRole('dialog')).getByPlaceholderText('Pause Message') as HTMLInputElement).value).toBe('Dinner');
+  });
+
+  it('without a pending type "Pause" does nothing; Escape closes and clears the type', async () => {
+    let dialog = open(undefined);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Pause' }));
+    expect(apiCall).not.toHaveBeenCalled();
+    act(() => store().setPendingPauseType('4hours'));
+    dialog = screen.getByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(store().pauseModal).toBe(false);
+    expect(store().pendingPauseType).toBeUndefined();
+  });
+
+  it('reloads message and switch from the pause state at every opening', async () => {
+    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Back at 11', allowViewExisting: 1 } });
+    let dialog = open('1hour');
+    await act(() => store().fetchOneMonthNotificationDetails());
+    act(() => store().setPauseModal(false));
+    act(() => store().setPauseModal(true));
+    dialog = screen.getByRole('dialog');
+    const field = within(dialog).getByPlaceholderText('Pause Message') as HTMLInputElement;
+    expect(field.value).toBe('Back at 11');
+    expect(within(dialog).getByRole('button', { name: /Allow Audience/ })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.change(field, { target: { value: 'edited' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    act(() => store().setPauseModal(true));
+    expect((within(screen.getByRole('dialog')).getByPlaceholderText('Pause Message') as HTMLInputElement).value).toBe('Back at 11');
+  });
+});
+
+describe('MusicPlayerChooser', () => {
+  it('shows a tile per link and makes the chosen one the default', () => {
+    render(
+      <Providers>
+        <MusicPlayerChooser />
+      </Providers>,
+    );
+    act(() => {
+      store().setSelectedSong([
+        { name: 'spotify', songLink: 'https://s/1', logoLink: 's.png' },
+        { name: 'Tidal', songLink: 'https://t/1', logoLink: 't.png' },
+      ]);
+      store().setOpenAppsModal(true);
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Choose Your Default Music Player');
+    expect(within(dialog).getByLabelText('Close modal')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByAltText('Tidal'));
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://t/1']);
+    expect(localStorage.getItem('musicApp')).toBe('Tidal');
+    expect(store().openAppsModal).toBe(false);
+  });
+});
