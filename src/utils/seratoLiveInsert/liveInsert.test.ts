@@ -14,6 +14,7 @@ import {
   type SeratoFixtureOptions,
 } from '../../../test/helpers/seratoFixture.js';
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
+import { setSeratoDbLogger } from './log.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
 
@@ -271,6 +272,18 @@ describe('seratoLiveInsert: a full call', () => {
     expect(lib.run(fullInput())).toEqual({ success: false, error });
     expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
     expect(lib.logs).toEqual(logged ? [{ message: `[seratoLiveInsert] error: ${error}`, type: 'serato-sql-error' }] : []);
+  });
+});
+
+describe('seratoLiveInsert: the module logger', () => {
+  afterEach(() => setSeratoDbLogger(undefined));
+  it('reports through the logger set for the module when the call names none', () => {
+    const lib = makeLib({ withoutLibraryRoot: true });
+    const records: string[] = [];
+    setSeratoDbLogger((m, t) => records.push(`${t}: ${m}`));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
+    expect(records).toEqual(["serato-sql-error: [seratoLiveInsert] error: Container 'Serato Library root' not found in master.sqlite"]);
   });
 });
 

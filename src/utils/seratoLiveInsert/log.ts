@@ -1,12 +1,14 @@
+import { logger as hostLogger } from '../logger.js';
+
 export type SeratoLogger = (message: string, type: string) => void;
 
 export const SERATO_SQL_ERROR = 'serato-sql-error';
 
-let current: SeratoLogger = () => {};
+// the host's module-level logger unless a test or caller puts another in
+let current: SeratoLogger = hostLogger;
 
-/** The host wires its problem log in at start; tests pass their own. */
 export function setSeratoDbLogger(logger: SeratoLogger | undefined): void {
-  current = logger ?? (() => {});
+  current = logger ?? hostLogger;
 }
 
 export function getSeratoDbLogger(): SeratoLogger {
