@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Sandbox, SandboxOptions } from '../sandbox/server.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_ENTRY = path.join(ROOT, 'build', 'main', 'browser-main.js');
-const SANDBOX_ENTRY = path.join(ROOT, 'sandbox', 'main.ts');
+const SANDBOX_ENTRY = path.join(ROOT, 'sandbox', 'server.ts');
 
 /** The system Chromium (VELMORA_CHROMIUM, then the usual names on PATH), or null. */
 export function chromiumPath(): string | null {
@@ -119,26 +120,12 @@ function manage(child: ChildProcess, name: string): ManagedProcess {
   };
 }
 
-async function waitForHttp(url: string, child: ManagedProcess, timeoutMs = 30000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let exited = false;
-  void child.exited().then(() => (exited = true));
-  while (Date.now() < until) {
-    if (exited) throw new Error(`sandbox exited while starting:\n${child.output()}`);
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  throw new Error(`sandbox did not answer at ${url} within ${timeoutMs} ms:\n${child.output()}`);
-}
-
 export interface StackOptions {
-  /** Start the sandbox service (default: when sandbox/main.ts exists). */
+  /** Start the sandbox service (default: when sandbox/ exists). */
   sandbox?: boolean;
-  /** Extra environment for the host (and the sandbox). */
+  /** Options for the sandbox (test hooks are on by default; the database is always fresh). */
+  sandboxOptions?: Partial<SandboxOptions>;
+  /** Extra environment for the host. */
   env?: Record<string, string>;
   /** Reuse a user-data directory instead of a fresh one (not removed at stop). */
   userDataDir?: string;
@@ -161,7 +148,8 @@ export interface Stack {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly host: ManagedProcess;
-  readonly sandbox: ManagedProcess | null;
+  /** The sandbox, running in this process (db, addGuestRequest, ssoLink, ...), or null. */
+  readonly sandbox: Sandbox | null;
   /** Stops everything started here and removes the fresh directories. */
   stop(): Promise<void>;
   /** Stops the host and starts it again on the same user data; the page is reloaded onto it. */
@@ -184,30 +172,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   fs.mkdirSync(homeDir, { recursive: true });
 
   const useSandbox = opts.sandbox ?? sandboxAvailable();
-  const sandboxPort = await freePort();
-  const sandboxUrl = `http://127.0.0.1:${sandboxPort}`;
-  let sandbox: ManagedProcess | null = null;
+  let sandbox: Sandbox | null = null;
+  let sandboxUrl = `http://127.0.0.1:${await freePort()}`;
 
   try {
     if (useSandbox) {
-      const dataDir = path.join(tmp, 'sandbox');
-      fs.mkdirSync(dataDir, { recursive: true });
-      sandbox = manage(
-        spawn(process.execPath, ['--import', 'tsx', SANDBOX_ENTRY], {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            ...opts.env,
-            VELMORA_SANDBOX_PORT: String(sandboxPort),
-            VELMORA_SANDBOX_DATA_DIR: dataDir,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        }),
-        'sandbox',
-      );
+      const { startSandbox } = await import('../sandbox/server.js');
+      sandbox = await startSandbox({
+        port: 0,
+        testHooks: true,
+        pingMs: 2000,
+        ...opts.sandboxOptions,
+        dataDir: path.join(tmp, 'sandbox'),
+      });
       const started = sandbox;
-      cleanup.push(() => started.stop());
-      await waitForHttp(`${sandboxUrl}/api/version`, sandbox);
+      cleanup.push(() => started.close());
+      sandboxUrl = sandbox.url.replace(/\/+$/, '');
     }
 
     const hostEnv = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => {

@@ -79,7 +79,7 @@ if (await hostRunning()) {
     fs.mkdirSync(dataDir, { recursive: true });
     sandbox = spawn(process.execPath, ['--import', 'tsx', sandboxEntry], {
       cwd: root,
-      env: { ...process.env, VELMORA_SANDBOX_PORT: String(sandboxPort), VELMORA_SANDBOX_DATA_DIR: dataDir },
+      env: { ...process.env, VELMORA_SANDBOX_PORT: String(sandboxPort), VELMORA_SANDBOX_DATA: dataDir },
       stdio: 'inherit',
     });
     sandbox.on('exit', (code) => {

@@ -1,0 +1,51 @@
+// Push from the sandbox to the page: registration at load, a guest request,
+// the notification event in the console.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../src/utils/constants.js';
+import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
+
+const ready = chromiumPath() !== null && sandboxAvailable();
+if (chromiumPath() !== null && !sandboxAvailable()) console.warn('sandbox/ is missing: push end-to-end test skipped');
+
+type Win = { velmora: { sendSync(c: string, d?: unknown): unknown; on(c: string, cb: (e: unknown, p: unknown) => void): () => void }; __pushes: unknown[] };
+
+describe.skipIf(!ready)('push through the browser shell', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('registers at load, and a guest request reaches the page as a notification event', async () => {
+    const { page } = stack;
+    const token = await page.waitForFunction(
+      (ch) => (window as unknown as Win).velmora.sendSync(ch.settingsGet, 'deviceToken'),
+      CHANNELS,
+    );
+    const deviceToken = (await token.jsonValue()) as string;
+    expect(deviceToken).toMatch(/\S{8,}/);
+
+    await page.evaluate((ch) => {
+      const w = window as unknown as Win;
+      w.__pushes = [];
+      w.velmora.on(ch.notificationEvent, (_e, p) => w.__pushes.push(p));
+    }, CHANNELS);
+
+    // signing in with this device's token ties it to the DJ
+    const login = await fetch(`${stack.sandboxUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ UserName: 'demo_dj', Pwd: process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo', desktopid: deviceToken }),
+    });
+    expect(login.status).toBe(200);
+
+    stack.sandbox!.addGuestRequest('demo_dj', { kind: 'song', title: 'Golden Hour', artist: 'Kai', name: 'Sam' });
+    await page.waitForFunction(() => (window as unknown as Win).__pushes.length > 0, undefined, { timeout: 15000 });
+    const [message] = (await page.evaluate(() => (window as unknown as Win).__pushes)) as Array<{ title: unknown; message: unknown }>;
+    expect(typeof message.title).toBe('string');
+    expect(typeof message.message).toBe('string');
+    expect(stack.host.output()).toMatch(/notification: /);
+  });
+});
