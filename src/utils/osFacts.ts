@@ -25,12 +25,15 @@ export function currentOsFacts(): OsFacts {
   } catch {
     username = process.env.USER ?? process.env.USERNAME ?? 'user';
   }
+  // The demo profile (npm start) points the home folder at its own directory;
+  // then LOCALAPPDATA must follow it too, or a demo run on Windows would write
+  // into the machine's real Serato library.
+  const demoHome = process.env.VELMORA_HOME_DIR;
   return {
     platform: process.platform,
-    // the demo profile (npm start) points this at its own folder
-    homeDir: process.env.VELMORA_HOME_DIR || os.homedir(),
+    homeDir: demoHome || os.homedir(),
     systemDrive: process.env.SystemDrive,
-    localAppData: process.env.LOCALAPPDATA,
+    localAppData: demoHome ? path.win32.join(demoHome, 'AppData', 'Local') : process.env.LOCALAPPDATA,
     path: process.platform === 'win32' ? path.win32 : path.posix,
     username,
     release: os.release(),
