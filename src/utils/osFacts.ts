@@ -33,7 +33,7 @@ export function currentOsFacts(): OsFacts {
     platform: process.platform,
     homeDir: demoHome || os.homedir(),
     systemDrive: process.env.SystemDrive,
-    localAppData: demoHome ? path.win32.join(demoHome, 'AppData', 'Local') : process.env.LOCALAPPDATA,
+    localAppData: demoHome ? path.join(demoHome, 'AppData', 'Local') : process.env.LOCALAPPDATA,
     path: process.platform === 'win32' ? path.win32 : path.posix,
     username,
     release: os.release(),
