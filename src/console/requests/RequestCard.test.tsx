@@ -161,7 +161,7 @@ describe('other layouts', () => {
   });
 
   it('booking: listed fields, DATE without midnight, kind label', () => {
-    const { container, props } = draw({ ID: 3, METHOD: 'BookingRequest', REQUEST: 'Wedding', NAME: 'Kim', DATE: '2027-06-01 00:00:00', BOOKINGTYPE: 'bookme' });
+    const { container, props } = draw({ ID: 3, METHOD: 'BookingRequest', REQUEST: 'Wedding', BOOKINGNAME: 'Kim', BOOKINGDATE: '2027-06-01 00:00:00', BOOKINGTYPE: 'bookme' });
     expect(container.textContent).toContain('DATE:2027-06-01');
     expect(container.textContent).not.toContain('00:00:00');
     expect(container.textContent).toContain('Book Me');

@@ -21,6 +21,7 @@ const selectSx = {
   padding: '7px 28px 7px 10px',
   fontSize: 13,
   fontWeight: 600,
+  maxWidth: 220,
   cursor: 'pointer',
   backgroundImage:
     'linear-gradient(45deg, transparent 50%, #bbb 50%), linear-gradient(135deg, #bbb 50%, transparent 50%)',

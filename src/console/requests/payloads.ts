@@ -133,16 +133,15 @@ export function tipAmount(record: RequestRecord): number {
 
 /** Fields a booking card lists, with their labels. */
 export const BOOKING_FIELDS: [field: string, label: string][] = [
-  ['NAME', 'NAME'],
-  ['EMAIL', 'EMAIL'],
-  ['PHONE', 'PHONE'],
+  ['BOOKINGNAME', 'NAME'],
+  ['BOOKINGEMAIL', 'EMAIL'],
+  ['BOOKINGPHONE', 'PHONE'],
+  ['BOOKINGDATE', 'DATE'],
   ['EVENTTYPE', 'EVENT TYPE'],
-  ['DATE', 'DATE'],
-  ['VENUE', 'VENUE'],
-  ['LOCATION', 'LOCATION'],
-  ['GUESTCOUNT', 'GUESTS'],
+  ['EVENTLOCATION', 'LOCATION'],
+  ['NUMBEROFGUESTS', 'GUESTS'],
   ['BUDGET', 'BUDGET'],
-  ['MESSAGE', 'MESSAGE'],
+  ['BOOKINGMESSAGE', 'MESSAGE'],
 ];
 
 export function bookingValue(label: string, value: unknown): string {
