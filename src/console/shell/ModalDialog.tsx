@@ -67,6 +67,8 @@ export function ModalDialog({
             border: `1px solid ${ACCENT}80`,
             color: '#ffffff',
             padding: 24,
+            // the frame takes focus on open; its border already marks it
+            outline: 'none',
             ...modalStyle,
           },
         },
