@@ -107,16 +107,20 @@ export class SongIndex {
   private compute(titleKey: string, artistKey: string): Int32Array {
     this.nameGrams ??= buildTrigrams(this.names);
     this.artistGrams ??= buildTrigrams(this.artists);
-    let candidates: Int32Array | undefined;
-    const narrow = (key: string, grams: Map<number, Int32Array>): boolean => {
+    // the rarest trigram of each key; a song must appear in both lists
+    const rarest = (key: string, grams: Map<number, Int32Array>): Int32Array | null | undefined => {
+      let best: Int32Array | undefined;
       for (let i = 0; i + 3 <= key.length; i++) {
         const list = grams.get(trigram(key, i));
-        if (!list) return false;
-        if (!candidates || list.length < candidates.length) candidates = list;
+        if (!list) return null;
+        if (!best || list.length < best.length) best = list;
       }
-      return true;
+      return best;
     };
-    if (!narrow(titleKey, this.nameGrams) || !narrow(artistKey, this.artistGrams)) return NONE;
+    const byTitle = rarest(titleKey, this.nameGrams);
+    const byArtist = byTitle === null ? null : rarest(artistKey, this.artistGrams);
+    if (byTitle === null || byArtist === null) return NONE;
+    const candidates = byTitle && byArtist ? intersect(byTitle, byArtist) : (byTitle ?? byArtist);
     const out: number[] = [];
     const check = (i: number) => {
       const artist = this.artists[i];
@@ -126,6 +130,21 @@ export class SongIndex {
     else for (let i = 0; i < this.names.length; i++) check(i);
     return Int32Array.from(out);
   }
+}
+
+function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) {
+      out.push(a[i]);
+      i++;
+      j++;
+    } else if (a[i] < b[j]) i++;
+    else j++;
+  }
+  return Int32Array.from(out);
 }
 
 function isRegularRequest(r: unknown): r is RequestLike {

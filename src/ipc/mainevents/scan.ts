@@ -34,6 +34,8 @@ export interface ScanDeps {
   now?: () => Date;
 }
 
+const POOL_THRESHOLD = 48;
+
 interface RunningScan {
   cancelled: boolean;
   processed: number;
@@ -78,10 +80,13 @@ export class LibraryScanner {
     const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
     this.running.add(scan);
     try {
+      const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
       for (const folder of folders) {
         for (const item of walkFolder(folder)) {
-          if (item.kind === 'file') scan.total++;
-          else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
+          if (item.kind === 'file') {
+            // a big library: let the tag readers start while the count goes on
+            if (++scan.total === threshold && !this.deps.tags) (this.pool ??= new TagPool()).warm();
+          } else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
       }
       this.status({ status: 'started', totalFiles: scan.total });
@@ -100,7 +105,7 @@ export class LibraryScanner {
 
   private tagSource(total: number): TagSource {
     if (this.deps.tags) return this.deps.tags;
-    if (total < (this.deps.poolThreshold ?? 48)) return inlineTagSource(readTags);
+    if (total < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
     this.pool ??= new TagPool();
     return this.pool;
   }

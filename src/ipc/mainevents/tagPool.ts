@@ -54,6 +54,12 @@ export class TagPool implements TagSource {
     });
   }
 
+  /** Starts every worker now, so their start-up overlaps other work. */
+  warm(): void {
+    this.touch();
+    while (this.slots.length < this.width) this.addSlot();
+  }
+
   /** Ends every worker; jobs still running resolve as failed. */
   close(): void {
     clearTimeout(this.idleTimer);

@@ -1,0 +1,180 @@
+// Song-details lookup on 100,000 songs in 10 library files with 500 requests,
+// against the straightforward algorithm (read and parse every file, compare
+// every song with every request) in the same run; the results must be equal.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { HostContext } from '../src/ipc/hostContext.js';
+import { openSettingsStore } from '../src/ipc/settingsStore.js';
+import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
+import { matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
+
+export const SONGS = 100_000;
+export const LIBRARY_FILES = 10;
+export const REQUESTS = 500;
+
+const WORDS = [
+  'summer', 'nights', 'midnight', 'drive', 'golden', 'hour', 'paper', 'planes', 'love', 'heart', 'fire', 'rain', 'dance',
+  'city', 'lights', 'dream', 'ocean', 'electric', 'feel', 'good', 'never', 'again', 'forever', 'young', 'wild', 'free',
+  'blue', 'sky', 'moon', 'star', 'shadow', 'river', 'run', 'home', 'back', 'time', 'stay', 'closer', 'higher', 'lost',
+];
+const ARTIST_WORDS = [
+  'the', 'wavelength', 'neon', 'coast', 'luma', 'park', 'static', 'bloom', 'velvet', 'echo', 'crystal', 'harbor',
+  'silver', 'fox', 'night', 'owls', 'paper', 'kites', 'golden', 'state', 'marble', 'arcade', 'north', 'lane',
+];
+
+/** Deterministic pseudo-random numbers, so every run sees the same library. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const cap = (w: string) => w[0].toUpperCase() + w.slice(1);
+
+export function makeLookupLibrary(dir: string): { requests: RequestLike[] } {
+  fs.mkdirSync(dir, { recursive: true });
+  const rand = rng(42);
+  const pick = (list: string[]) => list[Math.floor(rand() * list.length)];
+  const artists = Array.from({ length: 3000 }, () =>
+    Array.from({ length: 1 + Math.floor(rand() * 3) }, () => cap(pick(ARTIST_WORDS))).join(' '),
+  );
+  const titles: Array<{ title: string; artist: string }> = [];
+  const perFile = SONGS / LIBRARY_FILES;
+  for (let f = 0; f < LIBRARY_FILES; f++) {
+    const folder = `/Users/dj/Music/Collection ${f}`;
+    const out = fs.openSync(path.join(dir, `${f.toString(16).padStart(2, '0')}${'0'.repeat(30)}.json`), 'w');
+    fs.writeSync(out, '[');
+    for (let i = 0; i < perFile; i++) {
+      const title = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => cap(pick(WORDS))).join(' ');
+      const artist = rand() < 0.05 ? '' : pick(artists);
+      titles.push({ title, artist });
+      const fullName = `${artist ? artist + ' - ' : ''}${title}.mp3`;
+      const entry = {
+        name: fullName.slice(0, -4),
+        fullName,
+        path: `${folder}/${artist || 'Unknown'}/${fullName}`,
+        extension: '.mp3',
+        size: 3_000_000 + Math.floor(rand() * 9_000_000),
+        folderPath: folder,
+        metadata: {
+          container: 'MPEG',
+          sampleRate: 44100,
+          codecProfile: 'CBR',
+          bitrate: 320000,
+          duration: 120 + rand() * 240,
+          title,
+          artist,
+          comment: rand() < 0.3 ? [{ text: 'Purchased at a store', descriptor: '' }] : '',
+        },
+      };
+      fs.writeSync(out, (i > 0 ? ',' : '') + JSON.stringify(entry));
+    }
+    fs.writeSync(out, ']');
+    fs.closeSync(out);
+  }
+  const requests: RequestLike[] = [];
+  for (let r = 0; r < REQUESTS; r++) {
+    let REQUEST: string;
+    let REQUESTBY: string;
+    if (r % 3 === 0) {
+      const s = titles[Math.floor(rand() * titles.length)];
+      REQUEST = rand() < 0.3 ? `${s.title} (Remix)` : s.title;
+      REQUESTBY = s.artist;
+    } else {
+      REQUEST = Array.from({ length: 2 }, () => cap(pick(WORDS))).join(' ') + ` ${r}`;
+      REQUESTBY = pick(artists);
+    }
+    requests.push({
+      ID: 100000 + r,
+      METHOD: 'SongRequest',
+      REQUEST,
+      REQUESTBY,
+      dateOfEventByTZ: '2026-07-15 21:00:00',
+      REQUESTERNAME: `Guest ${r}`,
+    });
+  }
+  return { requests };
+}
+
+export function benchContext(root: string): HostContext {
+  const userData = path.join(root, 'userData');
+  return {
+    platform: {} as HostContext['platform'],
+    store: openSettingsStore(userData),
+    config: {} as HostContext['config'],
+    getMainWindow: () => null,
+    sendToWindow: () => {},
+    logger: () => {},
+    paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: root },
+  };
+}
+
+/** The straightforward algorithm: read and parse every file, every song against every request. */
+export function referenceLookup(dir: string, requests: RequestLike[]): Record<string, unknown[]> | null {
+  const lists: unknown[][] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.json')) continue;
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+    if (Array.isArray(parsed)) lists.push(parsed);
+  }
+  const map = matchPlain(lists, requests);
+  return Object.keys(map).length > 0 ? map : null;
+}
+
+const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) };
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lookup-bench-'));
+  const ctx = benchContext(root);
+  const { requests } = makeLookupLibrary(ctx.paths.allFiles);
+  const lookup = new SongDetailsLookup(ctx, { crateSync: () => quietSync });
+  const origLog = console.log;
+
+  const t0 = performance.now();
+  const reference = referenceLookup(ctx.paths.allFiles, requests);
+  const referenceMs = performance.now() - t0;
+
+  console.log = () => {};
+  const t1 = performance.now();
+  const cold = await lookup.lookup(requests);
+  const coldMs = performance.now() - t1;
+  const warm: number[] = [];
+  let last: unknown = null;
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    last = await lookup.lookup(requests);
+    warm.push(performance.now() - t);
+  }
+  // a new request list on the same library: no result is cached for it
+  const fresh = requests.map((r) => ({ ...r, REQUEST: String(r.REQUEST).slice(1), ID: Number(r.ID) + 1 }));
+  const t2 = performance.now();
+  const freshResult = await lookup.lookup(fresh);
+  const freshMs = performance.now() - t2;
+  console.log = origLog;
+  const freshReference = referenceLookup(ctx.paths.allFiles, fresh);
+
+  warm.sort((a, b) => a - b);
+  const warmMs = warm[Math.floor(warm.length / 2)];
+  const same =
+    JSON.stringify(cold) === JSON.stringify(reference) &&
+    JSON.stringify(last) === JSON.stringify(reference) &&
+    JSON.stringify(freshResult) === JSON.stringify(freshReference);
+  const members = reference ? Object.keys(reference).length : 0;
+  const songs = reference ? Object.values(reference).reduce((n, l) => n + l.length, 0) : 0;
+  const ratio = referenceMs / warmMs;
+  console.log(`library: ${SONGS} songs in ${LIBRARY_FILES} files, ${REQUESTS} requests; ${members} requests matched, ${songs} songs`);
+  console.log(`reference (read, parse, songs x requests): ${referenceMs.toFixed(0)} ms`);
+  console.log(`first lookup (reads and indexes):          ${coldMs.toFixed(0)} ms (${(referenceMs / coldMs).toFixed(1)}x)`);
+  console.log(`lookup of a new request list:              ${freshMs.toFixed(1)} ms (${(referenceMs / freshMs).toFixed(1)}x)`);
+  console.log(`warm lookup (median of 20):                ${warmMs.toFixed(1)} ms (target <= 50 ms) ${warmMs <= 50 ? 'OK' : 'MISSED'}`);
+  console.log(`warm speed-up vs reference:                ${ratio.toFixed(0)}x (target >= 20x) ${ratio >= 20 ? 'OK' : 'MISSED'}`);
+  console.log(`identical results:                         ${same ? 'yes' : 'NO'}`);
+  fs.rmSync(root, { recursive: true, force: true });
+  if (!same || warmMs > 50 || ratio < 20) process.exitCode = 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
