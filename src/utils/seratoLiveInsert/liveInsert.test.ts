@@ -291,10 +291,43 @@ describe('seratoLiveInsert: repeated calls', () => {
   it('creates no second row anywhere when called twice with the same input', () => {
     const lib = makeLib();
     expect(lib.run(fullInput())).toEqual({ success: true });
+    // an unchanged request text must not even be written again: updates are recorded
     const files = [lib.fx.masterPath, lib.map(BOOT_URI), lib.map(D_URI), lib.map(E_URI)];
+    for (const f of files) {
+      const db = openSeratoDb(f);
+      db.exec(`CREATE TABLE text_updates (id INTEGER);
+        CREATE TRIGGER count_text_updates AFTER UPDATE OF comments ON asset BEGIN INSERT INTO text_updates VALUES (NEW.id); END;`);
+      db.close();
+    }
     const first = files.map((f) => dumpSeratoDb(f));
     expect(lib.run(fullInput())).toEqual({ success: true });
     expect(files.map((f) => dumpSeratoDb(f))).toEqual(first);
+    expect(first.map((d) => d.text_updates)).toEqual([[], [], [], []]);
+  });
+
+  it.each([
+    ['a "VLM Request" of type 0', [0]],
+    ['"VLM Request" twins of type 0 and 1', [0, 1]],
+  ])('corrects %s and keeps the list order of dates outside the call', (_n, types) => {
+    const lib = makeLib();
+    const m = lib.master();
+    const ids = types.map((t) =>
+      Number(
+        m.prepare("INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, 'vlm request', ?, 9997, ?, 1)").run(lib.fx.libraryRootId, t, lib.fx.librarySpaceId)
+          .lastInsertRowid,
+      ),
+    );
+    const used = ids[ids.length - 1];
+    m.prepare("INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, 'Jun-01-26', 1, 7, ?, 1)").run(used, lib.fx.librarySpaceId);
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    // a lone type-0 crate is corrected; of twins, the type-1 one is used and the other left alone
+    expect(all(m, "SELECT id, type FROM container WHERE name = 'VLM Request' ORDER BY id")).toEqual(ids.map((id, i) => ({ id, type: types.length === 1 ? 1 : types[i] })));
+    expect(all(m, 'SELECT name, list_order FROM container WHERE parent_id = ? ORDER BY list_order', used)).toEqual([
+      { name: 'Jul-21-26', list_order: 1 },
+      { name: 'Jul-20-26', list_order: 2 },
+      { name: 'Unknown', list_order: 3 },
+      { name: 'Jun-01-26', list_order: 7 },
+    ]);
   });
 
   it('updates a changed request text, keeps ids, and never clears a field with an empty text', () => {

@@ -329,8 +329,10 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
   const root = (st.rootAtTop.get(SERATO_LIB_ROOT) ?? st.rootAny.get(SERATO_LIB_ROOT)) as Row<{ id: number }>;
   if (!root) throw new Error("Container 'Serato Library root' not found in master.sqlite");
 
-  st.insContainer.run(root.id, VLM_REQUEST_NAME, VLM_REQUEST_LIST_ORDER, w.libSpace);
+  // type is part of the unique key: correcting a type-0 crate before the insert
+  // keeps the insert from adding a type-1 twin beside it
   st.fixType.run(root.id, VLM_REQUEST_NAME);
+  st.insContainer.run(root.id, VLM_REQUEST_NAME, VLM_REQUEST_LIST_ORDER, w.libSpace);
   const vlm = st.findChild.get(root.id, VLM_REQUEST_NAME) as Row<{ id: number }>;
   if (!vlm) throw new Error("Container 'VLM Request' could not be created in master.sqlite");
   const changed: number[] = [vlm.id];
@@ -396,8 +398,8 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
     const songs = Array.isArray(e?.songs) ? e.songs : [];
     const nic = Array.isArray(e?.not_in_crate) ? e.not_in_crate : [];
     if (!songs.length && !nic.length) return;
-    st.insContainer.run(vlm.id, date, p, w.libSpace);
     st.fixType.run(vlm.id, date);
+    st.insContainer.run(vlm.id, date, p, w.libSpace);
     const dateRow = st.findChild.get(vlm.id, date) as Row<{ id: number }>;
     if (!dateRow) return;
     st.setListOrder.run(p, dateRow.id);
