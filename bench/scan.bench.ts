@@ -11,7 +11,6 @@ import { openSettingsStore } from '../src/ipc/settingsStore.js';
 import { hashFolderPath, libraryFilePath, walkFolder } from '../src/ipc/mainevents/libraryFiles.js';
 import { LibraryScanner } from '../src/ipc/mainevents/scan.js';
 import { TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
-import { CHANNELS } from '../src/utils/constants.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
 
 const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
@@ -108,7 +107,7 @@ async function main(): Promise<void> {
   scanner.close();
   const entries = JSON.parse(fs.readFileSync(libraryFilePath(ctx.paths.allFiles, hashFolderPath(music)), 'utf8'));
   if (entries.length !== count || events() - before < count) throw new Error('scan did not take every file');
-  if (entries.some((e: { metadata: { title?: string } }, i: number) => !e.metadata.title)) throw new Error('tags missing');
+  if (entries.some((e: { metadata: { title?: string } }) => !e.metadata.title)) throw new Error('tags missing');
 
   const perSec = (ms: number) => Math.round((count / ms) * 1000);
   const speedup = loopMs / scanMs;
@@ -123,4 +122,3 @@ async function main(): Promise<void> {
 }
 
 await main();
-void CHANNELS;
