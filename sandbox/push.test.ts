@@ -22,7 +22,7 @@ async function openStream(sb: Sandbox, deviceToken: string) {
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const events: any[] = [];
   const comments: string[] = [];
-  let wake: (() => void) | null = null;
+  let wake: () => void = () => {};
   let taken = 0;
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
@@ -39,7 +39,7 @@ async function openStream(sb: Sandbox, deviceToken: string) {
           buf = buf.slice(end + 2);
           if (frame.startsWith('data: ')) events.push(JSON.parse(frame.slice(6)));
           else if (frame.startsWith(':')) comments.push(frame);
-          wake?.();
+          wake();
         }
       }
     } catch {
