@@ -1,0 +1,139 @@
+// The request console driven as a DJ would: the browser shell against a fresh sandbox.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
+
+const ready = chromiumPath() !== null && sandboxAvailable();
+if (!ready) console.warn('requests e2e skipped: needs Chromium and the sandbox');
+
+const SHOTS = process.env.VELMORA_SHOTS_DIR ?? '';
+
+async function shot(page: Page, name: string, target?: Locator) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await (target ?? page).screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+export async function signIn(page: Page) {
+  await page.getByLabel('User name').fill('demo_dj');
+  await page.getByLabel('Password', { exact: true }).fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByTestId('scroll-area').waitFor();
+  // every sign-in opens the Crate Mode wizard; the DJ closes it for now
+  await page.waitForTimeout(500);
+  if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
+}
+
+const songCard = (page: Page, text: string) => page.getByTestId('card-SongRequest').filter({ hasText: text });
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+describe.skipIf(!ready)('request console', () => {
+  let stack: Stack;
+  let dataDir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    // a database of its own, seeded afresh
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-requests-e2e-'));
+    stack = await startStack({ env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });
+    page = stack.page;
+    // tall enough that the virtual list draws every card of the last 6 hours
+    await page.setViewportSize({ width: 1280, height: 2400 });
+    await signIn(page);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the seeded requests of the last 6 hours as cards', async () => {
+    await expect.poll(() => page.getByTestId('song-title').allTextContents()).toEqual(
+      expect.arrayContaining(['Summer Nights (124 BPM, 8A Key)', 'Midnight Drive (118 BPM, 5B Key)', 'Golden Hour (102 BPM)']),
+    );
+    // the duplicate with a trailing blank is marked on both cards
+    await expect.poll(() => songCard(page, 'Alex Rivera').getByText('Duplicate Request').count()).toBe(1);
+    await shot(page, 'e2e-dashboard');
+  });
+
+  it('marks a song played and it leaves the list', async () => {
+    const card = songCard(page, 'Midnight Drive');
+    await card.getByRole('button', { name: 'Played' }).click();
+    await expect.poll(() => songCard(page, 'Midnight Drive').count()).toBe(0);
+    // the played view holds it
+    await page.getByLabel('Sort:').selectOption('played');
+    await expect.poll(() => songCard(page, 'Midnight Drive').count()).toBe(1);
+    await expect.poll(() => songCard(page, 'Midnight Drive').getByText('Not Played').count()).toBe(1);
+    await page.getByLabel('Sort:').selectOption('newest');
+  });
+
+  it('declines a verified-tip request with a reason: rejected, then refunded', async () => {
+    const card = songCard(page, 'Alex Rivera');
+    await card.getByRole('button', { name: 'More Options' }).click();
+    await page.getByRole('menuitem', { name: 'Decline' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('Reason for declining (optional)').fill('Not this genre tonight');
+    await shot(page, 'e2e-decline');
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await toast(page, 'Song request rejected successfully').waitFor();
+    await toast(page, 'Tip amount refunded successfully').waitFor();
+    await expect.poll(() => songCard(page, 'Alex Rivera').textContent()).toContain('(Declined)');
+    await expect.poll(() => songCard(page, 'Alex Rivera').textContent()).toContain('(Refunded)');
+    await expect.poll(() => songCard(page, 'Alex Rivera').textContent()).toContain('Not this genre tonight');
+  });
+
+  it('comments on a request', async () => {
+    const card = songCard(page, 'Priya Natarajan');
+    await card.getByRole('button', { name: 'Comment' }).click();
+    const field = page.getByRole('dialog').getByPlaceholder('Add Comment');
+    await field.fill('Play after the cake');
+    await field.press('Enter');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => songCard(page, 'Priya Natarajan').getByTestId('has-comment').count()).toBe(1);
+    // opening again shows the saved text and offers "Edit"
+    await songCard(page, 'Priya Natarajan').getByRole('button', { name: 'Comment' }).click();
+    await expect.poll(() => page.getByRole('dialog').getByPlaceholder('Add Comment').inputValue()).toBe('Play after the cake');
+    await page.getByRole('dialog').getByRole('button', { name: 'Edit' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('queues a song', async () => {
+    const card = songCard(page, 'Priya Natarajan');
+    await card.getByText('Queue', { exact: true }).click();
+    await toast(page, 'Song added to the queue').waitFor();
+    await expect.poll(() => songCard(page, 'Priya Natarajan').textContent()).toContain('(In the Queue)');
+    await page.getByRole('tab', { name: /In The Queue/ }).click();
+    await expect.poll(() => songCard(page, 'Priya Natarajan').count()).toBe(1);
+    await page.getByRole('tab', { name: /^All/ }).click();
+  });
+
+  it('pauses with a message, shows the banner, then resumes', async () => {
+    await page.getByLabel('Requests:').selectOption('30min');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('Pause Message').fill('Back after the toast');
+    await shot(page, 'e2e-pause');
+    await dialog.getByRole('button', { name: 'Pause' }).click();
+    const banner = page.getByTestId('pause-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('Requests Paused: Back after the toast');
+    // the state comes back from the service on a reload
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('pause-banner').textContent()).toContain('Back after the toast');
+    await page.getByLabel('Requests:').selectOption('active');
+    await expect.poll(() => page.getByTestId('pause-banner').count()).toBe(0);
+  });
+
+  it('clears all requests', async () => {
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    await shot(page, 'e2e-clear');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Song Requests Will Display Here').waitFor();
+    await page.getByLabel('Time:').selectOption('all');
+    await page.getByText('Song Requests Will Display Here').waitFor();
+    expect(await page.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
+  });
+});
