@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setOsFacts, type OsFacts } from '../src/utils/osFacts.js';
-import { seratoLiveInsert, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
+import { seratoLiveInsert, setSeratoDbLogger, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
+import { clearSeratoCache, setSeratoLiveInsert, setSeratoLogger, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
 import { createSeratoFixture, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
 
 const TARGET_MS = 500;
@@ -139,15 +140,66 @@ function line(label: string, value: number, reference: number, unit: string, ok:
   console.log(`${ok ? 'ok  ' : 'MISS'} ${label.padEnd(46)} ${v.padStart(10)}  vs ${ref.padEnd(8)} ratio ${(value / reference).toFixed(2)}`);
 }
 
+/**
+ * The crate sync in front of the real live insert, on a 200,000-asset library:
+ * the first sync writes, an identical second one must not reach the database.
+ */
+async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: number; repeatMs: number; repeatCalls: number }> {
+  const home = path.join(root, 'sync-home');
+  setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' });
+  createSeratoFixture(home, { assets: 200_000, crates: 2000 });
+  const music = path.join(home, 'Tracks');
+  fs.mkdirSync(music, { recursive: true });
+  const date = '2026-07-21 21:05:00';
+  const match: Record<string, unknown[]> = {};
+  const unmatched: Record<string, unknown>[] = [];
+  const live: Record<string, unknown>[] = [];
+  for (let i = 1; i <= 300; i++) {
+    live.push({ ID: i, dateOfEventByTZ: date });
+    if (i <= 200) {
+      const file = path.join(music, `track-${i}.mp3`);
+      fs.writeFileSync(file, 'x');
+      match[String(i)] = [{ path: file, name: `Track ${i}`, metadata: { artist: 'Artist' }, vlmComment: `In Crate | Requested By: Guest ${i}` }];
+    } else {
+      unmatched.push({ ID: i, REQUEST: `Song ${i}`, REQUESTBY: 'Artist', dateOfEventByTZ: date, streamingUrl: '', vlmComment: `Not In Crate | Guest ${i}` });
+    }
+  }
+  flushTree(home);
+  let calls = 0;
+  let insertMs = 0;
+  setSeratoLiveInsert((input) => {
+    calls++;
+    const t = performance.now();
+    const r = seratoLiveInsert(input, { facts: { platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' } });
+    insertMs = performance.now() - t;
+    if (!r.success) throw new Error(`live insert failed: ${r.error}`);
+    return r;
+  });
+  setSeratoLogger(() => {});
+  clearSeratoCache();
+  let t0 = performance.now();
+  const first = await syncVlmCrates(match, unmatched, live, 'comments');
+  const firstMs = performance.now() - t0;
+  if (!first.success || calls !== 1) throw new Error(`first sync: ${JSON.stringify({ success: first.success, calls })}`);
+  t0 = performance.now();
+  await syncVlmCrates(match, unmatched, live, 'comments');
+  const repeatMs = performance.now() - t0;
+  setSeratoLiveInsert(undefined);
+  return { firstMs, insertMs, repeatMs, repeatCalls: calls - 1 };
+}
+
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-live-'));
 const log = console.log;
+const error = console.error;
 try {
   console.log = () => {}; // the insert's own console lines
+  setSeratoDbLogger(() => {});
   const small = buildLibrary(root, 2000, 2000);
   const large = buildLibrary(root, 200_000, 2000);
   const input = requests();
   const s = measure(small, input);
   const l = measure(large, input);
+  const sync = await syncRepeat(root);
   console.log = log;
 
   const ratio = l.first / s.first;
@@ -156,8 +208,16 @@ try {
   line('first call, 200,000 assets / 2,000 crates', l.first, TARGET_MS, 'ms', l.first < TARGET_MS);
   line('large / small', ratio, TARGET_RATIO, '', ratio <= TARGET_RATIO);
   line('identical second call (no new rows), large', l.repeat, TARGET_MS, 'ms', true);
-  console.log('(a repeated identical sync makes no database call at all: that is the crate sync\'s caches, measured in its own bench)');
-  if (!(l.first < TARGET_MS && ratio <= TARGET_RATIO)) process.exitCode = 1;
+  console.log('crate sync in front of the live insert, 200,000 assets, 200 matched + 100 placeholders:');
+  line('first sync (crate files + live insert)', sync.firstMs, TARGET_MS, 'ms', true);
+  line('  of which the live insert', sync.insertMs, TARGET_MS, 'ms', sync.insertMs < TARGET_MS);
+  line('identical second sync', sync.repeatMs, TARGET_MS, 'ms', true);
+  console.log(`${sync.repeatCalls === 0 ? 'ok  ' : 'MISS'} database calls of the identical second sync: ${sync.repeatCalls} (target 0)`);
+  if (!(l.first < TARGET_MS && ratio <= TARGET_RATIO && sync.repeatCalls === 0)) process.exitCode = 1;
+} catch (err) {
+  console.log = log;
+  error(err);
+  process.exitCode = 1;
 } finally {
   console.log = log;
   fs.rmSync(root, { recursive: true, force: true });
