@@ -11,7 +11,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type LogRecord, type ToastType } from '../../utils/constants.js';
-import { apiCall, refusalMessage, sendErrorLog, successBody } from './api.js';
+import { apiCall, describeError, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
 
@@ -129,7 +129,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         setAccessToken('');
       }
     } catch (error) {
-      console.error('isLoggedIn-error', error);
+      console.error('isLoggedIn-error', describeError(error));
       setAccessToken('');
     } finally {
       setIsAuthReady(true);
@@ -163,7 +163,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         modalHistory: JSON.stringify(history),
       });
     } catch (error) {
-      console.error('logout failed:', error);
+      console.error('logout failed:', describeError(error));
       return;
     }
     // anything but the exact confirmation leaves the DJ signed in
@@ -209,7 +209,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         }
       } catch (error) {
         handleToast(LOGIN_ERROR_TEXT, 5000, TOAST_TYPES.ERROR);
-        console.error(provider === 'Google' ? 'error-google-login' : 'error-apple-login', error);
+        console.error(provider === 'Google' ? 'error-google-login' : 'error-apple-login', describeError(error));
       } finally {
         setIsLoading(false);
       }
@@ -225,7 +225,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.log(new Date().toISOString(), record?.details);
       const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
       if (hasDj && String(record.details?.type ?? '').includes('error')) {
-        sendErrorLog(record).catch((error) => console.error('error log relay failed:', error));
+        sendErrorLog(record).catch((error) => console.error('error log relay failed:', describeError(error)));
       }
     });
     const offDevice = onHostEvent<string>(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));

@@ -6,7 +6,7 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
-import { apiCall, successBody } from './api.js';
+import { apiCall, describeError, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
 import { Logo } from './Logo.js';
@@ -55,7 +55,7 @@ export function ForgotPasswordPage() {
       if (successBody(answer)?.data) setSent(true);
       else setRequestMessage('Username is Incorrect');
     } catch (error) {
-      console.error('error-forgetPassword', error);
+      console.error('error-forgetPassword', describeError(error));
       setRequestMessage(LOGIN_ERROR_TEXT);
     } finally {
       setBusy(false);

@@ -14,7 +14,7 @@ import GoogleIcon from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
-import { passwordLogin, refusalMessage, successBody } from './api.js';
+import { describeError, passwordLogin, refusalMessage, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT, useAuthContext, type LoginResult, type SsoProvider } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
 import { getSetting, openExternal } from './bridge.js';
@@ -61,7 +61,7 @@ export function LoginPage() {
       }
       setError(refusalMessage(answer) ?? 'Sign-in failed. Please try again.');
     } catch (failure) {
-      console.error('error-login', failure);
+      console.error('error-login', describeError(failure));
       setError(LOGIN_ERROR_TEXT);
     } finally {
       setBusy(false);

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Markdown from 'react-markdown';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
-import { apiCall, successBody } from './api.js';
+import { apiCall, describeError, successBody } from './api.js';
 import { useAuthContext } from './AuthContext.js';
 import { getSetting, openExternal, removeSetting, setSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
@@ -39,9 +39,9 @@ export function UpdatePrompt() {
       .then((answer) => {
         const body = successBody(answer);
         if (body?.data && typeof body.data === 'object') setInfo(body.data as UpdateInfo);
-        else console.log('error-appUpdate', answer);
+        else console.log('error-appUpdate', describeError(answer));
       })
-      .catch((error) => console.log('error-appUpdate', error));
+      .catch((error) => console.log('error-appUpdate', describeError(error)));
   }, []);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceClient, isRefusal, refusalMessage, successBody } from './api.js';
+import { createServiceClient, describeError, isRefusal, refusalMessage, successBody } from './api.js';
 import { installFakeBridge } from './testing/fakeBridge.js';
 
 interface Seen {
@@ -110,6 +110,16 @@ describe('request-service client', () => {
     await new Promise((resolve) => closed.close(resolve));
     const dead = createServiceClient({ apiBase: () => `http://127.0.0.1:${port}/api`, getToken: () => 't' });
     await expect(dead.apiCall('logout', 'post', {})).rejects.toThrow();
+  });
+
+  it('describes failures for the log without the token or the password', async () => {
+    const refused = await client('tok-secret').apiCall('refuse', 'post', { UserName: 'dj', Pwd: 'hunter2' });
+    const thrown = await client('tok-secret', 200).apiCall('hang', 'post', { Pwd: 'hunter2' }).catch((e: unknown) => e);
+    for (const failure of [refused, thrown]) {
+      const text = JSON.stringify(describeError(failure));
+      expect(text).not.toMatch(/tok-secret|hunter2/);
+    }
+    expect(describeError(refused)).toMatchObject({ status: 401, serviceMessage: 'Invalid username or password' });
   });
 
   it('gives up on a service that never answers', async () => {

@@ -42,6 +42,18 @@ export function successBody(answer: unknown): ServiceBody | undefined {
   return answer as ServiceBody;
 }
 
+/**
+ * What may go to the console log about a failed call: an axios error carries
+ * the request config, and with it the bearer token and the body (passwords).
+ */
+export function describeError(error: unknown): { message: string; code?: string; status?: number; serviceMessage?: string } {
+  if (isRefusal(error)) {
+    return { message: error.message, code: error.code, status: error.response?.status, serviceMessage: refusalMessage(error) };
+  }
+  if (error instanceof Error) return { message: error.message };
+  return { message: String(error) };
+}
+
 export interface ClientOptions {
   apiBase?: () => string;
   getToken?: () => string | undefined;
