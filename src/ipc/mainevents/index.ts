@@ -17,9 +17,8 @@ export interface LibraryDeps {
 function defaultCrateSync(ctx: HostContext): CrateSync {
   const handoff = getSeratoHandoff(ctx);
   return {
-    // the crate sync reads the matched songs as a record keyed by request id
     syncVlmCrates: (matched, unmatched, todays, field) =>
-      handoff.syncVlmCrates(matched as never, unmatched, todays, field),
+      handoff.syncVlmCrates(matched, unmatched, todays, field),
     getSeratoCacheSnapshot: () => handoff.getSeratoCacheSnapshot(),
   };
 }
