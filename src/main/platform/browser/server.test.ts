@@ -124,6 +124,40 @@ describe('bridge messages', () => {
     expect([res.status, JSON.parse(res.text)]).toEqual([200, reply]);
   });
 
+  it('a page opened under localhost is served too, with its own Origin', async () => {
+    server.bridge.handle('q', () => 'ok');
+    const port = new URL(base).port;
+    const asLocalhost = { host: `localhost:${port}`, origin: `http://localhost:${port}` };
+    expect((await request('/', { headers: { host: asLocalhost.host } })).status).toBe(200);
+    const ok = await request(BRIDGE_PATHS.call, { method: 'POST', headers: asLocalhost, body: { pageId: 'l', seq: 0, channel: 'q' } });
+    expect(JSON.parse(ok.text)).toEqual({ value: 'ok' });
+    const mixed = await request(BRIDGE_PATHS.call, {
+      method: 'POST',
+      headers: { host: asLocalhost.host, origin: `http://127.0.0.1:${port}` },
+      body: { pageId: 'l', seq: 1, channel: 'q' },
+    });
+    expect(mixed.status).toBe(403);
+  });
+
+  it('a page whose event stream reconnects keeps its message order without waiting', async () => {
+    const seen: unknown[] = [];
+    server.bridge.on('m', (p) => seen.push(p));
+    const url = new URL(`${BRIDGE_PATHS.events}?page=r&secret=${server.secret}`, base);
+    const open = () =>
+      new Promise<http.IncomingMessage>((resolve) =>
+        http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, resolve),
+      );
+    const first = await open();
+    await post(BRIDGE_PATHS.send, { pageId: 'r', seq: 0, channel: 'm', payload: 0 });
+    first.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await open();
+    await post(BRIDGE_PATHS.send, { pageId: 'r', seq: 1, channel: 'm', payload: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([0, 1]);
+    second.destroy();
+  });
+
   it('an unknown waiting channel replies null', async () => {
     const res = await post(BRIDGE_PATHS.call, { pageId: 'p', seq: 0, channel: 'nope' });
     expect(JSON.parse(res.text)).toEqual({ value: null });

@@ -50,6 +50,7 @@ const MIME: Record<string, string> = {
 };
 
 const MAX_BODY = 64 * 1024 * 1024;
+const MAX_PAGES = 50;
 
 /** Runs each page's messages in the order it numbered them. */
 class Sequencer {
@@ -142,6 +143,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
   const focusListeners: Array<(pageId: string) => void> = [];
   const gapTimeoutMs = options.gapTimeoutMs ?? 2000;
   let origin = '';
+  let port = 0;
   const consoleRoot = path.resolve(options.consoleDir);
 
   const bridge: BridgeServer = {
@@ -154,6 +156,8 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     if (!s) {
       s = new Sequencer(gapTimeoutMs);
       sequencers.set(pageId, s);
+      // one per page load; forget the oldest loads
+      if (sequencers.size > MAX_PAGES) sequencers.delete(sequencers.keys().next().value!);
     }
     return s;
   }
@@ -164,8 +168,9 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     for (const l of loadListeners) l(pageId);
   }
 
+  /** The loopback names of this server; a rebound DNS name never matches. */
   function hostMatches(req: http.IncomingMessage): boolean {
-    return !!origin && req.headers.host === origin.slice('http://'.length);
+    return !!port && (req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`);
   }
 
   /** Secret, Host and (when the browser sends one, always for POST) Origin. */
@@ -173,7 +178,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     if (!hostMatches(req)) return false;
     const o = req.headers.origin;
     if (req.method !== 'GET' && o === undefined) return false;
-    if (o !== undefined && o !== origin) return false;
+    if (o !== undefined && o !== `http://${req.headers.host}`) return false;
     const given = req.method === 'GET' ? url.searchParams.get('secret') : req.headers[SECRET_HEADER];
     return typeof given === 'string' && safeEqual(given, secret);
   }
@@ -252,10 +257,9 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     req.on('close', () => {
       set!.delete(res);
       if (set!.size === 0) {
+        // the page's numbering goes on if its stream reconnects, so its sequencer stays
         streams.delete(pageId);
-        sequencers.delete(pageId);
         loadedPages.delete(pageId);
-        announced.delete(pageId);
       }
     });
     maybeAnnounce(pageId);
@@ -335,7 +339,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
       new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(options.port ?? 0, '127.0.0.1', () => {
-          const { port } = server.address() as AddressInfo;
+          port = (server.address() as AddressInfo).port;
           origin = `http://127.0.0.1:${port}`;
           resolve(origin + '/');
         });
