@@ -74,6 +74,13 @@ describe('ModalDialog', () => {
     expect(paper.style.padding).toBe('4px');
   });
 
+  it('a bottom dialog slides up from the bottom over 500 ms', () => {
+    setup({ isBottomDialog: true });
+    const container = document.querySelector('.MuiDialog-container') as HTMLElement;
+    expect(container.style.transition).toMatch(/transform 500ms/);
+    expect(getComputedStyle(document.querySelector('.MuiDialog-container')!).alignItems).toBe('flex-end');
+  });
+
   it.each([
     [false, 'blur(6px)'],
     [true, 'none'],
