@@ -202,6 +202,23 @@ describe('guest requests', () => {
     expect((await guest(sb, 'demo_dj_nye', { kind: 'song', title: 'X', artist: 'Y' })).status).toBe(200);
   });
 
+  it('lets the audience like open requests, while paused only when allowed to view them', async () => {
+    const target = (await list(sb, token, 'main', 1001)).find((r) => r.REQUEST === 'Valerie');
+    const like = () => fetch(`${sb.url}/demo_dj/like/${target.ID}`, { method: 'POST', redirect: 'manual' });
+    expect((await like()).status).toBe(303);
+    expect((await like()).status).toBe(303);
+    const likes = async () => (await list(sb, token, 'main', 1001)).find((r) => r.ID === target.ID).LIKES;
+    expect(await likes()).toBe(target.LIKES + 2);
+
+    await call(sb, 'pauseRequests', { djId: 1001, pauseType: '1hour', pauseMessage: '', viewPreviousRequests: 0 }, token);
+    expect((await like()).status).toBe(409);
+    await call(sb, 'pauseRequests', { djId: 1001, pauseType: '1hour', pauseMessage: '', viewPreviousRequests: 1 }, token);
+    expect((await like()).status).toBe(303);
+    expect(await likes()).toBe(target.LIKES + 3);
+    const other = (await list(sb, (await signIn(sb, 'other_dj')).token, 'main', 2001, 2001))[0];
+    expect((await fetch(`${sb.url}/demo_dj/like/${other.ID}`, { method: 'POST', redirect: 'manual' })).status).toBe(404);
+  });
+
   it('takes the plain form of the request page', async () => {
     const form = await (await fetch(`${sb.url}/demo_dj?setPath=makeRequest`)).text();
     for (const kind of ['song', 'shoutout', 'booking', 'tip']) expect(form).toContain(`name="kind" value="${kind}"`);

@@ -179,7 +179,7 @@ describe('actions', () => {
         expect(entries.length).toBeGreaterThan(1);
         expect(entries.every((e: any) => e.isBlock === 1)).toBe(true);
       }],
-    ['unblock a verified member', (a) => byTitle(a, 'Blinding Lights'), 'blockAudience', (r) => ({ audienceId: 502, blockStatus: 0 }),
+    ['unblock a verified member', (a) => byTitle(a, 'Blinding Lights'), 'blockAudience', (r) => ({ audienceId: r.audienceData.find((e: any) => e.isBlock === 1).id, blockStatus: 0 }),
       (after, r) => expect(after.find((x) => x.ID === r.ID).audienceData.find((e: any) => e.id === 502).isBlock).toBe(0)],
     ['karaoke order', (a) => byTitle(a, 'Levitating'), 'updateSongOrder', (r, a) => ({ SONGORDERLIST: `${r.ID}_1,${byTitle(a, 'Bohemian Rhapsody').ID}_2` }),
       (after, r) => {

@@ -325,7 +325,32 @@ export function registerWeb(app: FastifyInstance, ctx: WebContext): void {
       pause.pauseType !== 'active'
         ? `<p class="note">Requests are paused${pause.pauseMessage ? `: ${esc(pause.pauseMessage)}` : '.'}</p>`
         : '';
-    return page(reply, p.name, `<h1>${pic ? `<img class="avatar" src="${esc(pic)}" alt="">` : ''}${esc(p.name)}</h1>${paused}${pause.pauseType === 'active' ? guestForms(p) : ''}`);
+    // Open requests can be liked; while paused only when the DJ lets the audience see them.
+    const showList = pause.pauseType === 'active' || pause.allowViewExisting === 1;
+    const open = showList ? rowsOf(p.id, "method = 'SongRequest' AND played = 0 AND COALESCE(rejected, 0) = 0", 15) : [];
+    const likes = open
+      .map((r) => {
+        const f = JSON.parse(r.fields) as Record<string, string>;
+        return `<tr><td>${esc(f.REQUEST)}</td><td>${esc(f.REQUESTBY)}</td><td>${r.likes}</td><td><form method="post" action="/${esc(p.user)}/like/${r.id}" style="margin:0;padding:0;border:0;background:none"><button type="submit" style="margin:0">Like</button></form></td></tr>`;
+      })
+      .join('');
+    const list = likes ? `<h2>Requested so far</h2><table>${likes}</table>` : '';
+    return page(reply, p.name, `<h1>${pic ? `<img class="avatar" src="${esc(pic)}" alt="">` : ''}${esc(p.name)}</h1>${paused}${pause.pauseType === 'active' ? guestForms(p) : ''}${list}`);
+  });
+
+  app.post<{ Params: { user: string; id: string } }>('/:user/like/:id', async (req, reply) => {
+    const p = pageByUser(db, req.params.user);
+    const rid = Number(req.params.id);
+    if (!p || !Number.isSafeInteger(rid)) return notFound(reply);
+    const pause = pauseState(p);
+    if (pause.pauseType !== 'active' && pause.allowViewExisting !== 1) {
+      return page(reply, 'Paused', '<h1>Requests are paused</h1>', 409);
+    }
+    const res = db
+      .prepare("UPDATE requests SET likes = likes + 1 WHERE id = ? AND page_id = ? AND method = 'SongRequest' AND cleared = 0 AND archived = 0")
+      .run(rid, p.id);
+    if (res.changes === 0) return notFound(reply, 'This request does not exist.');
+    return reply.redirect(`/${encodeURIComponent(p.user)}`, 303);
   });
 
   app.post<{ Params: { user: string } }>('/:user/request', async (req, reply) => {
