@@ -1,7 +1,6 @@
 // The console shell end to end: sign-in, reset, restart, deep-link sign-in and
 // the update prompt, through the browser shell against a fresh sandbox.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -30,16 +29,13 @@ async function shot(page: Page, name: string) {
 
 describe.skipIf(!hasChromium)('console shell', () => {
   let stack: Stack;
-  let sandboxData: string;
 
   beforeAll(async () => {
-    sandboxData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-sandbox-'));
-    stack = await startStack({ env: { VELMORA_SANDBOX_DATA: sandboxData, VELMORA_SANDBOX_TEST_HOOKS: '1' } });
+    stack = await startStack();
     await stack.page.setViewportSize({ width: 1200, height: 800 });
   });
   afterAll(async () => {
     await stack?.stop();
-    if (sandboxData) fs.rmSync(sandboxData, { recursive: true, force: true });
   });
 
   it('opens on the sign-in page with the version label', async () => {
@@ -128,7 +124,10 @@ describe.skipIf(!hasChromium)('console shell', () => {
 
     const second = await stack.sendLink(link!);
     expect(second.code).toBe(0);
-    await waitForRoute(page, '/');
+    await waitForRoute(page, '/').catch(async () => {
+      const toasts = await page.getByTestId('toast').allTextContents();
+      throw new Error(`the link did not sign in; toasts shown: ${JSON.stringify(toasts)}`);
+    });
     await expect.poll(() => setting(page, 'token')).toEqual(expect.any(String));
   });
 
