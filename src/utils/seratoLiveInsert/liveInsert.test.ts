@@ -14,6 +14,7 @@ import {
   type SeratoFixtureOptions,
 } from '../../../test/helpers/seratoFixture.js';
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
+import { getMasterDbPath } from './paths.js';
 import { setSeratoDbLogger } from './log.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
@@ -487,6 +488,40 @@ describe('seratoLiveInsert: locations', () => {
       { portable_id: SPOTIFY.portableId, location_id: 2, external_id: 4 },
       { portable_id: PLACEHOLDER.portableId, location_id: 2, external_id: 5 },
     ]);
+  });
+});
+
+describe('seratoLiveInsert: macOS boot drive', () => {
+  it('pre-writes boot-drive tracks and placeholders into root.sqlite and links both to the same crates there', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-mac-'));
+    tmps.push(home);
+    const mac: OsFacts = { platform: 'darwin', homeDir: home, path: path.posix, username: 'dj', release: '23' };
+    const fx = createSeratoFixture(home, { masterPath: getMasterDbPath(mac) });
+    const file = path.join(home, 'Tracks', 'a.mp3');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'abc');
+    const input: LiveInsertInput = {
+      dated_entries: [{ date: 'Jul-21-26', songs: [{ name: 'a', tracks: [{ path: file, name: 'A', artist: 'X', comment: 'Req 1' }] }], not_in_crate: [PLACEHOLDER] }],
+    };
+    expect(seratoLiveInsert(input, { facts: mac, logger: () => {} })).toEqual({ success: true });
+    const boot = openSeratoDb(fx.driveDbPaths.get(1)!);
+    const m = openSeratoDb(fx.masterPath);
+    opened.push(boot, m);
+    const bootAssets = all(boot, 'SELECT id, portable_id, file_size FROM asset ORDER BY id');
+    expect(bootAssets).toEqual([
+      { id: 1, portable_id: file.slice(1), file_size: 3 },
+      { id: 2, portable_id: PLACEHOLDER.portableId, file_size: 0 },
+    ]);
+    expect(all(m, 'SELECT portable_id, location_id, external_id FROM asset ORDER BY id')).toEqual([
+      { portable_id: file.slice(1), location_id: 1, external_id: 1 },
+      { portable_id: PLACEHOLDER.portableId, location_id: 1, external_id: 2 },
+    ]);
+    // one date crate at location 1 holds both, with their links in root.sqlite
+    expect(all(m, 'SELECT ca.list_order, ca.external_container_asset_id AS x FROM container_asset ca ORDER BY ca.id')).toEqual([
+      { list_order: 1, x: 1 },
+      { list_order: 1, x: 2 },
+    ]);
+    expect(one(boot, "SELECT COUNT(*) AS n FROM container WHERE name = 'Jul-21-26'")).toEqual({ n: 1 });
   });
 });
 
