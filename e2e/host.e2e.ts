@@ -5,6 +5,16 @@ import { chromiumPath, startStack, type Stack } from './harness.js';
 
 const hasChromium = chromiumPath() !== null;
 
+type Page = {
+  velmora: {
+    store: { set(k: string, v: unknown): void; get(k: string): unknown; remove(k: string): void };
+    sendSync(channel: string, data?: unknown): unknown;
+    on(channel: string, cb: (e: unknown, payload: unknown) => void): () => void;
+  };
+  __links: unknown[];
+  __other: unknown[];
+};
+
 describe.skipIf(!hasChromium)('browser shell', () => {
   let stack: Stack;
 
@@ -36,7 +46,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
 
   it('answers waiting calls in the page, after the one-way writes sent before them', async () => {
     const result = await stack.page.evaluate((ch) => {
-      const v = (window as any).velmora;
+      const v = (window as unknown as Page).velmora;
       v.store.set('folderMetadata.abc', { path: '/music' });
       v.store.set('folderMetadata.def', { path: '/other' });
       v.store.remove('folderMetadata.abc');
@@ -52,7 +62,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
 
   it('delivers a second start\'s deep link to a listener, in order, and the second start exits', async () => {
     await stack.page.evaluate((ch) => {
-      const w = window as any;
+      const w = window as unknown as Page;
       w.__links = [];
       w.__other = [];
       w.velmora.on(ch.deepLinkEvent, (_e: unknown, pairs: unknown) => w.__links.push(pairs));
@@ -62,8 +72,8 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     const first = await stack.sendLink('vlmapp://login?ssoId=1&email=a@b.c');
     const second = await stack.sendLink('vlmapp://login?ssoId=2');
     expect([first.code, second.code]).toEqual([0, 0]);
-    await stack.page.waitForFunction(() => (window as any).__links.length === 2);
-    expect(await stack.page.evaluate(() => [(window as any).__links, (window as any).__other])).toEqual([
+    await stack.page.waitForFunction(() => (window as unknown as Page).__links.length === 2);
+    expect(await stack.page.evaluate(() => [(window as unknown as Page).__links, (window as unknown as Page).__other])).toEqual([
       [{ ssoId: '1', email: 'a@b.c' }, { ssoId: '2' }],
       [],
     ]);
@@ -87,7 +97,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
       ...headers,
     }, { pageId: 'outsider', seq: 0, channel: CHANNELS.settingsSet, payload: { key: 'token', value: 'stolen' } });
     expect(res).toBe(403);
-    const token = await stack.page.evaluate((ch) => (window as any).velmora.sendSync(ch.settingsGet, 'token'), CHANNELS);
+    const token = await stack.page.evaluate((ch) => (window as unknown as Page).velmora.sendSync(ch.settingsGet, 'token'), CHANNELS);
     expect(token).toBeUndefined();
   });
 
@@ -105,7 +115,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     });
     expect(res).toBe(204);
     await expect
-      .poll(() => stack.page.evaluate((ch) => (window as any).velmora.sendSync(ch.settingsGet, 'lastMessageKey'), CHANNELS))
+      .poll(() => stack.page.evaluate((ch) => (window as unknown as Page).velmora.sendSync(ch.settingsGet, 'lastMessageKey'), CHANNELS))
       .toBe('m1');
   });
 });
