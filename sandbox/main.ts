@@ -15,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-if (flags.has('--reset')) {
+if (flags.has('--reset') || process.env.VELMORA_SANDBOX_RESET === '1') {
   for (const f of ['sandbox.sqlite', 'sandbox.sqlite-wal', 'sandbox.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 }
 

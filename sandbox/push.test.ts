@@ -119,6 +119,23 @@ describe('push service', () => {
     }
   });
 
+  it('gives a device that registers again with its token the same token, still tied', async () => {
+    const device = await register(sb);
+    await signIn(sb, 'demo_dj', device);
+    const again = async (body: object) =>
+      ((await (await fetch(`${sb.pushBase}/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any).deviceToken;
+    expect(await again({ applicationId: APP_ID, deviceToken: device })).toBe(device);
+    expect(await again({ applicationId: 'aaaaaaaaaaaaaaaaaaaaaaaa', deviceToken: device })).not.toBe(device);
+    expect(await again({ applicationId: APP_ID, deviceToken: 'made-up' })).not.toBe('made-up');
+    const stream = await openStream(sb, device);
+    try {
+      await guest(sb, 'demo_dj', { kind: 'shoutout', message: 'still here' });
+      expect(await stream.next()).toMatchObject({ title: 'New Shoutout' });
+    } finally {
+      stream.close();
+    }
+  });
+
   it('ties a device through desktopToken and unties it at sign-out', async () => {
     const device = await register(sb);
     const { token } = await signIn(sb);

@@ -23,7 +23,14 @@ export class PushHub {
     this.pings.unref();
   }
 
-  register(applicationId: string): string {
+  /** A device that sends its earlier token keeps it, and with it the tie to its DJ. */
+  register(applicationId: string, previous?: unknown): string {
+    if (typeof previous === 'string' && previous) {
+      const known = this.db.prepare('SELECT application_id FROM devices WHERE token = ?').get(previous) as
+        | { application_id: string }
+        | undefined;
+      if (known && known.application_id === applicationId.toLowerCase()) return previous;
+    }
     const token = randomToken(24);
     this.db
       .prepare('INSERT INTO devices (token, application_id, created_at) VALUES (?, ?, ?)')

@@ -102,7 +102,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     const body = asBody(req.body);
     const appId = body.applicationId;
     if (typeof appId !== 'string' || !APPLICATION_ID.test(appId)) refuse(400, 'The application id must be 24 hexadecimal digits.');
-    return { deviceToken: push.register(appId as string) };
+    return { deviceToken: push.register(appId as string, body.deviceToken) };
   });
   app.get<{ Params: { token: string } }>('/push/stream/:token', async (req, reply) => {
     if (!push.known(req.params.token)) {
