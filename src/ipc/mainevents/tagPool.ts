@@ -5,6 +5,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { TagRecord } from './libraryFiles.js';
 import type { TagJobResult } from './tagWorker.js';
+import { readTags } from './tags.js';
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
 
@@ -14,9 +15,14 @@ export interface TagSource {
   readonly width: number;
 }
 
+interface Job {
+  path: string;
+  done: (o: TagOutcome) => void;
+}
+
 interface Slot {
   worker: Worker;
-  inFlight: Map<number, (o: TagOutcome) => void>;
+  inFlight: Map<number, Job>;
 }
 
 const IDLE_MS = 15000;
@@ -38,17 +44,24 @@ export class TagPool implements TagSource {
   private slots: Slot[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
+  /** Set when a worker could not run: reads then happen in this thread. */
+  private broken = false;
+  private inline = inlineTagSource(readTags);
 
-  constructor(size = Math.max(1, Math.min(os.availableParallelism() - 1, 16))) {
+  constructor(
+    size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
+    private spawn: () => Worker = spawnWorker,
+  ) {
     this.width = size;
   }
 
   read(filePath: string): Promise<TagOutcome> {
+    if (this.broken) return this.inline.read(filePath);
     this.touch();
     const slot = this.pickSlot();
     const id = this.nextId++;
     return new Promise<TagOutcome>((resolve) => {
-      slot.inFlight.set(id, resolve);
+      slot.inFlight.set(id, { path: filePath, done: resolve });
       if (slot.inFlight.size === 1) slot.worker.ref();
       slot.worker.postMessage({ id, path: filePath });
     });
@@ -87,20 +100,26 @@ export class TagPool implements TagSource {
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker();
+    const worker = this.spawn();
     const slot: Slot = { worker, inFlight: new Map() };
     worker.unref();
     worker.on('message', (msg: TagJobResult) => {
-      const done = slot.inFlight.get(msg.id);
-      if (!done) return;
+      const job = slot.inFlight.get(msg.id);
+      if (!job) return;
       slot.inFlight.delete(msg.id);
       if (slot.inFlight.size === 0) worker.unref();
-      done('error' in msg ? { ok: false, reason: msg.error } : { ok: true, tags: msg.tags as TagRecord });
+      job.done('error' in msg ? { ok: false, reason: msg.error } : { ok: true, tags: msg.tags as TagRecord });
     });
+    // a worker that dies must not cost the DJ the tags: its jobs are read here instead
     const fail = (reason: string) => {
       const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots.splice(i, 1);
-      this.retire(slot, reason);
+      if (i < 0) return;
+      this.slots.splice(i, 1);
+      console.error(reason);
+      this.broken = true;
+      for (const job of slot.inFlight.values()) void this.inline.read(job.path).then(job.done);
+      slot.inFlight.clear();
+      void worker.terminate().catch(() => undefined);
     };
     worker.on('error', (err) => fail(`tag reader failed: ${err.message}`));
     worker.on('exit', (code) => fail(`tag reader exited (${code})`));
@@ -109,7 +128,7 @@ export class TagPool implements TagSource {
   }
 
   private retire(slot: Slot, reason: string): void {
-    for (const done of slot.inFlight.values()) done({ ok: false, reason });
+    for (const job of slot.inFlight.values()) job.done({ ok: false, reason });
     slot.inFlight.clear();
     void slot.worker.terminate().catch(() => undefined);
   }
