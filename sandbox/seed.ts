@@ -117,12 +117,12 @@ const SEED: SeedRequest[] = [
   },
   {
     page: 'main', method: 'SongRequest', at: ago(52 * MIN),
-    f: song('Levitating', 'Dua Lipa', { KARAOKE: 'Karaoke', REQUESTERNAME: 'Nina', ENERGY: 'High', BPM: 103, ORIGINALKEY: '10A' }),
+    f: song('Levitating', 'Dua Lipa', { KARAOKE: 'Karaoke Duet', REQUESTERNAME: 'Nina', ENERGY: 'High', BPM: 103, ORIGINALKEY: '10A' }),
     state: { karaoke_order: 2 }, guest: 703,
   },
   {
     page: 'main', method: 'Tipslog', at: ago(60 * MIN),
-    f: { REQUEST: 'Verified Tip', REQUESTBY: '$50.00', SONGTIPAMOUNT: 50, TIPSSONG: 'Thanks for keeping the floor packed all night long, you are the best!' },
+    f: { REQUEST: 'Verified Tip', REQUESTBY: '$50.00', SONGTIPAMOUNT: 50, FAVORITE: 1, TIPSSONG: 'Thanks for keeping the floor packed all night long, you are the best!' },
     state: { verified_tip: 1 }, audience: [504],
   },
   {
