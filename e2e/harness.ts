@@ -81,6 +81,10 @@ function manage(child: ChildProcess, name: string): ManagedProcess {
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
+  // a test run that dies must not leave hosts behind
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exit.then(() => process.off('exit', killOnExit));
   return {
     process: child,
     output: () => out,
