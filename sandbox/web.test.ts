@@ -76,7 +76,7 @@ describe('web pages the console opens', () => {
     }
   });
 
-  it.each(['/', '/downloads', '/b/velvet-room', '/demo_dj', '/auth/google', '/auth/apple'])('serves %s', async (path) => {
+  it.each(['/', '/downloads', '/qr-led', '/b/velvet-room', '/demo_dj', '/auth/google', '/auth/apple'])('serves %s', async (path) => {
     const res = await fetch(sb.url + path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);

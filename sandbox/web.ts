@@ -120,6 +120,15 @@ export function registerWeb(app: FastifyInstance, ctx: WebContext): void {
     ),
   );
 
+  app.get('/qr-led', async (_req, reply) =>
+    page(
+      reply,
+      'QR LED displays',
+      `<h1>QR LED displays</h1><p>Light-up stands and table tents that show your request page's QR code, so guests find it in the dark.</p>
+<p class="note">Demo page: no shop on this machine.</p>`,
+    ),
+  );
+
   // Pictures
   app.get<{ Params: { pid: string; file: string } }>('/assets/img/profile/:pid/:file', async (req, reply) => {
     const row = db.prepare('SELECT name FROM pages WHERE id = ?').get(Number(req.params.pid)) as { name: string } | undefined;
