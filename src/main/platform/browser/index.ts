@@ -229,9 +229,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       void shutdown().finally(async () => {
         if (relaunchRequested) {
           const { spawn } = await import('node:child_process');
+          // same process group, so a Ctrl+C in the terminal still reaches the new host
           const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
             stdio: 'inherit',
-            detached: true,
             env: process.env,
           });
           child.unref();
