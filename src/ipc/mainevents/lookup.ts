@@ -90,7 +90,10 @@ function requestTime(value: unknown): dayjs.Dayjs | null {
 }
 
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
-  const t = requestTime(request.dateOfEventByTZ);
+  const v = request.dateOfEventByTZ;
+  // cheap refusal of other days before the strict parse
+  if (typeof v !== 'string' || !v.trim().startsWith(dayjs(now).format('YYYY-MM-DD'))) return false;
+  const t = requestTime(v);
   return t !== null && t.isSame(dayjs(now), 'day');
 }
 
