@@ -94,6 +94,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     private visible = false;
     private destroyed = false;
     private child: ChildProcess | null = null;
+    private lastChild: ChildProcess | null = null;
     private closeListeners: Listeners<[{ preventDefault(): void }]> = [];
     private loadListeners: Listeners<[]> = [];
     private focusListeners: Listeners<[]> = [];
@@ -115,6 +116,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       if (!chromium || this.child) return;
       const child = launchChromium(chromium, url, path.join(options.userDataDir, 'chromium-profile'));
       this.child = child;
+      this.lastChild = child;
       child.on('error', (err) => {
         console.error(`could not start Chromium (${chromium}): ${err.message}; open ${url} yourself`);
       });
@@ -140,6 +142,18 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       this.visible = false;
       this.child?.kill();
       this.child = null;
+    }
+    /** Resolves once our Chromium is gone (a new one on the same profile would hand over to it). */
+    chromiumGone(timeoutMs = 3000): Promise<void> {
+      const child = this.child ?? this.lastChild;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+      return new Promise((resolve) => {
+        const t = setTimeout(resolve, timeoutMs);
+        child.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
     }
     show(): void {
       if (this.destroyed) return;
@@ -226,7 +240,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     exit(code) {
       quitting = true;
       window?.close();
-      void shutdown().finally(async () => {
+      void Promise.all([shutdown(), window?.chromiumGone()]).finally(async () => {
         if (relaunchRequested) {
           const { spawn } = await import('node:child_process');
           // same process group, so a Ctrl+C in the terminal still reaches the new host
