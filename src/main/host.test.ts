@@ -139,9 +139,13 @@ describe('finished load', () => {
   });
 
   it('macOS: an open-url during start-up waits for the load; a later one arrives at once', async () => {
-    const { platform } = await started({ os: 'darwin', argv: ['/Applications/Velmora.app/Contents/MacOS/Velmora'] });
-    const w = platform.window;
+    const platform = new FakePlatform({ userDataDir: tmpDir(), os: 'darwin', argv: ['/Applications/Velmora.app/Contents/MacOS/Velmora'] });
+    const runtime = startHost(platform, { appDir });
+    // the link that launched the app comes before the platform is ready
     expect(platform.fireOpenUrl('vlmapp://a?x=1')).toBe(true);
+    await platform.becomeReady();
+    await runtime.ready;
+    const w = platform.window;
     expect(platform.fireOpenUrl('vlmapp://a?x=2')).toBe(true); // replaces the first
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([]);
     w.finishLoad();

@@ -164,10 +164,6 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       }
       restoreWindow(false);
     });
-    platform.onOpenUrl((event, url) => {
-      event.preventDefault();
-      takeLink(url);
-    });
     try {
       fs.mkdirSync(context.paths.allFiles, { recursive: true });
     } catch (err) {
@@ -206,6 +202,11 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       readyResolve(null);
       return runtime;
     }
+    // macOS hands a launching link over before ready: listen from the start
+    platform.onOpenUrl((event, url) => {
+      event.preventDefault();
+      takeLink(url);
+    });
     platform
       .whenReady()
       .then(() => {

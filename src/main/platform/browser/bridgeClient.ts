@@ -51,8 +51,13 @@ import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
         console.error(`host call ${channel} failed: ${xhr.status}`);
         return null;
       }
-      const reply = JSON.parse(xhr.responseText) as { value?: unknown };
-      return 'value' in reply ? reply.value : undefined;
+      try {
+        const reply = JSON.parse(xhr.responseText) as { value?: unknown };
+        return 'value' in reply ? reply.value : undefined;
+      } catch (err) {
+        console.error(`host call ${channel}: unreadable reply`, err);
+        return null;
+      }
     },
     send(channel, data) {
       fetch(BRIDGE_PATHS.send, {
