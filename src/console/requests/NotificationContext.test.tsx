@@ -37,6 +37,8 @@ function mount() {
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 });
+// the lookup starts once the new list has been painted
+const painted = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
 const lookups = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).map((c) => c.data);
 const listCalls = () => fetchList.mock.calls.map((c) => c[0] as Record<string, unknown>);
 const apiCallsTo = (op: string) => apiCall.mock.calls.filter((c) => c[0] === op).map((c) => c[2] as Record<string, unknown>);
@@ -60,6 +62,7 @@ describe('request store', () => {
   it('makes one lookup with an empty list at start, before any fetch', async () => {
     mount();
     await flush();
+    await painted();
     expect(lookups()).toEqual([[]]);
     expect(fetchList).not.toHaveBeenCalled();
     expect(store.isMainAccount).toBe(true);
@@ -141,15 +144,20 @@ describe('request store', () => {
       return { statusCode: 200, data: [{ ID: id, METHOD: 'SongRequest' }] };
     });
     await act(() => store.fetchRequestList());
+    await painted();
     const fetchesBefore = fetchList.mock.calls.length;
     const lookupsBefore = lookups().length;
     act(() => store.setViewByReq('request'));
+    await painted();
     expect(lookups().length).toBe(lookupsBefore);
     act(() => store.setViewByReq('played'));
     expect(store.notificationList.map((r) => r.ID)).toEqual(['p']);
+    await painted();
     expect(lookups().length).toBe(lookupsBefore + 1);
+    expect(lookups().at(-1)).toEqual([{ ID: 'p', METHOD: 'SongRequest' }]);
     act(() => store.setViewByReq('future'));
     expect(store.notificationList.map((r) => r.ID)).toEqual(['f']);
+    await painted();
     expect(lookups().length).toBe(lookupsBefore + 2);
     expect(fetchList.mock.calls.length).toBe(fetchesBefore);
   });
@@ -159,6 +167,7 @@ describe('request store', () => {
     mount();
     fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }, { ID: 8, METHOD: 'Tipslog' }] });
     await act(() => store.fetchOneMonthNotificationDetails());
+    await painted();
     expect(lookups().at(-1)).toEqual([{ ID: 7, METHOD: 'SongRequest' }]);
     expect(store.crateMatchingSongs).toEqual({ 7: [{ name: 'a.mp3' }] });
   });

@@ -156,6 +156,23 @@ export function requestScope(accountFilter: string | undefined): { djId: unknown
   return { djId, djAccountId };
 }
 
+/** Runs fn once the next frame has been painted; returns the cancel. */
+export function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : null;
+  if (!raf) {
+    timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = raf(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 function readLocal(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
@@ -371,16 +388,21 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   }, [requestName, viewByReq, mainList, playedSongReqList, futureSongReqList]);
 
   // Crate matching: a waiting call to the host, made only when the current
-  // list or the library summary change.
+  // list or the library summary change. It holds the page until the host has
+  // answered (the Serato sync runs inside it), so it starts just after the new
+  // list has been painted: the DJ sees the cards first and "In Your Crate" a
+  // moment later.
   useEffect(() => {
     const songs = notificationList.filter((r) => r.METHOD === 'SongRequest');
-    try {
-      const reply = callHost<CrateMatches>(CHANNELS.songDetailsLookup, songs);
-      setCrateMatchingSongs(reply && typeof reply === 'object' ? reply : null);
-    } catch (error) {
-      console.error('song-details lookup failed:', error);
-      setCrateMatchingSongs(null);
-    }
+    return afterPaint(() => {
+      try {
+        const reply = callHost<CrateMatches>(CHANNELS.songDetailsLookup, songs);
+        setCrateMatchingSongs(reply && typeof reply === 'object' ? reply : null);
+      } catch (error) {
+        console.error('song-details lookup failed:', error);
+        setCrateMatchingSongs(null);
+      }
+    });
   }, [notificationList, localSongs]);
 
   // Default music player, at start and whenever the chooser opens or closes.

@@ -117,6 +117,7 @@ describe('song request card', () => {
     fake.handleSync(CHANNELS.songDetailsLookup, (list) => ((list as unknown[]).length ? reply : null));
     draw(base);
     act(() => storeProbe.current!.setNotificationList([base]));
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
     const button = screen.queryByText('In Your Crate');
     expect(Boolean(button)).toBe(shown);
     if (!button) return;

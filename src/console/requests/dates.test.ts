@@ -58,3 +58,34 @@ describe('timeAgo', () => {
     expect(shortenPhrase(phrase)).toBe(short);
   });
 });
+
+describe('reading the two date forms', async () => {
+  const { eventDateKey, localDateKey } = await import('./dates.js');
+  it.each([
+    ['2026-03-10 06:05:09', new Date(2026, 2, 10, 6, 5, 9).getTime()],
+    ['  2026-03-10 06:05:09  ', new Date(2026, 2, 10, 6, 5, 9).getTime()],
+    ['2026-02-30 06:05:09', Number.NaN],
+    ['2026-03-10 24:00:00', Number.NaN],
+    ['2026-03-10T06:05:09', Number.NaN],
+    ['2026-3-10 06:05:09', Number.NaN],
+  ])('local %j', (text, ms) => {
+    expect(localDateKey(text)).toBe(ms);
+  });
+  it.each([
+    ['March, 10 2026 06:05:09', new Date(2026, 2, 10, 6, 5, 9).getTime()],
+    ['december, 31 2025 23:59:59', new Date(2025, 11, 31, 23, 59, 59).getTime()],
+    ['Mar, 10 2026 06:05:09', Number.NaN],
+    ['March 10 2026 06:05:09', Number.NaN],
+    ['April, 31 2026 06:05:09', Number.NaN],
+  ])('event %j', (text, ms) => {
+    expect(eventDateKey(text)).toBe(ms);
+  });
+  it('keeps a time inside the spring-forward gap (read an hour later) instead of dropping the request', () => {
+    expect(localDateKey('2026-03-08 02:30:00')).toBe(new Date(2026, 2, 8, 3, 30).getTime());
+  });
+  it('agrees with the date library on both forms', () => {
+    for (const t of ['2026-11-01 01:30:00', '2026-07-04 12:00:00', '2026-01-01 00:00:00']) {
+      expect(localDateKey(t)).toBe(dayjs(t, 'YYYY-MM-DD HH:mm:ss', true).valueOf());
+    }
+  });
+});

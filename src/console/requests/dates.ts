@@ -19,18 +19,60 @@ export const EVENT_DATE_FORMAT = 'MMMM, DD YYYY HH:mm:ss';
 export const LOCAL_DATE_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 export const PACIFIC_ZONE = 'America/Los_Angeles';
 
+const MONTH_INDEX: Record<string, number> = Object.fromEntries(
+  ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'].map(
+    (m, i) => [m, i],
+  ),
+);
+const EVENT_RE = /^([A-Za-z]+), (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2})$/;
+const LOCAL_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+// Local time of fixed fields, NaN when a field is out of range (Feb 30, 25:00).
+function localMs(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
+  if (mo < 0 || mo > 11 || h > 23 || mi > 59 || s > 59) return Number.NaN;
+  const date = new Date(y, mo, d, h, mi, s);
+  return date.getMonth() === mo && date.getDate() === d ? date.getTime() : Number.NaN;
+}
+
+// Lists are read many times per change (window, sort); each record's text is parsed once.
+const eventCache = new Map<string, number>();
+const localCache = new Map<string, number>();
+const CACHE_LIMIT = 20000;
+
+function cached(cache: Map<string, number>, text: string, parse: (t: string) => number): number {
+  let v = cache.get(text);
+  if (v === undefined) {
+    v = parse(text);
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(text, v);
+  }
+  return v;
+}
+
+function parseEvent(text: string): number {
+  const m = EVENT_RE.exec(text);
+  if (!m) return Number.NaN;
+  const mo = MONTH_INDEX[m[1].toLowerCase()];
+  if (mo === undefined) return Number.NaN;
+  return localMs(Number(m[3]), mo, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6]));
+}
+
+function parseLocal(text: string): number {
+  const m = LOCAL_RE.exec(text);
+  if (!m) return Number.NaN;
+  return localMs(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+}
+
 /** DATEOFEVENT read as local time, in ms; NaN when unreadable. Only good for ordering. */
 export function eventDateKey(text: unknown): number {
-  if (typeof text !== 'string' || !text.trim()) return Number.NaN;
-  const d = dayjs(text.trim(), EVENT_DATE_FORMAT, true);
-  return d.isValid() ? d.valueOf() : Number.NaN;
+  if (typeof text !== 'string') return Number.NaN;
+  return cached(eventCache, text.trim(), parseEvent);
 }
 
 /** dateOfEventByTZ (trimmed) as local time, in ms; NaN when unreadable. */
 export function localDateKey(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
-  const d = dayjs(text.trim(), LOCAL_DATE_FORMAT, true);
-  return d.isValid() ? d.valueOf() : Number.NaN;
+  return cached(localCache, text.trim(), parseLocal);
 }
 
 /** "+HH:MM" / "-HH:MM" offset of an offset in minutes. */

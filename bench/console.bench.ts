@@ -1,0 +1,207 @@
+// The request dashboard in Chromium through the browser shell: the time from a
+// request list arriving to its visible cards being drawn, 2,000 against 200
+// (the virtual list should keep it flat), and redrawing 2,000 requests after a
+// time window or sort switch.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
+
+const RATIO_TARGET = 1.5;
+const SWITCH_TARGET_MS = 100;
+const RUNS = 7;
+const SMALL = 200;
+const LARGE = 2000;
+
+if (!chromiumPath() || !sandboxAvailable()) {
+  console.log('console bench skipped: needs Chromium and the sandbox');
+  process.exit(0);
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+function pacific(d: Date): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'America/Los_Angeles',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(d);
+  const get = (t: string) => Number(parts.find((x) => x.type === t)!.value);
+  return `${MONTHS[get('month') - 1]}, ${p2(get('day'))} ${get('year')} ${p2(get('hour'))}:${p2(get('minute'))}:${p2(get('second'))}`;
+}
+
+function local(d: Date): string {
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+}
+
+/** n requests of all four kinds, from yesterday back over three weeks (none today, so no Serato hand-off). */
+function makeList(n: number, firstId: number): Record<string, unknown>[] {
+  const kinds = ['SongRequest', 'SongRequest', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog'];
+  const start = new Date();
+  start.setDate(start.getDate() - 1);
+  start.setHours(20, 0, 0, 0);
+  return Array.from({ length: n }, (_, i) => {
+    const at = new Date(start.getTime() - i * ((21 * 86400000) / n));
+    const METHOD = kinds[i % kinds.length];
+    return {
+      ID: firstId + i,
+      DJID: 1001,
+      METHOD,
+      REQUEST: METHOD === 'Tipslog' ? 'Verified Tip' : `Request ${firstId + i} ${'x'.repeat(i % 40)}`,
+      REQUESTBY: METHOD === 'Tipslog' ? '$5.00' : `Artist ${i % 97}`,
+      DATEOFEVENT: pacific(at),
+      dateOfEventByTZ: local(at),
+      PLAYED: 0,
+      completed: 0,
+      isRead: i % 3 === 0 ? 1 : 0,
+      isSongRejected: 0,
+      QUE: i % 11 === 0 ? 1 : 0,
+      COMINGUPNEXT: i % 13 === 0 ? 1 : 0,
+      LIKES: i % 5,
+      BPM: 80 + (i % 70),
+      ORIGINALKEY: '8A',
+      SONGTIPAMOUNT: i % 7 === 0 ? 10 : 0,
+      VERIFIEDTIP: i % 14 === 0 ? 1 : 0,
+      ENERGY: i % 2 ? 'High' : 'Medium',
+      REQUESTERNAME: `Guest ${i}`,
+      REQUESTERCOMMENTS: i % 4 === 0 ? 'Please play this one, it is our song from the summer!' : '',
+      customFields: i % 9 === 0 ? [{ fieldName: 'Dedication', fieldValue: 'For Sam' }] : [],
+      audienceData: [],
+      songPlayLinks: [],
+      BOOKINGTYPE: 'bookme',
+      BOOKINGNAME: 'Kim',
+      EVENTTYPE: 'Wedding',
+      TIPSSONG: 'Summer Nights',
+    };
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-bench-'));
+const stack = await startStack({ env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });
+let failed = false;
+try {
+  const page: Page = stack.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+
+  // every main-list answer from now on is the list under test
+  let current: Record<string, unknown>[] = [];
+  await page.route('**/api/requestList', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { viewBy?: string };
+    const data = body.viewBy === 'oneMonthList' ? current : [];
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ statusCode: 200, data }) });
+  });
+
+  // in-page clock: when the main-list answer has arrived
+  // (a plain script: the page gets it as written, without the bundler's helpers)
+  await page.addInitScript(`
+    (() => {
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (...args) {
+        if (String(args[1]).endsWith('/requestList')) {
+          this.addEventListener('readystatechange', () => {
+            if (this.readyState === 4 && this.responseText.includes('"Request ')) window.__listArrived = performance.now();
+          });
+        }
+        return open.apply(this, args);
+      };
+    })();
+  `);
+  await page.reload({ waitUntil: 'load' });
+
+  await page.getByLabel('User name').fill('demo_dj');
+  await page.getByLabel('Password', { exact: true }).fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByTestId('scroll-area').waitFor();
+  await page.waitForTimeout(500);
+  if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+  await page.getByLabel('Time:').selectOption('all');
+
+  // Reload with a list of n; resolves with ms from its arrival to the first card drawn and painted.
+  async function drawTime(n: number, firstId: number): Promise<number> {
+    current = makeList(n, firstId);
+    const firstTitle = `Request ${firstId}`;
+    await page.evaluate(() => ((window as unknown as { __listArrived: number }).__listArrived = 0));
+    await page.getByRole('button', { name: 'Reload' }).click();
+    return page.evaluate(async (title) => {
+      const w = window as unknown as { __listArrived: number };
+      for (;;) {
+        const el = document.querySelector('[data-testid="song-title"]');
+        if (w.__listArrived && el?.textContent?.startsWith(`${title} `)) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      // seen in a frame callback: this frame paints it
+      return performance.now() - w.__listArrived;
+    }, firstTitle);
+  }
+
+  // warm up both sizes once
+  await drawTime(SMALL, 100000);
+  await drawTime(LARGE, 200000);
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    small.push(await drawTime(SMALL, 300000 + i * 10000));
+    large.push(await drawTime(LARGE, 500000 + i * 10000));
+  }
+  if (process.env.VELMORA_BENCH_PROFILE) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 3; i++) await drawTime(LARGE, 900000 + i * 10000);
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(process.env.VELMORA_BENCH_PROFILE, JSON.stringify(profile));
+  }
+  const cardsDrawn = await page.getByTestId(/^card-/).count();
+
+  // a select change redrawn and painted, with 2,000 requests loaded
+  async function switchTime(label: string, value: string): Promise<number> {
+    return page.evaluate(
+      async ([l, v]) => {
+        const select = document.querySelector(`select[aria-label="${l}"]`) as HTMLSelectElement;
+        await new Promise((r) => requestAnimationFrame(r));
+        const t0 = performance.now();
+        select.value = v;
+        // the change renders at once; the next frame paints it
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - t0;
+      },
+      [label, value] as const,
+    );
+  }
+  const windowSwitch: number[] = [];
+  const sortSwitch: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    windowSwitch.push(await switchTime('Time:', 'thisMonth'));
+    windowSwitch.push(await switchTime('Time:', 'all'));
+    sortSwitch.push(await switchTime('Sort:', 'oldest'));
+    sortSwitch.push(await switchTime('Sort:', 'newest'));
+  }
+
+  const s = median(small);
+  const l = median(large);
+  const ratio = l / s;
+  const ws = median(windowSwitch);
+  const ss = median(sortSwitch);
+  console.log(`cards drawn for ${LARGE} requests: ${cardsDrawn} (virtual list)`);
+  console.log(`list arrival to cards drawn, ${SMALL} requests: ${s.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`list arrival to cards drawn, ${LARGE} requests: ${l.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`  ratio ${LARGE}/${SMALL}: ${ratio.toFixed(2)}x   (target <= ${RATIO_TARGET}x)  ${ratio <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
+  console.log(`time window switch on ${LARGE}: ${ws.toFixed(1)} ms   (target <= ${SWITCH_TARGET_MS} ms)  ${ws <= SWITCH_TARGET_MS ? 'ok' : 'MISSED'}`);
+  console.log(`sort switch on ${LARGE}: ${ss.toFixed(1)} ms   (target <= ${SWITCH_TARGET_MS} ms)  ${ss <= SWITCH_TARGET_MS ? 'ok' : 'MISSED'}`);
+  failed = ratio > RATIO_TARGET || ws > SWITCH_TARGET_MS || ss > SWITCH_TARGET_MS;
+} finally {
+  await stack.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
