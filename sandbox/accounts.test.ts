@@ -194,15 +194,24 @@ describe('Google and Apple sign-in', () => {
     const { status, page, link } = await webSignIn(provider, 'demo_dj@velmora.example', PASSWORD);
     expect(status).toBe(200);
     expect(page).toContain('npm start -- "vlmapp://login?');
-    const query = new URL(link!.replace('vlmapp://', 'http://x/')).searchParams;
-    expect(query.get('email')).toBe('demo_dj@velmora.example');
-    const body = { [key]: query.get(key), email: query.get('email'), desktopid: 'dev', isWinMacApp: 1 };
+    // the app passes the values exactly as they stand in the link, without decoding
+    const pairs = Object.fromEntries(link!.split('?')[1].split('&').map((p) => p.split('=')));
+    expect(pairs.email).toBe('demo_dj@velmora.example');
+    const body = { [key]: pairs[key], email: pairs.email, desktopid: 'dev', isWinMacApp: 1 };
     const first = await call(sb, op, body);
     expect(first.status).toBe(200);
     expect(first.json.data.userInfo.id).toBe(1001);
     const reused = await call(sb, op, body);
     expect(reused.status).toBe(401);
     expect(reused.json.data.Message).toMatch(/sign-in has expired or is not valid/);
+  });
+
+  it('takes an e-mail that reaches it still percent-encoded', async () => {
+    const link = (await webSignIn('google', 'other_dj', PASSWORD)).link!;
+    const ssoId = link.split('ssoId=')[1].split('&')[0];
+    const res = await call(sb, 'googleSSOlogin', { ssoId, email: 'other_dj%40velmora.example', desktopid: 'd', isWinMacApp: 1 });
+    expect(res.status).toBe(200);
+    expect(res.json.data.userInfo.id).toBe(2001);
   });
 
   it('refuses a wrong password on the sign-in page, a code with another e-mail and a code of the other provider', async () => {

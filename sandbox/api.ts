@@ -90,6 +90,15 @@ interface Operation {
   run: Handler;
 }
 
+/** Links may reach us with the e-mail still percent-encoded. */
+function decodeOnce(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ statusCode: 200, data, ...extra });
 
 export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
@@ -143,7 +152,7 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
 
   const ssoLogin = (provider: 'google' | 'apple', key: 'ssoId' | 'appleSsoId') => (body: Body) => {
     const code = text(body, key, { nonEmpty: true, max: 200 });
-    const email = text(body, 'email', { nonEmpty: true, max: 200 }).trim();
+    const email = decodeOnce(text(body, 'email', { nonEmpty: true, max: 200 }).trim());
     text(body, 'desktopid', { optional: true, max: 500 });
     const label = provider === 'google' ? 'Google' : 'Apple';
     const row = db

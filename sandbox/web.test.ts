@@ -155,7 +155,7 @@ describe('version and test hooks', () => {
       expect(data).toMatchObject({ BPM: 118, KARAOKE: 'Karaoke', DATEOFEVENT: 'January, 01 2026 19:04:05' });
       expect(data.audienceData.map((a: any) => a.id)).toEqual([501, 503]);
       const link = await (await fetch(`${sb.url}/__test/ssoLink`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'apple', user: 'demo_dj' }) })).json();
-      expect(link.data.link).toMatch(/^vlmapp:\/\/login\?appleSsoId=[\w-]+&email=demo_dj%40velmora\.example$/);
+      expect(link.data.link).toMatch(/^vlmapp:\/\/login\?appleSsoId=[\w-]+&email=demo_dj@velmora\.example$/);
     } finally {
       await sb.close();
     }

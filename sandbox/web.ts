@@ -404,5 +404,8 @@ export function ssoLink(db: Db, provider: 'google' | 'apple', p: PageRow): strin
     digest(code), provider, p.id, email, Date.now() + SSO_CODE_TTL_MS,
   );
   const key = provider === 'google' ? 'ssoId' : 'appleSsoId';
-  return `vlmapp://login?${key}=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`;
+  // The app hands the values on as they stand in the link, without decoding, so
+  // the e-mail keeps its "@"; only characters that would break the query are escaped.
+  const safeEmail = encodeURIComponent(email).replace(/%40/g, '@');
+  return `vlmapp://login?${key}=${code}&email=${safeEmail}`;
 }
