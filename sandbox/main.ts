@@ -19,12 +19,23 @@ if (flags.has('--reset') || process.env.VELMORA_SANDBOX_RESET === '1') {
   for (const f of ['sandbox.sqlite', 'sandbox.sqlite-wal', 'sandbox.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 }
 
-const sandbox = await startSandbox({
-  port,
-  dataDir,
-  seed: true,
-  testHooks: flags.has('--test-hooks') || process.env.VELMORA_SANDBOX_TEST_HOOKS === '1',
-});
+let sandbox: Awaited<ReturnType<typeof startSandbox>>;
+try {
+  sandbox = await startSandbox({
+    port,
+    dataDir,
+    seed: true,
+    testHooks: flags.has('--test-hooks') || process.env.VELMORA_SANDBOX_TEST_HOOKS === '1',
+  });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${port} is taken: stop the other sandbox or set VELMORA_SANDBOX_PORT.`
+      : `The sandbox could not start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+}
 console.log(`SANDBOX_URL=${sandbox.url}`);
 console.log(`Velmora sandbox: data in ${dataDir}; demo DJ demo_dj, password from VELMORA_DEMO_PASSWORD (default in sandbox/README.md)`);
 
