@@ -137,3 +137,91 @@ describe.skipIf(!ready)('request console', () => {
     expect(await page.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
   });
 });
+
+describe.skipIf(!ready)('the road of one request', () => {
+  let stack: Stack;
+  let dataDir: string;
+  let homeDir: string;
+  let musicDir: string;
+  let serato: { seratoDir: string; masterPath: string };
+
+  beforeAll(async () => {
+    const { ensureDemoSeratoLibrary } = await import('../scripts/demo-serato.js');
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-road-db-'));
+    homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-road-home-'));
+    musicDir = path.join(homeDir, 'Music', 'Gig Crate');
+    fs.mkdirSync(musicDir, { recursive: true });
+    const fixtures = path.resolve(import.meta.dirname, '..', 'test', 'fixtures', 'audio');
+    for (const f of fs.readdirSync(fixtures).filter((f) => /\.(mp3|flac|m4a|ogg)$/.test(f))) {
+      fs.copyFileSync(path.join(fixtures, f), path.join(musicDir, f));
+    }
+    serato = ensureDemoSeratoLibrary(homeDir);
+    stack = await startStack({ homeDir, env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });
+    await stack.page.setViewportSize({ width: 1280, height: 2400 });
+    await signIn(stack.page);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    for (const d of [dataDir, homeDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('a guest request for a song in the scanned folder lands "In Your Crate" and in Serato', async () => {
+    const { page } = stack;
+    const { CHANNELS } = await import('../src/utils/constants.js');
+
+    // scan the folder through the bridge, as the Crate Mode wizard does
+    const status = await page.evaluate(
+      ({ ch, dir }) =>
+        new Promise<string>((resolve) => {
+          const v = (window as unknown as { velmora: { send(c: string, d: unknown): void; on(c: string, cb: (e: unknown, p: { status?: string }) => void): () => void } }).velmora;
+          const off = v.on(ch.scanStatusEvent, (_e, p) => {
+            if (p?.status === 'completed' || p?.status === 'error') {
+              off();
+              resolve(p.status);
+            }
+          });
+          v.send(ch.folderRegister, { folderPaths: [dir], addedFolders: [dir] });
+          v.send(ch.libraryScan, { folderPaths: [dir], reScanAll: true, addedFolders: [dir] });
+        }),
+      { ch: CHANNELS, dir: musicDir },
+    );
+    expect(status).toBe('completed');
+
+    // a guest sends the request from the DJ's request page
+    const guest = await stack.context.newPage();
+    await guest.goto(`${stack.sandboxUrl}/demo_dj`);
+    const form = guest.locator('form:has(input[name="kind"][value="song"])');
+    await form.locator('input[name="title"]').fill('Paper Planes');
+    await form.locator('input[name="artist"]').fill('Static Bloom');
+    await form.locator('input[name="name"]').fill('Jordan');
+    await form.getByRole('button', { name: 'Send request' }).click();
+    await guest.close();
+
+    // the push message reloads the list; the new card knows the song is in the crate
+    const card = page.getByTestId('card-SongRequest').filter({ hasText: 'Jordan' });
+    await card.waitFor({ timeout: 15000 });
+    await card.getByRole('button', { name: 'In Your Crate' }).waitFor({ timeout: 15000 });
+    await card.getByRole('button', { name: 'In Your Crate' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('was found 1 times in your Crate');
+    expect(await dialog.textContent()).toContain('Paper Planes.ogg');
+    expect(await dialog.textContent()).toContain('Artist: Static Bloom');
+    await shot(page, 'e2e-crate-match');
+    await page.keyboard.press('Escape');
+
+    // today's date crate holds the track, as a crate file and in master.sqlite
+    const d = new Date();
+    const MON = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
+    const dateCrate = `${MON}-${String(d.getDate()).padStart(2, '0')}-${String(d.getFullYear() % 100).padStart(2, '0')}`;
+    const crateFile = path.join(serato.seratoDir, 'Subcrates', `VLM Request%%${dateCrate}.crate`);
+    await expect.poll(() => fs.existsSync(crateFile), { timeout: 10000 }).toBe(true);
+    const utf16be = (s: string) => Buffer.from(s, 'utf16le').swap16();
+    expect(fs.readFileSync(crateFile).includes(utf16be('Paper Planes.ogg'))).toBe(true);
+
+    const { dumpSeratoDb } = await import('../test/helpers/seratoFixture.js');
+    const dump = dumpSeratoDb(serato.masterPath);
+    const rows = Object.values(dump).flat() as Record<string, unknown>[];
+    expect(rows.some((r) => Object.values(r).includes(dateCrate))).toBe(true);
+    expect(rows.some((r) => Object.values(r).some((v) => typeof v === 'string' && v.endsWith('Paper Planes.ogg')))).toBe(true);
+  });
+});
