@@ -211,23 +211,27 @@ describe('indexed matching against the plain loop', () => {
     metadata: fc.oneof(fc.constant({}), fc.record({ artist: text })),
   });
   // short keys, so that requests often match several songs
-  const key = fc.tuple(fc.array(word, { maxLength: 2 }), fc.constantFrom(' ', '', '-')).map(([ws, sep]) => ws.join(sep));
+  const solid = fc.constantFrom('summer', 'night', 'the', 'wave', 'neon', 'a', 'ab', 'Ä', 'ß', 'İ');
+  const key = fc.oneof(
+    { weight: 4, arbitrary: fc.tuple(fc.array(solid, { minLength: 1, maxLength: 2 }), fc.constantFrom(' ', '')).map(([ws, sep]) => ws.join(sep)) },
+    { weight: 1, arbitrary: fc.constantFrom('', ' ', '  a') },
+  );
   const requestArb = fc.record({
-    ID: fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constantFrom('r-a', 'r-b', 'r-c')),
+    ID: fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constantFrom('r-a', 'r-b', 'r-c', 'r-d')),
     REQUEST: fc.oneof(key, text),
     REQUESTBY: fc.oneof(key, key, fc.constant(''), fc.constant(undefined)),
   });
 
   it('gives the same members, songs and order on random libraries and request lists', () => {
     fc.assert(
-      fc.property(fc.array(fc.array(songArb, { maxLength: 12 }), { maxLength: 4 }), fc.array(requestArb, { maxLength: 8 }), (lists, requests) => {
+      fc.property(fc.array(fc.array(songArb, { maxLength: 12 }), { maxLength: 4 }), fc.array(requestArb, { minLength: 1, maxLength: 8 }), (lists, requests) => {
         const fast = matchIndexed(lists.map((l) => new SongIndex(l)), requests as RequestLike[]);
         const plain = matchPlain(lists, requests as RequestLike[]);
         expect(JSON.stringify(fast)).toBe(JSON.stringify(plain));
         // same song objects, not copies
         for (const id of Object.keys(plain)) fast[id].forEach((s, i) => expect(s).toBe(plain[id][i]));
       }),
-      { numRuns: 400 },
+      { numRuns: 1000 },
     );
   });
 
