@@ -61,18 +61,16 @@ export function addGuestRequest(ctx: GuestContext, user: string, raw: Body, extr
   if (phone && !/^[+0-9 ().-]{5,40}$/.test(phone)) refuse(400, 'Please enter a valid phone number.');
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse(400, 'Please enter a valid e-mail address.');
 
-  // Unverified requesters are known per DJ by phone number, else by name.
-  let guestId: number | null = null;
-  if (phone || name) {
-    const found = db
-      .prepare(phone ? 'SELECT * FROM guests WHERE dj_id = ? AND phone = ?' : "SELECT * FROM guests WHERE dj_id = ? AND phone = '' AND name = ?")
-      .get(page.dj_id, phone || name) as { id: number; blocked_until: number | null } | undefined;
-    if (found?.blocked_until && found.blocked_until > Date.now()) {
-      refuse(403, 'The DJ is not taking requests from you right now.');
-    }
-    guestId = found
-      ? found.id
-      : Number(db.prepare('INSERT INTO guests (dj_id, name, phone) VALUES (?, ?, ?)').run(page.dj_id, name, phone).lastInsertRowid);
+  // Unverified requesters are known per DJ by phone number, else by name; an
+  // anonymous guest still gets an id of its own so the DJ can block it.
+  const known =
+    phone || name
+      ? (db
+          .prepare(phone ? 'SELECT * FROM guests WHERE dj_id = ? AND phone = ?' : "SELECT * FROM guests WHERE dj_id = ? AND phone = '' AND name = ?")
+          .get(page.dj_id, phone || name) as { id: number; blocked_until: number | null } | undefined)
+      : undefined;
+  if (known?.blocked_until && known.blocked_until > Date.now()) {
+    refuse(403, 'The DJ is not taking requests from you right now.');
   }
 
   let method: RequestRow['method'];
@@ -177,6 +175,8 @@ export function addGuestRequest(ctx: GuestContext, user: string, raw: Body, extr
     (page_id, method, event_at, rejected, is_read, verified_tip, sngid, guest_id, future_date, fields)
     VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`);
   const id = db.transaction(() => {
+    const guestId =
+      known?.id ?? Number(db.prepare('INSERT INTO guests (dj_id, name, phone) VALUES (?, ?, ?)').run(page.dj_id, name, phone).lastInsertRowid);
     const rid = Number(
       insert.run(page.id, method, now, method === 'SongRequest' ? 0 : null, verified, null, guestId, futureDate, JSON.stringify(fields))
         .lastInsertRowid,

@@ -197,10 +197,19 @@ describe('guest requests', () => {
     ['a bad e-mail', { kind: 'booking', name: 'Z', email: 'not-an-address' }, 400],
   ])('refuses %s and stores nothing', async (_label, body, status) => {
     const before = await list(sb, token, 'main', 1001);
-    const res = await guest(sb, 'demo_dj', body);
+    const guestsBefore = sb.db.prepare('SELECT COUNT(*) AS n FROM guests').get();
+    const res = await guest(sb, 'demo_dj', { name: 'Newcomer', ...body });
     expect(res.status).toBe(status);
     expect(((await res.json()) as any).data.Message).toEqual(expect.any(String));
     expect(await list(sb, token, 'main', 1001)).toEqual(before);
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM guests').get()).toEqual(guestsBefore);
+  });
+
+  it('gives an anonymous guest an id the DJ can block', async () => {
+    const stored = ((await (await guest(sb, 'demo_dj', { kind: 'song', title: 'Anon', artist: 'Nobody' })).json()) as any).data;
+    expect(stored.unverifiedUsersId).toEqual(expect.any(Number));
+    expect((await call(sb, 'toggleBlockUnVerified', { userid: stored.unverifiedUsersId, blockStatus: 1 }, token)).status).toBe(200);
+    expect((await list(sb, token, 'main', 1001)).find((r) => r.ID === stored.ID).isUserBlocked).toBe(1);
   });
 
   it('refuses requests while paused and from a blocked guest', async () => {
