@@ -16,7 +16,9 @@ export interface DemoSeratoLibrary {
 
 /** Creates the demo library under homeDir unless its master.sqlite is already there. */
 export function ensureDemoSeratoLibrary(homeDir: string): DemoSeratoLibrary {
-  const facts = { ...getOsFacts(), homeDir, localAppData: undefined };
+  // the same facts the host derives from VELMORA_HOME_DIR
+  const base = getOsFacts();
+  const facts = { ...base, homeDir, localAppData: base.path.join(homeDir, 'AppData', 'Local') };
   const masterPath = getMasterDbPath(facts);
   const seratoDir = facts.path.join(homeDir, 'Music', '_Serato_');
   if (fs.existsSync(masterPath)) return { created: false, seratoDir, masterPath };

@@ -1,7 +1,7 @@
 // npm start: the sandbox service, then the desktop host in the browser shell.
 //   npm start                          sandbox + host, console in Chromium (or its address printed)
 //   npm start -- "vlmapp://login?..."  while one runs: hands the link to it and exits
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,7 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = path.join(root, '.velmora-dev');
 const hostEntry = path.join(root, 'build', 'main', 'browser-main.js');
 const sandboxEntry = path.join(root, 'sandbox', 'main.ts');
-const args = process.argv.slice(2);
+// --own-serato: run against this machine's real home folder and Serato library
+// instead of the demo profile.
+const ownSerato = process.argv.includes('--own-serato');
+const args = process.argv.slice(2).filter((a) => a !== '--own-serato');
 
 const userData = path.resolve(process.env.VELMORA_USER_DATA || path.join(dev, 'userdata'));
 const homeDir = path.resolve(process.env.VELMORA_HOME_DIR || path.join(dev, 'demo-home'));
@@ -51,7 +54,7 @@ async function answers(url) {
 const hostEnv = {
   ...process.env,
   VELMORA_USER_DATA: userData,
-  VELMORA_HOME_DIR: homeDir,
+  ...(ownSerato ? {} : { VELMORA_HOME_DIR: homeDir }),
   VELMORA_SANDBOX_URL: sandboxUrl,
 };
 
@@ -69,6 +72,12 @@ if (await hostRunning()) {
   // a running host takes the arguments (a vlmapp:// link) and this start ends
   runHost().on('exit', (code) => process.exit(code ?? 0));
 } else {
+  // the demo profile's own Serato library, made on the first start
+  if (!ownSerato) spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'demo-serato.ts'), homeDir], {
+    cwd: root,
+    env: hostEnv,
+    stdio: 'inherit',
+  });
   let sandbox = null;
   if (!fs.existsSync(sandboxEntry)) {
     console.log('sandbox/main.ts is not there yet: starting the host alone (sign-in will not work)');
