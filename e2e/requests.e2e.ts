@@ -206,6 +206,7 @@ describe.skipIf(!ready)('the road of one request', () => {
     await expect.poll(() => dialog.textContent()).toContain('was found 1 times in your Crate');
     expect(await dialog.textContent()).toContain('Paper Planes.ogg');
     expect(await dialog.textContent()).toContain('Artist: Static Bloom');
+    await page.waitForTimeout(700); // the dialog slides up from the bottom
     await shot(page, 'e2e-crate-match');
     await page.keyboard.press('Escape');
 

@@ -204,6 +204,16 @@ describe('request store', () => {
     expect(apiCallsTo('desktopToken')[0]).toEqual({ desktopid: 'dev-1', deviceOs: 'dj_darwin_23.1.0', version: '2.5.0' });
   });
 
+  it('the focus event refreshes the sign-in only, not the lists', async () => {
+    mount();
+    await flush();
+    apiCall.mockResolvedValue({ statusCode: 200 });
+    act(() => fake.emit(CHANNELS.focusEvent, ''));
+    await flush();
+    expect(apiCallsTo('desktopToken')).toHaveLength(1);
+    expect(fetchList).not.toHaveBeenCalled();
+  });
+
   it('getUpdatedInfo takes a new token and merges the user info', async () => {
     mount();
     await flush();

@@ -156,7 +156,6 @@ export function PauseRequestsDialog() {
     if (!pauseModal) return;
     setText(limitText(pauseTypeValue.pauseMessage ?? ''));
     setAllowView(Boolean(pauseTypeValue.allowViewExisting));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pauseModal]);
 
   const close = () => {
@@ -201,7 +200,7 @@ export function PauseRequestsDialog() {
           <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Allow Audience to View Existing Requests</Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>They can still like or boost requests already submitted</Typography>
         </Box>
-        <Switch checked={allowView} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
+        <Switch checked={allowView} onChange={() => {}} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
       </Box>
       <Box sx={buttons}>
         <Button variant="outlined" color="inherit" onClick={close}>
