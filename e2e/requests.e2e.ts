@@ -207,7 +207,7 @@ describe.skipIf(!ready)('the road of one request', () => {
     expect(await dialog.textContent()).toContain('Paper Planes.ogg');
     expect(await dialog.textContent()).toContain('Artist: Static Bloom');
     await page.waitForTimeout(700); // the dialog slides up from the bottom
-    await shot(page, 'e2e-crate-match');
+    await shot(page, 'e2e-crate-match', page.locator('.MuiDialog-paper'));
     await page.keyboard.press('Escape');
 
     // today's date crate holds the track, as a crate file and in master.sqlite

@@ -41,7 +41,7 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
         <Box component="span" sx={{ maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', color: ACCENT }}>
           {title}
         </Box>
-        <span>{` was found ${songs.length} times in your Crate`}</span>
+        <span style={{ whiteSpace: 'pre' }}>{` was found ${songs.length} times in your Crate`}</span>
       </Typography>
       <Box sx={{ display: 'grid', gap: 1.25, maxHeight: '60vh', overflowY: 'auto' }}>
         {songs.map((song, i) => {
@@ -66,8 +66,8 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
                 {duration ? <Line label="Duration: " value={duration} /> : null}
                 {comment ? (
                   <>
-                    <Line label="Comment descriptor: " value={comment.descriptor ?? ''} />
-                    <Line label="Comment text: " value={comment.text ?? ''} />
+                    <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{`Comment descriptor: ${comment.descriptor ?? ''}`}</Typography>
+                    <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{`Comment text: ${comment.text ?? ''}`}</Typography>
                   </>
                 ) : null}
                 <Typography

@@ -110,7 +110,7 @@ describe('song request card', () => {
   });
 
   it.each([
-    ['a match', { 1: [{ fullName: 'Hello.mp3', path: '/m/Hello.mp3', size: 5 * 1048576, metadata: { title: 'Hello', duration: 0 } }] }, true],
+    ['a match', { 1: [{ fullName: 'Hello.mp3', path: '/m/Hello.mp3', size: 5 * 1048576, metadata: { title: 'Hello', duration: 0, comment: [{ descriptor: '', text: 'Intro edit' }] } }] }, true],
     ['an empty list', { 1: [] }, false],
     ['no match map', null, false],
   ])('"In Your Crate" with %s', async (_name, reply, shown) => {
@@ -126,6 +126,7 @@ describe('song request card', () => {
     expect(dialog.textContent).toContain('Hello was found 1 times in your Crate');
     expect(dialog.textContent).toContain('Size: 5.00 MB');
     expect(dialog.textContent).not.toContain('Duration: ');
+    expect(dialog.textContent).toContain('Comment descriptor: Comment text: Intro edit');
     fireEvent.click(within(dialog).getByText('Open'));
     expect(fake.syncCalls.filter((c) => c.channel === CHANNELS.showFileInFolder).map((c) => c.data)).toEqual(['/m/Hello.mp3']);
     expect(CRATE_TOOLTIP).toMatch(/^Crate Mode scans/);
