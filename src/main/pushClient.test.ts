@@ -87,6 +87,13 @@ describe('push client', () => {
     expect(service.registrations).toEqual([{ applicationId: APP_ID }]);
   });
 
+  it('registering again (a reload) hands back the earlier token, so the device stays tied to its DJ', async () => {
+    client = createHttpPushClient({ baseUrl: await service.listen() });
+    await client.register(APP_ID);
+    await client.register(APP_ID);
+    expect(service.registrations).toEqual([{ applicationId: APP_ID }, { applicationId: APP_ID, deviceToken: 'tok-1' }]);
+  });
+
   it('a refused registration rejects with the service\'s message', async () => {
     client = createHttpPushClient({ baseUrl: await service.listen() });
     await expect(client.register('not-an-id')).rejects.toThrow('Unknown application');

@@ -134,7 +134,9 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
       const res = await doFetch(`${base}/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ applicationId }),
+        // re-registering with the earlier token keeps this device tied to its DJ
+        // across reloads, so pushes keep arriving without a fresh sign-in
+        body: JSON.stringify(token ? { applicationId, deviceToken: token } : { applicationId }),
         signal: AbortSignal.timeout(timeoutMs),
       });
       let body: unknown = null;
