@@ -121,6 +121,9 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
     void runStream(forToken, controller);
   }
 
+  // the last token the service gave this client
+  let issued: string | null = null;
+
   return {
     get streamToken() {
       return token;
@@ -136,7 +139,7 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
         headers: { 'content-type': 'application/json' },
         // re-registering with the earlier token keeps this device tied to its DJ
         // across reloads, so pushes keep arriving without a fresh sign-in
-        body: JSON.stringify(token ? { applicationId, deviceToken: token } : { applicationId }),
+        body: JSON.stringify(issued ? { applicationId, deviceToken: issued } : { applicationId }),
         signal: AbortSignal.timeout(timeoutMs),
       });
       let body: unknown = null;
@@ -148,6 +151,7 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
       if (!res.ok) throw new Error(refusalText(res.status, body));
       const deviceToken = (body as { deviceToken?: unknown } | null)?.deviceToken;
       if (typeof deviceToken !== 'string' || !deviceToken) throw new Error('push service gave no device token');
+      issued = deviceToken;
       if (listening) openStream(deviceToken);
       return deviceToken;
     },
