@@ -32,9 +32,12 @@ export interface FixtureConnection {
 export interface SeratoFixtureOptions {
   style?: SeratoFixtureStyle;
   features?: Partial<SeratoSchemaFeatures>;
-  /** filler assets in master.sqlite, spread over the drive locations */
+  /**
+   * filler assets in master.sqlite, spread over the drive locations and
+   * written into their drive databases too, so that the cross references agree
+   */
   assets?: number;
-  /** filler crates under the library root, each linking a few filler assets */
+  /** filler crates under the library root, each linking a few filler assets of its location */
   crates?: number;
   /** where master.sqlite goes; default <dir>/AppData/Local/Serato/Library/master.sqlite */
   masterPath?: string;
@@ -291,7 +294,7 @@ export function createSeratoFixture(dir: string, options: SeratoFixtureOptions =
             .run(librarySpaceId).lastInsertRowid,
         );
       }
-      fillLibrary(db, options.assets ?? 0, options.crates ?? 0, connections, libraryRootId, librarySpaceId);
+      fillLibrary(db, options.assets ?? 0, options.crates ?? 0, connections, driveDbPaths, libraryRootId, librarySpaceId);
     })();
   } finally {
     db.close();
@@ -299,11 +302,20 @@ export function createSeratoFixture(dir: string, options: SeratoFixtureOptions =
   return { dir, masterPath, features, connections, driveDbPaths, libraryRootId, librarySpaceId };
 }
 
+/**
+ * Filler assets and crates, as a real library holds them: every row at a
+ * location with a drive database is written there first, and master.sqlite's
+ * cross references (external_id, external_container_id,
+ * external_container_asset_id) are the ids those rows got. A crate at a
+ * location holds only that location's assets. Locations without a drive
+ * database get ids counted per location.
+ */
 function fillLibrary(
   db: Database.Database,
   assets: number,
   crates: number,
   connections: Required<FixtureConnection>[],
+  driveDbPaths: Map<number, string>,
   rootId: number | null,
   spaceId: number | null,
 ): void {
@@ -311,40 +323,109 @@ function fillLibrary(
   const driveLocs = [...new Set(connections.filter((c) => isDriveDb(c.uri)).map((c) => c.locationId))];
   const locs = driveLocs.length ? driveLocs : [connections[0]?.locationId ?? 0];
   const now = 1_700_000_000;
-  const insAsset = db.prepare(
-    `INSERT INTO asset (external_id, location_id, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified)
-     VALUES (?, ?, ?, ?, ?, 'audio', 'mp3', ?, ?, ?, ?)`,
-  );
-  const insSpaceAsset = db.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)');
-  const assetIds: number[] = [];
-  const saIds: number[] = [];
-  for (let i = 0; i < assets; i++) {
-    const loc = locs[i % locs.length];
-    const n = String(i + 1).padStart(6, '0');
-    const id = Number(
-      insAsset.run(Math.floor(i / locs.length) + 1, loc, `Library/Artist ${i % 997}/Track ${n}.mp3`, `Track ${n}.mp3`, 4_000_000 + i, `Track ${n}`, `Artist ${i % 997}`, now, now)
-        .lastInsertRowid,
+  const drives = new Map<number, DriveFiller>();
+  try {
+    for (const loc of locs) {
+      const file = driveDbPaths.get(loc);
+      if (file) drives.set(loc, openDriveFiller(file));
+    }
+    for (const d of drives.values()) d.db.exec('BEGIN');
+    const counters = new Map<number, { asset: number; container: number; link: number }>();
+    const counter = (loc: number) => {
+      let c = counters.get(loc);
+      if (!c) counters.set(loc, (c = { asset: 0, container: 0, link: 0 }));
+      return c;
+    };
+
+    const insAsset = db.prepare(
+      `INSERT INTO asset (external_id, location_id, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified)
+       VALUES (?, ?, ?, ?, ?, 'audio', 'mp3', ?, ?, ?, ?)`,
     );
-    assetIds.push(id);
-    if (spaceId !== null) saIds.push(Number(insSpaceAsset.run(id, spaceId).lastInsertRowid));
-  }
-  if (rootId === null) return;
-  const insCrate = db.prepare('INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, ?, 1, ?, ?, 0)');
-  const insLc = db.prepare('INSERT INTO location_container (container_id, location_id, external_container_id) VALUES (?, ?, ?)');
-  const insCa = db.prepare(
-    'INSERT INTO container_asset (asset_id, location_container_id, space_asset_id, external_container_asset_id, list_order, time_added) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const perCrate = 5;
-  for (let c = 0; c < crates; c++) {
-    const crateId = Number(insCrate.run(rootId, `Crate ${String(c + 1).padStart(4, '0')}`, c + 1, spaceId).lastInsertRowid);
-    const loc = locs[c % locs.length];
-    const lcId = Number(insLc.run(crateId, loc, c + 1).lastInsertRowid);
-    if (!saIds.length) continue;
-    for (let k = 0; k < perCrate; k++) {
-      const idx = (c * perCrate + k) % assetIds.length;
-      insCa.run(assetIds[idx], lcId, saIds[idx], k + 1, k + 1, now);
+    const insSpaceAsset = db.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)');
+    const byLoc = new Map<number, { assetId: number; saId: number | null; driveSaId: number | null }[]>();
+    for (let i = 0; i < assets; i++) {
+      const loc = locs[i % locs.length];
+      const n = String(i + 1).padStart(6, '0');
+      const pid = `Library/Artist ${i % 997}/Track ${n}.mp3`;
+      const file = `Track ${n}.mp3`;
+      const name = `Track ${n}`;
+      const artist = `Artist ${i % 997}`;
+      const drive = drives.get(loc);
+      let externalId: number;
+      let driveSaId: number | null = null;
+      if (drive) {
+        externalId = Number(drive.insAsset.run(pid, file, 4_000_000 + i, name, artist, now, now).lastInsertRowid);
+        driveSaId = Number(drive.insSpaceAsset.run(externalId).lastInsertRowid);
+      } else {
+        externalId = ++counter(loc).asset;
+      }
+      const id = Number(insAsset.run(externalId, loc, pid, file, 4_000_000 + i, name, artist, now, now).lastInsertRowid);
+      const saId = spaceId !== null ? Number(insSpaceAsset.run(id, spaceId).lastInsertRowid) : null;
+      let list = byLoc.get(loc);
+      if (!list) byLoc.set(loc, (list = []));
+      list.push({ assetId: id, saId, driveSaId });
+    }
+    if (rootId === null) {
+      for (const d of drives.values()) d.db.exec('COMMIT');
+      return;
+    }
+
+    const insCrate = db.prepare('INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, ?, 1, ?, ?, 0)');
+    const insLc = db.prepare('INSERT INTO location_container (container_id, location_id, external_container_id) VALUES (?, ?, ?)');
+    const insCa = db.prepare(
+      'INSERT INTO container_asset (asset_id, location_container_id, space_asset_id, external_container_asset_id, list_order, time_added) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const perCrate = 5;
+    const cratesAt = new Map<number, number>();
+    for (let c = 0; c < crates; c++) {
+      const name = `Crate ${String(c + 1).padStart(4, '0')}`;
+      const crateId = Number(insCrate.run(rootId, name, c + 1, spaceId).lastInsertRowid);
+      const loc = locs[c % locs.length];
+      const drive = drives.get(loc);
+      const externalContainerId = drive ? Number(drive.insCrate.run(name, c + 1).lastInsertRowid) : ++counter(loc).container;
+      const lcId = Number(insLc.run(crateId, loc, externalContainerId).lastInsertRowid);
+      const pool = byLoc.get(loc) ?? [];
+      const nth = cratesAt.get(loc) ?? 0;
+      cratesAt.set(loc, nth + 1);
+      if (!pool.length || spaceId === null) continue;
+      for (let k = 0; k < Math.min(perCrate, pool.length); k++) {
+        const a = pool[(nth * perCrate + k) % pool.length];
+        const externalLinkId =
+          drive && a.driveSaId !== null ? Number(drive.insLink.run(externalContainerId, a.driveSaId, k + 1, now).lastInsertRowid) : ++counter(loc).link;
+        insCa.run(a.assetId, lcId, a.saId, externalLinkId, k + 1, now);
+      }
+    }
+    for (const d of drives.values()) d.db.exec('COMMIT');
+  } finally {
+    for (const d of drives.values()) {
+      if (d.db.inTransaction) d.db.exec('ROLLBACK');
+      d.db.close();
     }
   }
+}
+
+interface DriveFiller {
+  db: Database.Database;
+  insAsset: Database.Statement;
+  insSpaceAsset: Database.Statement;
+  insCrate: Database.Statement;
+  insLink: Database.Statement;
+}
+
+/** A fresh drive database has the library space and the root container as id 1. */
+function openDriveFiller(file: string): DriveFiller {
+  const db = new Database(file, { fileMustExist: true });
+  registerSeratoFunctions(db);
+  return {
+    db,
+    insAsset: db.prepare(
+      `INSERT INTO asset (revision, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified)
+       VALUES (1, ?, ?, ?, 'audio', 'mp3', ?, ?, ?, ?)`,
+    ),
+    insSpaceAsset: db.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, 1)'),
+    insCrate: db.prepare('INSERT INTO container (revision, parent_id, name, type, list_order, space_id, expanded) VALUES (1, 1, ?, 1, ?, 1, 0)'),
+    insLink: db.prepare('INSERT INTO container_asset (revision, container_id, space_asset_id, list_order, time_added) VALUES (1, ?, ?, ?, ?)'),
+  };
 }
 
 /** Every row of every table, for comparing a database before and after a call. */

@@ -61,6 +61,39 @@ describe('Serato-style master.sqlite fixture', () => {
     db.close();
   });
 
+  it('writes its filler assets and crates into the drive databases too, with their ids as the cross references', () => {
+    const fx = createSeratoFixture(dir, {
+      assets: 9,
+      crates: 4,
+      connections: [
+        { locationId: 1, uri: path.join(dir, 'boot', 'root.sqlite') },
+        { locationId: 2, uri: path.join(dir, 'D', 'location.sqlite') },
+        { locationId: 3, uri: path.join(dir, 'tidal.sqlite') },
+      ],
+    });
+    const m = openSeratoDb(fx.masterPath, true);
+    const q = (db: typeof m, sql: string, ...p: unknown[]) => db.prepare(sql).all(...p);
+    for (const loc of [1, 2]) {
+      const d = openSeratoDb(fx.driveDbPaths.get(loc)!, true);
+      const masterAssets = q(m, 'SELECT external_id AS id, portable_id AS pid FROM asset WHERE location_id = ? ORDER BY external_id', loc);
+      expect(masterAssets.length).toBeGreaterThan(0);
+      expect(q(d, 'SELECT id, portable_id AS pid FROM asset ORDER BY id')).toEqual(masterAssets);
+      const masterCrates = q(m, `SELECT lc.external_container_id AS id, c.name FROM location_container lc JOIN container c ON c.id = lc.container_id
+        WHERE lc.location_id = ? ORDER BY lc.external_container_id`, loc);
+      expect(masterCrates.length).toBe(2);
+      expect(q(d, 'SELECT id, name FROM container WHERE parent_id = 1 ORDER BY id')).toEqual(masterCrates);
+      // a crate holds only its own location's tracks, linked under the drive's link ids
+      const masterLinks = q(m, `SELECT ca.external_container_asset_id AS id, lc.external_container_id AS crate, a.external_id AS asset
+        FROM container_asset ca JOIN location_container lc ON lc.id = ca.location_container_id JOIN asset a ON a.id = ca.asset_id
+        WHERE lc.location_id = ? AND a.location_id = lc.location_id ORDER BY ca.external_container_asset_id`, loc);
+      expect(masterLinks.length).toBeGreaterThan(0);
+      expect(q(d, 'SELECT ca.id, ca.container_id AS crate, sa.asset_id AS asset FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id ORDER BY ca.id')).toEqual(masterLinks);
+      d.close();
+    }
+    expect(q(m, 'SELECT COUNT(*) AS n FROM container_asset ca JOIN location_container lc ON lc.id = ca.location_container_id JOIN asset a ON a.id = ca.asset_id WHERE a.location_id <> lc.location_id')).toEqual([{ n: 0 }]);
+    m.close();
+  });
+
   it('lays out the older style without the optional columns and tables', () => {
     const fx = createSeratoFixture(dir, { style: 'old' });
     const db = openSeratoDb(fx.masterPath);

@@ -124,6 +124,40 @@ function crateTree(db: Database.Database) {
   return { vlm, dates };
 }
 
+interface Link {
+  date: string;
+  loc: number;
+  pid: string;
+}
+const byLink = (a: Link, b: Link) => a.date.localeCompare(b.date) || a.loc - b.loc || a.pid.localeCompare(b.pid);
+
+/** Every track in a date crate whose asset, space_asset and location agree with its link. */
+function dateLinks(m: Database.Database): Link[] {
+  const rows = all(
+    m,
+    `SELECT d.name AS date, lc.location_id AS loc, a.portable_id AS pid
+     FROM container v JOIN container d ON d.parent_id = v.id
+     JOIN location_container lc ON lc.container_id = d.id
+     JOIN container_asset ca ON ca.location_container_id = lc.id
+     JOIN asset a ON a.id = ca.asset_id AND a.location_id = lc.location_id
+     JOIN space_asset sa ON sa.id = ca.space_asset_id AND sa.asset_id = a.id
+     JOIN space s ON s.id = sa.space_id AND s.name = 'Serato Library'
+     JOIN location_container top ON top.container_id = v.id AND top.location_id = lc.location_id
+     WHERE v.name = 'VLM Request'`,
+  ) as unknown as Link[];
+  return rows.sort(byLink);
+}
+
+/** What fullInput() puts into the date crates, by location: boot 1, D: 2, E: 3, tidal 5, spotify 6. */
+const FULL_INPUT_LINKS: Link[] = [
+  { date: 'Jul-20-26', loc: 2, pid: 'Music/a.mp3' },
+  { date: 'Jul-21-26', loc: 2, pid: 'Music/c.mp3' },
+  { date: 'Jul-21-26', loc: 3, pid: 'Sets/b.flac' },
+  { date: 'Jul-21-26', loc: 5, pid: 'streaming://tidal/5550001' },
+  { date: 'Jul-21-26', loc: 6, pid: 'streaming://spotify/AbC9xYz' },
+  { date: 'Unknown', loc: 1, pid: 'VLM-Placeholder/42/Song A - Artist B.mp3' },
+];
+
 describe('seratoLiveInsert: a full call', () => {
   it('writes the crate tree, the tracks of every kind and their cross references', () => {
     const lib = makeLib();
@@ -361,14 +395,18 @@ describe('seratoLiveInsert: repeated calls', () => {
     expect(one(m, 'SELECT COUNT(*) AS n FROM container_asset WHERE asset_id = ?', rows[0].id)).toEqual({ n: 1 });
   });
 
-  it('keeps a streaming id apart from one that differs only in letter case', () => {
+  it('keeps a streaming id apart from one that differs only in letter case, and says so when the library cannot hold both', () => {
     const lib = makeLib();
     const m = lib.master();
     m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 5, 'streaming://tidal/x1', 'x', 'Lower')").run();
+    const before = dumpSeratoDb(lib.fx.masterPath);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const input: LiveInsertInput = { dated_entries: [{ date: 'Jul-21-26', songs: [], not_in_crate: [{ ...TIDAL, portableId: 'streaming://tidal/X1' }] }] };
-    expect(lib.run(input)).toEqual({ success: true });
-    // a different track than the stored one: it is not linked in its place
-    expect(one(m, "SELECT COUNT(*) AS n FROM container_asset ca JOIN asset a ON a.id = ca.asset_id WHERE a.name = 'Lower'")).toEqual({ n: 0 });
+    // a different track than the stored one: it is not linked in its place, nor left out of its crate unnoticed
+    const error = 'Track "streaming://tidal/X1" could not be written to master.sqlite at location 5';
+    expect(lib.run(input)).toEqual({ success: false, error });
+    expect(lib.logs).toEqual([{ message: `[seratoLiveInsert] error: ${error}`, type: 'serato-sql-error' }]);
+    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
   });
 });
 
@@ -471,6 +509,72 @@ describe('seratoLiveInsert: locations', () => {
     expect(c.external_id).toBe(3);
     expect(one(m, 'SELECT external_container_asset_id AS x FROM container_asset WHERE asset_id = ?', c.id)).toEqual({ x: null });
     expect(one(m, "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: 2 });
+  });
+
+  // ids the drive pre-writes hand out here: D: root 1, "VLM Request" 2, Jul-21-26 3, Jul-20-26 4, links c.mp3 1 and a.mp3 2;
+  // E: and root.sqlite: "VLM Request" 2, their only date 3
+  it.each([
+    [
+      'another crate holds the crate ids the drive databases hand out',
+      `INSERT INTO container (id, parent_id, name, type, list_order, space_id) VALUES (50, 1, 'Old A', 1, 1, 1), (51, 1, 'Old B', 1, 2, 1);
+       INSERT INTO location_container (container_id, location_id, external_container_id) VALUES (50, 1, 3), (50, 2, 3), (50, 3, 3), (51, 1, 2), (51, 2, 2), (51, 3, 2);`,
+      [],
+      `SELECT c.name, lc.location_id AS loc FROM location_container lc JOIN container c ON c.id = lc.container_id
+       WHERE lc.external_container_id IS NULL AND lc.location_id IN (1, 2, 3) ORDER BY c.name, lc.location_id`,
+      [
+        { name: 'Jul-21-26', loc: 2 },
+        { name: 'Jul-21-26', loc: 3 },
+        { name: 'Unknown', loc: 1 },
+        { name: 'VLM Request', loc: 1 },
+        { name: 'VLM Request', loc: 2 },
+        { name: 'VLM Request', loc: 3 },
+      ],
+    ],
+    [
+      "a date crate from an earlier call holds another track under the link id a new track's pre-write gets",
+      `INSERT INTO container (id, parent_id, name, type, list_order, space_id, expanded) VALUES (60, 1, 'VLM Request', 1, 9997, 1, 1), (61, 60, 'Jul-20-26', 1, 1, 1, 1);
+       INSERT INTO location_container (id, container_id, location_id, external_container_id) VALUES (70, 61, 2, 4);
+       INSERT INTO asset (id, external_id, location_id, portable_id, file_name, name) VALUES (80, 900, 2, 'Old/x.mp3', 'x.mp3', 'X');
+       INSERT INTO space_asset (id, asset_id, space_id) VALUES (90, 80, 1);
+       INSERT INTO container_asset (asset_id, location_container_id, space_asset_id, external_container_asset_id, list_order) VALUES (80, 70, 90, 2, 1);`,
+      [{ date: 'Jul-20-26', loc: 2, pid: 'Old/x.mp3' }],
+      `SELECT a.portable_id AS pid, ca.external_container_asset_id AS x FROM container_asset ca JOIN asset a ON a.id = ca.asset_id
+       WHERE ca.location_container_id = 70 ORDER BY ca.id`,
+      [
+        { pid: 'Old/x.mp3', x: 2 },
+        { pid: 'Music/a.mp3', x: null },
+      ],
+    ],
+  ])('keeps every track linked when %s, writing the new row without that cross reference', (_n, setup, extraLinks, refsSql, refs) => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.exec(setup);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(dateLinks(m)).toEqual([...FULL_INPUT_LINKS, ...extraLinks].sort(byLink));
+    expect(all(m, refsSql)).toEqual(refs);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[seratoLiveInsert] ids already used in master.sqlite, written without a cross reference: '));
+  });
+
+  it('links every track of a call into a filled library, with the ids of the drive databases as cross references', () => {
+    const lib = makeLib({ assets: 60, crates: 30 });
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    const m = lib.master();
+    expect(dateLinks(m)).toEqual([...FULL_INPUT_LINKS].sort(byLink));
+    for (const [loc, uri] of [[1, BOOT_URI], [2, D_URI], [3, E_URI]] as const) {
+      const d = lib.drive(uri);
+      const vlm = one(d, "SELECT id FROM container WHERE name = 'VLM Request'")!;
+      const ours = all(m, `SELECT a.portable_id AS pid, a.external_id AS asset, d.name AS date, lc.external_container_id AS crate, ca.external_container_asset_id AS link
+        FROM container_asset ca JOIN asset a ON a.id = ca.asset_id JOIN location_container lc ON lc.id = ca.location_container_id
+        JOIN container d ON d.id = lc.container_id JOIN container v ON v.id = d.parent_id
+        WHERE v.name = 'VLM Request' AND lc.location_id = ? ORDER BY a.portable_id`, loc);
+      const theirs = all(d, `SELECT a.portable_id AS pid, a.id AS asset, c.name AS date, c.id AS crate, ca.id AS link
+        FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id
+        JOIN container c ON c.id = ca.container_id WHERE c.parent_id = ? ORDER BY a.portable_id`, vlm.id);
+      expect(ours.length).toBeGreaterThan(0);
+      expect(ours).toEqual(theirs);
+      expect(one(m, "SELECT lc.external_container_id AS x FROM location_container lc JOIN container c ON c.id = lc.container_id WHERE c.name = 'VLM Request' AND lc.location_id = ?", loc)).toEqual({ x: vlm.id });
+    }
   });
 
   it('writes placeholders to the fallback location when there is no root.sqlite', () => {

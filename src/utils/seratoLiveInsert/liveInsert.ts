@@ -378,9 +378,14 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
     const r = st.maxExt.get(loc) as Row<{ m: number | null }>;
     return Math.max(r?.m ?? 0, reserved.get(loc) ?? 0) + 1;
   };
+  // Cross-reference ids the library already uses elsewhere (a drive database
+  // that was reset or swapped, a master.sqlite restored from a backup): the
+  // row is written without its cross reference, as for a drive without a
+  // database, instead of being dropped by the insert-or-ignore.
+  const taken: string[] = [];
   // inserts an asset; when its pre-written external id is already taken in
   // master.sqlite, it goes in with a fresh id rather than being dropped
-  const insertAsset = (stmt: Stmt, loc: number, pre: number | undefined, rest: unknown[], find: () => AssetRow | undefined) => {
+  const insertAsset = (stmt: Stmt, loc: number, pre: number | undefined, rest: unknown[], find: () => AssetRow | undefined, pid: string) => {
     stmt.run(pre ?? nextExternalId(loc), loc, ...rest);
     let row = find();
     let fresh = false;
@@ -388,9 +393,43 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
       stmt.run(nextExternalId(loc), loc, ...rest);
       row = find();
       fresh = row !== undefined;
+      if (fresh) taken.push(`asset ${pre} at location ${loc}`);
     }
-    if (row && anyLocations && !anyLocations.includes(loc)) anyLocations.push(loc);
+    // a track that cannot be written must not vanish from its crate unnoticed
+    if (!row) throw new Error(`Track "${pid}" could not be written to master.sqlite at location ${loc}`);
+    if (anyLocations && !anyLocations.includes(loc)) anyLocations.push(loc);
     return { row, fresh };
+  };
+
+  const linkContainer = (cid: number, loc: number, ext: number | null): { id: number } => {
+    st.insLc.run(cid, loc, ext);
+    let lc = st.lcAt.get(cid, loc) as Row<{ id: number; external_container_id: number | null }>;
+    if (!lc && ext !== null) {
+      st.insLc.run(cid, loc, null);
+      lc = st.lcAt.get(cid, loc) as Row<{ id: number; external_container_id: number | null }>;
+      if (lc) taken.push(`container ${ext} at location ${loc}`);
+    } else if (lc && ext !== null && lc.external_container_id === null) {
+      st.setLcExt.run(ext, lc.id);
+    }
+    if (!lc) throw new Error(`Crate ${cid} could not be linked to location ${loc} in master.sqlite`);
+    return lc;
+  };
+  const linkTrack = (assetId: number, lcId: number, saId: number, caExt: number | null, listOrder: number, pid: string): void => {
+    st.insLink.run(assetId, lcId, saId, caExt, listOrder, nowSec());
+    if (st.findLink.get(assetId, lcId)) return;
+    if (caExt !== null) {
+      st.insLink.run(assetId, lcId, saId, null, listOrder, nowSec());
+      if (st.findLink.get(assetId, lcId)) {
+        taken.push(`container_asset ${caExt} in location_container ${lcId}`);
+        return;
+      }
+    }
+    throw new Error(`Track "${pid}" could not be linked to its crate in master.sqlite`);
+  };
+  const librarySpaceAsset = (assetId: number, pid: string): { id: number } => {
+    const sa = st.findSpaceAsset.get(assetId, w.libSpace) as Row<{ id: number }>;
+    if (!sa) throw new Error(`Track "${pid}" could not be added to the library space in master.sqlite`);
+    return sa;
   };
 
   sorted.forEach(({ e, date }, idx) => {
@@ -405,18 +444,10 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
     st.setListOrder.run(p, dateRow.id);
     if (!changed.includes(dateRow.id)) changed.push(dateRow.id);
 
-    const linkContainers = (loc: number, dateExt: number | null, vlmExt: number | null): Row<{ id: number }> => {
-      for (const [cid, ext] of [
-        [dateRow.id, dateExt],
-        [vlm.id, vlmExt],
-      ] as const) {
-        st.insLc.run(cid, loc, ext);
-        if (ext !== null) {
-          const lc = st.lcAt.get(cid, loc) as Row<{ id: number; external_container_id: number | null }>;
-          if (lc && lc.external_container_id === null) st.setLcExt.run(ext, lc.id);
-        }
-      }
-      return st.lcAt.get(dateRow.id, loc) as Row<{ id: number }>;
+    const linkContainers = (loc: number, dateExt: number | null, vlmExt: number | null): { id: number } => {
+      const lc = linkContainer(dateRow.id, loc, dateExt);
+      linkContainer(vlm.id, loc, vlmExt);
+      return lc;
     };
 
     // local tracks
@@ -442,22 +473,19 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
             ...(w.hasDest ? [t.comment, t.comment.toLowerCase()] : ['']),
             '', '', '', '', '', '', '', '', -1,
           ];
-          const ins = insertAsset(st.insLocal, loc, pre?.extId, rest, findLocal);
+          const ins = insertAsset(st.insLocal, loc, pre?.extId, rest, findLocal, t.portableId);
           asset = ins.row;
           if (ins.fresh) caExt = null;
         } else if (w.hasDest && st.setDest && t.comment && t.comment !== (asset.dest ?? '')) {
           st.setDest.run(t.comment, t.comment.toLowerCase(), asset.id);
         }
-        if (!asset) continue;
         st.insSpaceAsset.run(asset.id, w.libSpace);
-        const sa = st.findSpaceAsset.get(asset.id, w.libSpace) as Row<{ id: number }>;
-        if (!sa) continue;
+        const sa = librarySpaceAsset(asset.id, t.portableId);
         const lc = linkContainers(loc, ext?.dateExtIds.get(date) ?? null, ext?.vlmExtId ?? null);
-        if (!lc) continue;
         const link = st.findLink.get(asset.id, lc.id) as Row<LinkRow>;
         if (!link) {
           linkCount += 1;
-          st.insLink.run(asset.id, lc.id, sa.id, caExt, linkCount, nowSec());
+          linkTrack(asset.id, lc.id, sa.id, caExt, linkCount, t.portableId);
         } else if (caExt !== null && link.external_container_asset_id === null) {
           st.setLinkExt.run(caExt, link.id);
         }
@@ -492,10 +520,9 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
           '', '', '', '', '', '', '', '', '', -1,
           ...(w.hasStreamingCols ? [duration, typeData] : []),
         ];
-        const ins = insertAsset(st.insNotInCrate, loc, pre?.extId, rest, () => exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid));
+        const ins = insertAsset(st.insNotInCrate, loc, pre?.extId, rest, () => exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid), pid);
         asset = ins.row;
         if (ins.fresh) caExt = null;
-        if (!asset) return;
       }
       const comment = text(entry.comment);
       if (w.hasDest && st.setDest && st.getDest && comment) {
@@ -504,15 +531,13 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
       }
       st.insSpaceAsset.run(asset.id, w.libSpace);
       if (streaming && serviceSpace !== w.libSpace) st.insSpaceAsset.run(asset.id, serviceSpace);
-      const sa = st.findSpaceAsset.get(asset.id, w.libSpace) as Row<{ id: number }>;
-      if (!sa) return;
+      const sa = librarySpaceAsset(asset.id, pid);
       const lc = streaming
         ? linkContainers(loc, null, null)
         : linkContainers(loc, w.bootExt.dateExtIds.get(date) ?? null, w.bootExt.vlmExtId);
-      if (!lc) return;
       const link = st.findLink.get(asset.id, lc.id) as Row<LinkRow>;
       if (!link) {
-        st.insLink.run(asset.id, lc.id, sa.id, caExt, i + 1, nowSec());
+        linkTrack(asset.id, lc.id, sa.id, caExt, i + 1, pid);
       } else {
         if (caExt !== null && link.external_container_asset_id === null) st.setLinkExt.run(caExt, link.id);
         if (link.space_asset_id !== sa.id) st.setLinkSpaceAsset.run(sa.id, link.id);
@@ -529,6 +554,10 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
   }
   for (const c of changed) st.updated?.run(c);
   for (const c of changed) st.updatedTree?.run(c);
+  if (taken.length) {
+    const shown = taken.slice(0, 10).join(', ') + (taken.length > 10 ? `, and ${taken.length - 10} more` : '');
+    console.warn(`[seratoLiveInsert] ids already used in master.sqlite, written without a cross reference: ${shown}`);
+  }
 }
 
 interface AssetRow {
