@@ -132,7 +132,7 @@ describe('request store', () => {
     await act(() => store.fetchOneMonthNotificationDetails());
     expect(store.notificationList.map((r) => r.ID)).toEqual([1]);
     expect(store.isLoading).toBe(false);
-    expect(spy).toHaveBeenCalledWith('error', expect.any(Error));
+    expect(spy).toHaveBeenCalledWith('error', 'offline');
     spy.mockRestore();
   });
 

@@ -20,6 +20,7 @@ import { apiCall, blockAudience, fetchRequestList as fetchListCall, successBody 
 import { listenForHostToasts } from '../shell/hostToasts.js';
 import { callHost, getSetting, getSystemName, onHostEvent, openExternal, sendToHost, setSetting } from '../shell/bridge.js';
 import type { AudienceEntry, CrateMatches, PauseState, PlayLink, RequestRecord } from './types.js';
+import { failureText } from './failure.js';
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
@@ -259,7 +260,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
         setPauseTypeValue((current) => readPause(body.pauseTypeValue, current));
       }
     } catch (error) {
-      console.error(query.failure, error);
+      console.error(query.failure, failureText(error));
     } finally {
       setIsLoading(false);
     }
@@ -312,7 +313,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
       }
       if (body.logout === true) await logOut();
     } catch (error) {
-      console.error('error', error);
+      console.error('error', failureText(error));
     }
   }, [logOut, setAccessToken, setUserInfo]);
 
@@ -326,7 +327,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
         });
         if (successBody(answer)?.statusCode === 200) await fetchRequestList();
       } catch (error) {
-        console.error('Error marking song request as read:', error);
+        console.error('Error marking song request as read:', failureText(error));
       }
     },
     [fetchRequestList],
@@ -346,10 +347,10 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
           setAllAudienceData((list) => [...list]);
           await fetchRequestList();
         } else {
-          console.error('Failed to update block status:', body?.message ?? (answer as { message?: string })?.message);
+          console.error('Failed to update block status:', failureText(answer));
         }
       } catch (error) {
-        console.error('Error in handleBlockUnblock:', error);
+        console.error('Error in handleBlockUnblock:', failureText(error));
       }
     },
     [fetchRequestList, handleToast],
@@ -370,7 +371,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
       setPauseTypeValue({ pauseType, pauseMessage, allowViewExisting: allowViewExisting ? 1 : 0 });
       return true;
     } catch (error) {
-      console.error('Error updating pause requests:', error);
+      console.error('Error updating pause requests:', failureText(error));
       return false;
     }
   }, []);
@@ -399,7 +400,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
         const reply = callHost<CrateMatches>(CHANNELS.songDetailsLookup, songs);
         setCrateMatchingSongs(reply && typeof reply === 'object' ? reply : null);
       } catch (error) {
-        console.error('song-details lookup failed:', error);
+        console.error('song-details lookup failed:', failureText(error));
         setCrateMatchingSongs(null);
       }
     });

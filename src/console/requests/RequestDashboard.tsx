@@ -33,6 +33,7 @@ import { RequestTabBar } from './RequestTabBar.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
 import { useWindowWidth } from './useWindowWidth.js';
+import { failureText } from './failure.js';
 
 export const SCROLL_CORRECTION_MS = 300;
 export const SCROLL_CORRECTION_STEP_MS = 50;
@@ -151,7 +152,7 @@ export function RequestDashboard() {
       const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
       if (successBody(answer)?.data) await storeRef.current.fetchOneMonthNotificationDetails();
     } catch (error) {
-      console.error('postKaraokeSorting error', error);
+      console.error('postKaraokeSorting error', failureText(error));
     }
   }, []);
 
@@ -188,7 +189,7 @@ export function RequestDashboard() {
         try {
           window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
         } catch (error) {
-          console.error('local storage write failed:', error);
+          console.error('local storage write failed:', failureText(error));
         }
       }
     }

@@ -10,6 +10,7 @@ import { ModalDialog } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
 import { useNotificationContext } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
+import { failureText } from './failure.js';
 
 const FOCUS_DELAY_MS = 200;
 
@@ -68,7 +69,7 @@ export function ClearNotificationsDialog() {
       const answer = await apiCall('clearNotification', 'post', clearPayload(notificationList));
       if (successBody(answer)?.statusCode === 200) await fetchRequestList();
     } catch (error) {
-      console.error('clearnotification error', error);
+      console.error('clearnotification error', failureText(error));
     }
   };
   return (
@@ -109,7 +110,7 @@ export function CommentDialog() {
         await fetchRequestList();
       }
     } catch (error) {
-      console.error('comment update failed:', error);
+      console.error('comment update failed:', failureText(error));
     }
   };
   return (

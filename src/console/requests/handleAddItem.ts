@@ -14,6 +14,7 @@ import {
   type ActionName,
 } from './payloads.js';
 import type { RequestRecord } from './types.js';
+import { failureText } from './failure.js';
 
 export interface DispatcherDeps {
   store: Pick<
@@ -53,18 +54,18 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   const { store, handleToast } = deps;
   const ok = (answer: unknown) => successBody(answer)?.statusCode === 200;
 
-  async function refund(record: RequestRecord, failureText: string | null) {
+  async function refund(record: RequestRecord, failureLabel: string | null) {
     try {
       const answer = await refundTip({ songID: refundId(record) });
       const body = successBody(answer);
       if (body?.statusCode === 200 && body.data === 'Refunded') {
         handleToast('Tip amount refunded successfully', TOAST_MS);
         await store.fetchOneMonthNotificationDetails();
-      } else if (failureText) {
-        console.error(failureText, body?.message ?? answer);
+      } else if (failureLabel) {
+        console.error(failureLabel, failureText(answer));
       }
     } catch (error) {
-      console.error(failureText ? 'Error refunding tip amount:' : 'error ', error);
+      console.error(failureLabel ? 'Error refunding tip amount:' : 'error ', failureText(error));
     }
   }
 
@@ -133,10 +134,10 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
               handleToast(action === 'block' ? 'User blocked successfully' : 'User unblocked successfully', TOAST_MS);
               await store.fetchRequestList();
             } else {
-              console.error('Failed to toggle block status:', successBody(answer)?.message ?? answer);
+              console.error('Failed to toggle block status:', failureText(answer));
             }
           } catch (error) {
-            console.error('Error toggling block status:', error);
+            console.error('Error toggling block status:', failureText(error));
           }
           break;
         case 'reject':
@@ -151,10 +152,10 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
               await store.fetchRequestList();
               if (record.VERIFIEDTIP === 1) await refund(record, 'Failed to refund tip amount:');
             } else {
-              console.error('Failed to reject song request:', successBody(answer)?.message ?? answer);
+              console.error('Failed to reject song request:', failureText(answer));
             }
           } catch (error) {
-            console.error('Error rejecting song request:', error);
+            console.error('Error rejecting song request:', failureText(error));
           }
           break;
         case 'allowToDisplay':
@@ -165,7 +166,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
               await store.fetchOneMonthNotificationDetails();
             }
           } catch (error) {
-            console.error('Error allowing shoutout to display:', error);
+            console.error('Error allowing shoutout to display:', failureText(error));
           }
           break;
         case 'shoutoutBlock':
@@ -178,10 +179,10 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
               handleToast(action === 'shoutoutBlock' ? 'User blocked successfully' : 'User unblocked successfully', TOAST_MS);
               await store.fetchOneMonthNotificationDetails();
             } else {
-              console.error('Failed to update block status:', body?.message ?? (answer as { message?: string })?.message);
+              console.error('Failed to update block status:', failureText(answer));
             }
           } catch (error) {
-            console.error('Error in handleVerifiedBlock:', error);
+            console.error('Error in handleVerifiedBlock:', failureText(error));
           }
           break;
         case 'setQue':
@@ -200,10 +201,10 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
               handleToast(text, TOAST_MS);
               await store.fetchRequestList();
             } else {
-              console.error(`Failed to update ${action} status:`, successBody(answer)?.message ?? answer);
+              console.error(`Failed to update ${action} status:`, failureText(answer));
             }
           } catch (error) {
-            console.error(`Error updating ${action} status:`, error);
+            console.error(`Error updating ${action} status:`, failureText(error));
           }
           break;
         case 'Refund':
@@ -213,7 +214,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           break;
       }
     } catch (error) {
-      console.error('handleAddItem-error', error);
+      console.error('handleAddItem-error', failureText(error));
     } finally {
       store.setIsLoading(false);
     }
