@@ -179,6 +179,18 @@ try {
       [label, value] as const,
     );
   }
+  if (process.env.VELMORA_BENCH_PROFILE_SORT) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 5; i++) {
+      await switchTime('Sort:', 'oldest');
+      await switchTime('Sort:', 'newest');
+    }
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(process.env.VELMORA_BENCH_PROFILE_SORT, JSON.stringify(profile));
+  }
   const windowSwitch: number[] = [];
   const sortSwitch: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -115,7 +115,7 @@ function SongCard(props: RequestCardProps) {
   const store = useNotificationContext();
   const { userInfo } = useAuthContext();
   const [crateOpen, setCrateOpen] = useState(false);
-  const webBase = getConsoleConfig().webBase;
+  const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const fan = () => openExternal(fanPageUrl(webBase, userInfo?.secureEmail));
   const people = audience(r);
   const matches = store.crateMatchingSongs?.[String(r.ID)] ?? [];

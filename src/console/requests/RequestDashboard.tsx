@@ -92,7 +92,7 @@ export function RequestDashboard() {
   const auth = useAuthContext();
   const { handleToast, userInfo, setIsOpen, setSeratoOpen, isNewVersionAvailable } = auth;
   const width = useWindowWidth();
-  const webBase = getConsoleConfig().webBase;
+  const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const [qrAnchor, setQrAnchor] = useState<HTMLElement | null>(null);
   const [karaokeIntro, setKaraokeIntro] = useState(false);

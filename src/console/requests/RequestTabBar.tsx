@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MuiTooltip from '@mui/material/Tooltip';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
-import type { UserInfo } from '../shell/AuthContext.js';
+import { useAuthContext, type UserInfo } from '../shell/AuthContext.js';
 import { getSetting } from '../shell/bridge.js';
 import { ACCENT } from '../theme.js';
 import { READ_FILTERS, SORT_PRIMARY, SORT_SECONDARY, TIME_FILTERS } from './listSteps.js';
@@ -114,12 +114,14 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
   const secondary = SORT_SECONDARY[requestName] ?? [];
   const paused = pauseTypeValue?.pauseType && pauseTypeValue.pauseType !== 'active';
 
-  const accounts = (() => {
+  const { userInfo } = useAuthContext();
+  // the pages come from the stored user record; read it again only when the user changes
+  const accounts = useMemo(() => {
     if (!store.isMainAccount) return null;
     const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
     const list = Array.isArray(stored?.AccountList) ? (stored!.AccountList as { id: unknown; name?: string }[]) : [];
     return { own: String(stored?.id ?? ''), options: [{ value: 'all', label: 'Show All' }, ...list.map((a) => ({ value: String(a.id), label: a.name ?? String(a.id) }))] };
-  })();
+  }, [store.isMainAccount, userInfo]);
 
   const choosePause = (value: string) => {
     if (value === 'active') {

@@ -84,10 +84,21 @@ function offsetText(minutes: number): string {
   return `${sign}${hh}:${mm}`;
 }
 
+// Reading the zone's offset is slow (Intl); every card redraw asks again.
+const instantCache = new Map<string, dayjs.Dayjs | null>();
+
 /** The absolute instant of a DATEOFEVENT text (Pacific wall-clock), or null. */
 export function eventInstant(text: unknown): dayjs.Dayjs | null {
   if (typeof text !== 'string' || !text.trim()) return null;
   const clean = text.trim();
+  if (instantCache.has(clean)) return instantCache.get(clean)!;
+  const at = readEventInstant(clean);
+  if (instantCache.size >= CACHE_LIMIT) instantCache.clear();
+  instantCache.set(clean, at);
+  return at;
+}
+
+function readEventInstant(clean: string): dayjs.Dayjs | null {
   const local = dayjs(clean, EVENT_DATE_FORMAT, true);
   if (!local.isValid()) return null;
   const offset = offsetText(dayjs(local.valueOf()).tz(PACIFIC_ZONE).utcOffset());
