@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { setOsFacts, type OsFacts } from '../src/utils/osFacts.js';
 import { seratoLiveInsert, setSeratoDbLogger, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
 import { clearSeratoCache, setSeratoLiveInsert, setSeratoLogger, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
-import { createSeratoFixture, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
+import { createSeratoFixture, openSeratoDb, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
 
 const TARGET_MS = 500;
 const TARGET_RATIO = 2;
@@ -30,6 +30,110 @@ interface Library {
   dir: string;
   map: (p: string) => string;
   files: string[];
+}
+
+/** A track the call asked for: its date crate, the location it belongs to, its portable id. */
+interface Expected {
+  date: string;
+  loc: number;
+  pid: string;
+  /** a streaming track's service space, besides the library space */
+  space?: string;
+}
+
+const LOCATION_OF_DRIVE: Record<string, number> = { D: 2, E: 3 };
+const SERVICES: Record<string, { loc: number; space: string }> = {
+  tidal: { loc: 4, space: 'Tidal' },
+  spotify: { loc: 5, space: 'Spotify' },
+  applemusic: { loc: 6, space: 'Apple Music' },
+};
+// the drive databases whose ids master.sqlite must carry as cross references
+const DRIVE_DBS: [number, string][] = [
+  [1, 'C:/Users/dj/Music/_Serato_/root.sqlite'],
+  [2, 'D:/_Serato_/location.sqlite'],
+  [3, 'E:/_Serato_/location.sqlite'],
+];
+
+/** Drive-relative path with "/" separators, as Serato keys a local file. */
+function portable(p: string): string {
+  return p.replace(/\\/g, '/').replace(/^[A-Za-z]:\//, '').replace(/^\//, '');
+}
+
+/** What one call must put into the date crates, read from its input. */
+function expectedLinks(input: LiveInsertInput, localLocation: (p: string) => number, bootLocation: number): Expected[] {
+  const out: Expected[] = [];
+  for (const e of input.dated_entries ?? []) {
+    const date = String(e.date ?? '').trim() || 'Unknown';
+    for (const song of e.songs ?? []) for (const t of song.tracks ?? []) out.push({ date, loc: localLocation(String(t.path)), pid: portable(String(t.path)) });
+    for (const n of e.not_in_crate ?? []) {
+      const pid = String(n.portableId);
+      const service = /^streaming:\/\/([^/]+)\//.exec(pid)?.[1];
+      if (service) out.push({ date, loc: SERVICES[service].loc, pid, space: SERVICES[service].space });
+      else out.push({ date, loc: bootLocation, pid });
+    }
+  }
+  return out;
+}
+
+type Db = ReturnType<typeof openSeratoDb>;
+type Row = Record<string, number | null> | undefined;
+
+/**
+ * Throws unless every requested track is in its date crate at its location,
+ * with its asset, library space_asset and location_container rows agreeing,
+ * and, at a location with a drive database, with that database's ids as its
+ * cross references. A figure measured on a run that skipped tracks is no figure.
+ */
+function assertLinked(masterPath: string, expected: Expected[], driveDbs: Map<number, string>): void {
+  const m = openSeratoDb(masterPath, true);
+  const drives = new Map<number, Db>();
+  const problems: string[] = [];
+  try {
+    for (const [loc, file] of driveDbs) drives.set(loc, openSeratoDb(file, true));
+    const get = (db: Db, sql: string, ...p: unknown[]) => db.prepare(sql).get(...p) as Row;
+    const libSpace = get(m, "SELECT id FROM space WHERE name = 'Serato Library'")?.id;
+    const root = get(m, "SELECT id FROM container WHERE name = 'Serato Library root' ORDER BY parent_id <> 0, id LIMIT 1")?.id;
+    const vlm = get(m, "SELECT id FROM container WHERE parent_id = ? AND name = 'VLM Request' COLLATE NOCASE", root)?.id;
+    if (vlm === undefined || vlm === null) throw new Error('live insert left no "VLM Request" crate');
+    const child = (db: Db, parent: unknown, name: string) => get(db, 'SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE ORDER BY id LIMIT 1', parent, name)?.id;
+    const lcOf = (container: unknown, loc: number) => get(m, 'SELECT id, external_container_id AS ext FROM location_container WHERE container_id = ? AND location_id = ?', container, loc);
+    for (const x of expected) {
+      const at = `${x.date} / location ${x.loc} / ${x.pid}`;
+      const dateId = child(m, vlm, x.date);
+      const asset = get(m, 'SELECT id, external_id AS ext FROM asset WHERE location_id = ? AND portable_id = ?', x.loc, x.pid);
+      const sa = asset && get(m, 'SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ?', asset.id, libSpace);
+      const lc = dateId !== undefined ? lcOf(dateId, x.loc) : undefined;
+      const top = lcOf(vlm, x.loc);
+      const link = asset && lc && get(m, 'SELECT space_asset_id AS sa, external_container_asset_id AS ext FROM container_asset WHERE asset_id = ? AND location_container_id = ?', asset.id, lc.id);
+      if (!asset || !sa || !lc || !top || !link) {
+        problems.push(`${at}: missing ${[!asset && 'asset', !sa && 'space_asset', !lc && 'location_container', !top && '"VLM Request" location_container', !link && 'container_asset'].filter(Boolean).join(', ')}`);
+        continue;
+      }
+      if (link.sa !== sa.id) problems.push(`${at}: container_asset names another space_asset`);
+      if (x.space && !get(m, 'SELECT s.id FROM space_asset sa JOIN space s ON s.id = sa.space_id WHERE sa.asset_id = ? AND s.name = ?', asset.id, x.space)) {
+        problems.push(`${at}: not in the ${x.space} space`);
+      }
+      const d = drives.get(x.loc);
+      if (!d) continue;
+      const dVlm = child(d, get(d, "SELECT id FROM container WHERE name = 'Serato Library root' ORDER BY id LIMIT 1")?.id, 'VLM Request');
+      const dDate = child(d, dVlm, x.date);
+      const dAsset = get(d, 'SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE', x.pid)?.id;
+      const dLink = get(d, 'SELECT ca.id FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id WHERE ca.container_id = ? AND sa.asset_id = ?', dDate, dAsset)?.id;
+      const refs = { asset: [asset.ext, dAsset], crate: [lc.ext, dDate], top: [top.ext, dVlm], link: [link.ext, dLink] };
+      for (const [what, [mine, theirs]] of Object.entries(refs)) {
+        if (theirs === undefined || theirs === null || mine !== theirs) problems.push(`${at}: ${what} cross reference ${mine} does not name the drive database's row ${theirs}`);
+      }
+    }
+    const total = get(m, `SELECT COUNT(*) AS n FROM container_asset ca JOIN location_container lc ON lc.id = ca.location_container_id
+      JOIN container d ON d.id = lc.container_id WHERE d.parent_id = ?`, vlm)?.n;
+    if (total !== expected.length) problems.push(`date crates hold ${total} tracks, ${expected.length} requested`);
+  } finally {
+    m.close();
+    for (const d of drives.values()) d.close();
+  }
+  if (problems.length) {
+    throw new Error(`live insert left ${problems.length} problem(s) among ${expected.length} requested tracks:\n  ${problems.slice(0, 12).join('\n  ')}`);
+  }
 }
 
 function buildLibrary(root: string, assets: number, crates: number): Library {
@@ -116,19 +220,23 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(lib: Library, input: LiveInsertInput): { first: number; repeat: number } {
+function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { first: number; repeat: number } {
   const firsts: number[] = [];
   const repeats: number[] = [];
   for (let t = 0; t < TRIALS; t++) {
     const target = fresh(lib, t);
     const opts = { ...target, facts, logger: () => {} };
+    const driveDbs = new Map(DRIVE_DBS.map(([loc, uri]) => [loc, target.localPath(uri)]));
     let t0 = performance.now();
     const r1 = seratoLiveInsert(input, opts);
     firsts.push(performance.now() - t0);
+    if (!r1.success) throw new Error(`live insert failed: ${r1.error}`);
+    assertLinked(target.masterDbPath, expected, driveDbs);
     t0 = performance.now();
     const r2 = seratoLiveInsert(input, opts);
     repeats.push(performance.now() - t0);
-    if (!r1.success || !r2.success) throw new Error(`live insert failed: ${JSON.stringify([r1, r2])}`);
+    if (!r2.success) throw new Error(`repeated live insert failed: ${r2.error}`);
+    assertLinked(target.masterDbPath, expected, driveDbs);
     fs.rmSync(path.dirname(target.masterDbPath), { recursive: true, force: true });
   }
   return { first: median(firsts), repeat: median(repeats) };
@@ -147,7 +255,7 @@ function line(label: string, value: number, reference: number, unit: string, ok:
 async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: number; repeatMs: number; repeatCalls: number }> {
   const home = path.join(root, 'sync-home');
   setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' });
-  createSeratoFixture(home, { assets: 200_000, crates: 2000 });
+  const fx = createSeratoFixture(home, { assets: 200_000, crates: 2000 });
   const music = path.join(home, 'Tracks');
   fs.mkdirSync(music, { recursive: true });
   const date = '2026-07-21 21:05:00';
@@ -167,8 +275,10 @@ async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: nu
   flushTree(home);
   let calls = 0;
   let insertMs = 0;
+  let sent: LiveInsertInput | null = null;
   setSeratoLiveInsert((input) => {
     calls++;
+    sent = input;
     const t = performance.now();
     const r = seratoLiveInsert(input, { facts: { platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' } });
     insertMs = performance.now() - t;
@@ -180,7 +290,11 @@ async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: nu
   let t0 = performance.now();
   const first = await syncVlmCrates(match, unmatched, live, 'comments');
   const firstMs = performance.now() - t0;
-  if (!first.success || calls !== 1) throw new Error(`first sync: ${JSON.stringify({ success: first.success, calls })}`);
+  if (!first.success || calls !== 1 || !sent) throw new Error(`first sync: ${JSON.stringify({ success: first.success, calls })}`);
+  // every local track is on the boot drive here: root.sqlite, location 1, holds them and the placeholders
+  const expected = expectedLinks(sent, () => 1, 1);
+  if (expected.length !== 300) throw new Error(`first sync handed ${expected.length} tracks to the live insert, 300 expected`);
+  assertLinked(fx.masterPath, expected, fx.driveDbPaths);
   t0 = performance.now();
   await syncVlmCrates(match, unmatched, live, 'comments');
   const repeatMs = performance.now() - t0;
@@ -197,8 +311,10 @@ try {
   const small = buildLibrary(root, 2000, 2000);
   const large = buildLibrary(root, 200_000, 2000);
   const input = requests();
-  const s = measure(small, input);
-  const l = measure(large, input);
+  const expected = expectedLinks(input, (p) => LOCATION_OF_DRIVE[p[0]], 1);
+  if (expected.length !== 300) throw new Error(`the call asks for ${expected.length} tracks, 300 expected`);
+  const s = measure(small, input, expected);
+  const l = measure(large, input, expected);
   const sync = await syncRepeat(root);
   console.log = log;
 
@@ -208,6 +324,7 @@ try {
   line('first call, 200,000 assets / 2,000 crates', l.first, TARGET_MS, 'ms', l.first < TARGET_MS);
   line('large / small', ratio, TARGET_RATIO, '', ratio <= TARGET_RATIO);
   line('identical second call (no new rows), large', l.repeat, TARGET_MS, 'ms', true);
+  console.log(`ok   all ${expected.length} requested tracks linked after every first and second call, cross references matching the drive databases`);
   console.log('crate sync in front of the live insert, 200,000 assets, 200 matched + 100 placeholders:');
   line('first sync (crate files + live insert)', sync.firstMs, TARGET_MS, 'ms', true);
   line('  of which the live insert', sync.insertMs, TARGET_MS, 'ms', sync.insertMs < TARGET_MS);
