@@ -33,13 +33,11 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 describe.skipIf(!ready)('request console', () => {
   let stack: Stack;
-  let dataDir: string;
   let page: Page;
 
   beforeAll(async () => {
-    // a database of its own, seeded afresh
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-requests-e2e-'));
-    stack = await startStack({ env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });
+    // the harness gives every stack a freshly seeded sandbox database of its own
+    stack = await startStack();
     page = stack.page;
     // tall enough that the virtual list draws every card of the last 6 hours
     await page.setViewportSize({ width: 1280, height: 2400 });
@@ -47,7 +45,6 @@ describe.skipIf(!ready)('request console', () => {
   });
   afterAll(async () => {
     await stack?.stop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('shows the seeded requests of the last 6 hours as cards', async () => {
@@ -140,14 +137,12 @@ describe.skipIf(!ready)('request console', () => {
 
 describe.skipIf(!ready)('the road of one request', () => {
   let stack: Stack;
-  let dataDir: string;
   let homeDir: string;
   let musicDir: string;
   let serato: { seratoDir: string; masterPath: string };
 
   beforeAll(async () => {
     const { ensureDemoSeratoLibrary } = await import('../scripts/demo-serato.js');
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-road-db-'));
     homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-road-home-'));
     musicDir = path.join(homeDir, 'Music', 'Gig Crate');
     fs.mkdirSync(musicDir, { recursive: true });
@@ -156,13 +151,13 @@ describe.skipIf(!ready)('the road of one request', () => {
       fs.copyFileSync(path.join(fixtures, f), path.join(musicDir, f));
     }
     serato = ensureDemoSeratoLibrary(homeDir);
-    stack = await startStack({ homeDir, env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });
+    stack = await startStack({ homeDir });
     await stack.page.setViewportSize({ width: 1280, height: 2400 });
     await signIn(stack.page);
   });
   afterAll(async () => {
     await stack?.stop();
-    for (const d of [dataDir, homeDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
+    if (homeDir) fs.rmSync(homeDir, { recursive: true, force: true });
   });
 
   it('a guest request for a song in the scanned folder lands "In Your Crate" and in Serato', async () => {

@@ -395,18 +395,34 @@ describe('seratoLiveInsert: repeated calls', () => {
     expect(one(m, 'SELECT COUNT(*) AS n FROM container_asset WHERE asset_id = ?', rows[0].id)).toEqual({ n: 1 });
   });
 
-  it('keeps a streaming id apart from one that differs only in letter case, and says so when the library cannot hold both', () => {
+  it('keeps a streaming id apart from one that differs only in letter case: that track is left out and logged, the rest goes in', () => {
     const lib = makeLib();
     const m = lib.master();
     m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 5, 'streaming://tidal/x1', 'x', 'Lower')").run();
-    const before = dumpSeratoDb(lib.fx.masterPath);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const input: LiveInsertInput = { dated_entries: [{ date: 'Jul-21-26', songs: [], not_in_crate: [{ ...TIDAL, portableId: 'streaming://tidal/X1' }] }] };
-    // a different track than the stored one: it is not linked in its place, nor left out of its crate unnoticed
-    const error = 'Track "streaming://tidal/X1" could not be written to master.sqlite at location 5';
-    expect(lib.run(input)).toEqual({ success: false, error });
-    expect(lib.logs).toEqual([{ message: `[seratoLiveInsert] error: ${error}`, type: 'serato-sql-error' }]);
-    expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
+    const stored = m.prepare("SELECT id FROM asset WHERE portable_id = 'streaming://tidal/x1'").get() as { id: number };
+    const input: LiveInsertInput = {
+      dated_entries: [
+        { date: 'Jul-21-26', songs: [], not_in_crate: [{ ...TIDAL, portableId: 'streaming://tidal/X1' }, { ...TIDAL, id: 'other', portableId: 'streaming://tidal/Y2' }] },
+      ],
+    };
+    expect(lib.run(input)).toEqual({ success: true });
+    // a different track than the stored one: it is not linked in its place...
+    const linked = m
+      .prepare(
+        `SELECT a.id, a.portable_id AS pid FROM container_asset ca JOIN asset a ON a.id = ca.asset_id
+         JOIN location_container lc ON lc.id = ca.location_container_id JOIN container c ON c.id = lc.container_id
+         WHERE c.name = 'Jul-21-26'`,
+      )
+      .all() as { id: number; pid: string }[];
+    expect(linked.map((r) => r.pid)).toEqual(['streaming://tidal/Y2']);
+    expect(linked.some((r) => r.id === stored.id)).toBe(false);
+    // ...nor left out unnoticed
+    expect(lib.logs).toEqual([
+      {
+        message: '[seratoLiveInsert] error: left out streaming tracks whose id differs only in letter case from one already in the library: streaming://tidal/X1',
+        type: 'serato-sql-error',
+      },
+    ]);
   });
 });
 

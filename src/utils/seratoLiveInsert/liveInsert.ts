@@ -153,7 +153,7 @@ export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOpti
       }
     }
 
-    mdb
+    const { skipped } = mdb
       .transaction(() =>
         writeMaster(st, ctx, entries, {
           libSpace,
@@ -169,6 +169,13 @@ export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOpti
       )
       .immediate();
     closeQuietly(db);
+    if (skipped.length) {
+      // the rest of today's crate went in; the DJ's account records what did not
+      safeLog(
+        logger,
+        `[seratoLiveInsert] error: left out streaming tracks whose id differs only in letter case from one already in the library: ${skipped.join(', ')}`,
+      );
+    }
     return { success: true };
   } catch (err) {
     const message = errorMessage(err);
@@ -325,7 +332,9 @@ interface WriteCtx {
   refresh: { hasKeepAlive: boolean; hasUpdated: boolean; hasUpdatedTree: boolean };
 }
 
-function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedEntryInput[], w: WriteCtx): void {
+function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedEntryInput[], w: WriteCtx): { skipped: string[] } {
+  // streaming tracks the library cannot hold (see below)
+  const skipped: string[] = [];
   const root = (st.rootAtTop.get(SERATO_LIB_ROOT) ?? st.rootAny.get(SERATO_LIB_ROOT)) as Row<{ id: number }>;
   if (!root) throw new Error("Container 'Serato Library root' not found in master.sqlite");
 
@@ -520,7 +529,17 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
           '', '', '', '', '', '', '', '', '', -1,
           ...(w.hasStreamingCols ? [duration, typeData] : []),
         ];
-        const ins = insertAsset(st.insNotInCrate, loc, pre?.extId, rest, () => exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid), pid);
+        let ins: ReturnType<typeof insertAsset>;
+        try {
+          ins = insertAsset(st.insNotInCrate, loc, pre?.extId, rest, () => exactAsset(st.findAssetAt.all(loc, pid) as AssetRow[], pid), pid);
+        } catch (err) {
+          if (!streaming) throw err;
+          // Serato keeps one of two streaming ids that differ only in letter case,
+          // and they name different tracks: leave this one out rather than fail
+          // the whole sync on every call until the library changes
+          skipped.push(pid);
+          return;
+        }
         asset = ins.row;
         if (ins.fresh) caExt = null;
       }
@@ -558,6 +577,7 @@ function writeMaster(st: MasterStatements, ctx: LocationContext, entries: DatedE
     const shown = taken.slice(0, 10).join(', ') + (taken.length > 10 ? `, and ${taken.length - 10} more` : '');
     console.warn(`[seratoLiveInsert] ids already used in master.sqlite, written without a cross reference: ${shown}`);
   }
+  return { skipped };
 }
 
 interface AssetRow {
