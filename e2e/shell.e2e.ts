@@ -131,6 +131,16 @@ describe.skipIf(!hasChromium)('console shell', () => {
     await expect.poll(() => setting(page, 'token')).toEqual(expect.any(String));
   });
 
+  it('signs out from the dashboard and returns to the sign-in page', async () => {
+    const { page } = stack;
+    expect(await route(page)).toBe('/');
+    await page.getByRole('button', { name: /^Logout/ }).click();
+    await waitForRoute(page, '/login');
+    await expect.poll(() => setting(page, 'token')).toBeUndefined();
+    expect(await setting(page, 'userInfo')).toBeUndefined();
+    await expect(page.getByRole('heading', { name: 'Welcome back' }).isVisible()).resolves.toBe(true);
+  });
+
   it('offers a newer version from the service and remembers LATER', async () => {
     const { page } = stack;
     const res = await fetch(`${stack.sandboxUrl}/__test/version`, {

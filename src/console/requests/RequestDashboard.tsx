@@ -27,6 +27,7 @@ import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseReque
 import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
 import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
 import { useNotificationContext } from './NotificationContext.js';
+import { SignOutButton } from './SignOutButton.js';
 import { checkLoginUrl } from './payloads.js';
 import { RequestCard } from './RequestCard.js';
 import { RequestTabBar } from './RequestTabBar.js';
@@ -231,8 +232,10 @@ export function RequestDashboard() {
             </Tooltip>
           )
         ) : null}
-        {/* the account menu sits here */}
-        <Box data-slot="header-menu" />
+        {/* the account menu takes this place; until then, sign-out */}
+        <Box data-slot="header-menu">
+          <SignOutButton />
+        </Box>
       </Box>
 
       {/* the crate status panel floats here */}
