@@ -80,7 +80,7 @@ function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; 
       onClick={onClick}
       aria-label={label}
       startIcon={narrow ? undefined : icon}
-      sx={{ color: '#fff', bgcolor: 'rgba(255,255,255,0.06)', px: narrow ? 1 : 1.75, py: 0.9, minWidth: 0, '&:hover': { bgcolor: 'rgba(255,255,255,0.14)' } }}
+      sx={{ color: '#fff', bgcolor: 'rgba(255,255,255,0.06)', px: narrow ? 1 : { xs: 1.25, lg: 1.75 }, py: 0.9, minWidth: 0, whiteSpace: 'nowrap', '&:hover': { bgcolor: 'rgba(255,255,255,0.14)' } }}
     >
       {narrow ? icon : label}
     </Button>

@@ -9,9 +9,8 @@ import { useNotificationContext } from './NotificationContext.js';
  * place: the filters go back to their defaults first, as the menu's entry does.
  */
 export function SignOutButton() {
-  const { logOut, userInfo } = useAuthContext();
+  const { logOut } = useAuthContext();
   const { setRequestName, setViewByReq } = useNotificationContext();
-  const name = typeof userInfo?.name === 'string' ? userInfo.name : '';
   return (
     <Tooltip content="Sign out of your account.">
       <Button
@@ -26,7 +25,7 @@ export function SignOutButton() {
         }}
         sx={{ borderColor: 'rgba(255,255,255,0.2)', textTransform: 'none', fontWeight: 700 }}
       >
-        {name ? `Logout (${name.length >= 11 ? `${name.slice(0, 11)}...` : name})` : 'Logout'}
+        Logout
       </Button>
     </Tooltip>
   );
