@@ -17,7 +17,7 @@ import {
   type SongEntry,
   type WalkItem,
 } from './libraryFiles.js';
-import { inlineTagSource, TagPool, type TagOutcome, type TagSource } from './tagPool.js';
+import { inlineTagSource, TagPool, workerSpawner, type TagOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
 
 export interface ScanRequest {
@@ -31,6 +31,8 @@ export interface ScanDeps {
   tags?: TagSource;
   /** Below this many counted files the scan reads tags in this thread. */
   poolThreshold?: number;
+  /** Script the tag workers run; by default the one beside the host's scripts. */
+  workerScript?: URL;
   now?: () => Date;
 }
 
@@ -85,7 +87,7 @@ export class LibraryScanner {
         for (const item of walkFolder(folder)) {
           if (item.kind === 'file') {
             // a big library: let the tag readers start while the count goes on
-            if (++scan.total === threshold && !this.deps.tags) (this.pool ??= new TagPool()).warm();
+            if (++scan.total === threshold && !this.deps.tags) this.startPool().warm();
           } else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
       }
@@ -106,8 +108,11 @@ export class LibraryScanner {
   private tagSource(total: number): TagSource {
     if (this.deps.tags) return this.deps.tags;
     if (total < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
-    this.pool ??= new TagPool();
-    return this.pool;
+    return this.startPool();
+  }
+
+  private startPool(): TagPool {
+    return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript)));
   }
 
   private async scanFolder(

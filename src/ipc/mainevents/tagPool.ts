@@ -27,16 +27,19 @@ interface Slot {
 
 const IDLE_MS = 15000;
 
-function spawnWorker(): Worker {
-  const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    // running from source (tsx, vitest): the worker needs the TypeScript loader
-    const url = new URL('./tagWorker.ts', here).href;
-    const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-    return new Worker(code, { eval: true });
-  }
-  // bundled host: tagWorker.js sits beside the host's entry script
-  return new Worker(new URL('./tagWorker.js', here));
+/** Starts workers from `script` (the bundled tagWorker.js), or from the copy beside this module. */
+export function workerSpawner(script?: URL): () => Worker {
+  return () => {
+    const here = import.meta.url;
+    if (!script && here.endsWith('.ts')) {
+      // running from source (tsx, vitest): the worker needs the TypeScript loader
+      const url = new URL('./tagWorker.ts', here).href;
+      const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
+      return new Worker(code, { eval: true });
+    }
+    // bundled host: tagWorker.js sits beside the host's entry script
+    return new Worker(script ?? new URL('./tagWorker.js', here));
+  };
 }
 
 export class TagPool implements TagSource {
@@ -50,7 +53,7 @@ export class TagPool implements TagSource {
 
   constructor(
     size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
-    private spawn: () => Worker = spawnWorker,
+    private spawn: () => Worker = workerSpawner(),
   ) {
     this.width = size;
   }
