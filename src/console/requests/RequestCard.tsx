@@ -54,6 +54,7 @@ export interface RequestCardProps {
 const muted = { color: 'rgba(255,255,255,0.62)', fontSize: 13 } as const;
 const clickable = { cursor: 'pointer', '&:hover': { textDecoration: 'underline dotted' } } as const;
 const row = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '6px 10px' } as const;
+const pill = { display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 99, fontSize: 12, fontWeight: 700 } as const;
 
 function Labelled({ label, children, onClick }: { label: string; children: ReactNode; onClick?: () => void }) {
   return (
@@ -63,6 +64,45 @@ function Labelled({ label, children, onClick }: { label: string; children: React
       </Box>
       {children}
     </Box>
+  );
+}
+
+/** A requester detail taken from the first verified member, with a "+N" for the others; both open the fan page. */
+function FirstMember(props: {
+  label: string;
+  value: string | undefined;
+  toast: string;
+  others: number;
+  fan(): void;
+  copyAndToast: RequestCardProps['copyAndToast'];
+}) {
+  const { label, value, toast, others, fan, copyAndToast } = props;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}>
+      <Labelled
+        label={label}
+        onClick={() => {
+          copyAndToast(String(value ?? ''), toast, COPY_MS);
+          fan();
+        }}
+      >
+        {value}
+      </Labelled>
+      {others > 0 ? (
+        <Box component="span" onClick={fan} sx={{ cursor: 'pointer', bgcolor: '#2d3133', borderRadius: 99, px: 0.75, fontSize: 12 }}>
+          {`+${others}`}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function PhoneDetail({ record: r, copyAndToast }: Pick<RequestCardProps, 'record' | 'copyAndToast'>) {
+  if (!isSet(r.REQUESTERPHONENUMBER)) return null;
+  return (
+    <Labelled label="Phone:" onClick={() => copyAndToast(String(r.REQUESTERPHONENUMBER), 'Phone Number Copied', COPY_MS)}>
+      {String(r.REQUESTERPHONENUMBER)}
+    </Labelled>
   );
 }
 
@@ -168,14 +208,7 @@ function SongCard(props: RequestCardProps) {
                 <Box
                   component="span"
                   sx={{
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    gap: 0.5,
-                    px: 1,
-                    py: 0.25,
-                    borderRadius: 99,
-                    fontSize: 12,
-                    fontWeight: 700,
+                    ...pill,
                     ...(listen ? { border: '1px solid #2f7bff', color: '#8fb8ff' } : { bgcolor: '#ff9800', color: '#111' }),
                   }}
                 >
@@ -202,20 +235,7 @@ function SongCard(props: RequestCardProps) {
                       e.stopPropagation();
                       setCrateOpen(true);
                     }}
-                    sx={{
-                      display: 'inline-flex',
-                      alignItems: 'center',
-                      gap: 0.5,
-                      border: `1px solid ${ACCENT}`,
-                      color: ACCENT,
-                      bgcolor: 'rgba(252,86,30,0.12)',
-                      borderRadius: 99,
-                      px: 1,
-                      py: 0.25,
-                      fontSize: 12,
-                      fontWeight: 700,
-                      cursor: 'pointer',
-                    }}
+                    sx={{ ...pill, border: `1px solid ${ACCENT}`, color: ACCENT, bgcolor: 'rgba(252,86,30,0.12)', cursor: 'pointer' }}
                   >
                     <FolderIcon sx={{ fontSize: 14 }} />
                     In Your Crate
@@ -291,14 +311,8 @@ function SongCard(props: RequestCardProps) {
                 <Box
                   component="span"
                   sx={{
-                    display: 'inline-flex',
-                    alignItems: 'center',
+                    ...pill,
                     gap: 0.25,
-                    px: 1,
-                    py: 0.25,
-                    borderRadius: 99,
-                    fontSize: 12,
-                    fontWeight: 700,
                     ...(r.VERIFIEDTIP === 1 ? { bgcolor: 'rgba(61,220,132,0.15)', color: '#3ddc84' } : { bgcolor: 'rgba(47,123,255,0.18)', color: '#8fb8ff' }),
                   }}
                 >
@@ -321,28 +335,9 @@ function SongCard(props: RequestCardProps) {
                 {cut(r.REQUESTERNAME, 30)}
               </Labelled>
             ) : people.length > 0 ? (
-              <Box component="span" sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}>
-                <Labelled
-                  label="Requested By:"
-                  onClick={() => {
-                    copyAndToast(String(people[0].name ?? ''), 'Name Copied', COPY_MS);
-                    fan();
-                  }}
-                >
-                  {people[0].name}
-                </Labelled>
-                {people.length > 1 ? (
-                  <Box component="span" onClick={fan} sx={{ cursor: 'pointer', bgcolor: '#2d3133', borderRadius: 99, px: 0.75, fontSize: 12 }}>
-                    {`+${people.length - 1}`}
-                  </Box>
-                ) : null}
-              </Box>
+              <FirstMember label="Requested By:" value={people[0].name} toast="Name Copied" others={people.length - 1} fan={fan} copyAndToast={copyAndToast} />
             ) : null}
-            {isSet(r.REQUESTERPHONENUMBER) ? (
-              <Labelled label="Phone:" onClick={() => copyAndToast(String(r.REQUESTERPHONENUMBER), 'Phone Number Copied', COPY_MS)}>
-                {String(r.REQUESTERPHONENUMBER)}
-              </Labelled>
-            ) : null}
+            <PhoneDetail record={r} copyAndToast={copyAndToast} />
             {isSet(r.REQUESTEREMAIL) ? (
               <Labelled
                 label="Email:"
@@ -354,22 +349,7 @@ function SongCard(props: RequestCardProps) {
                 {String(r.REQUESTEREMAIL)}
               </Labelled>
             ) : people.length > 0 ? (
-              <Box component="span" sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}>
-                <Labelled
-                  label="Email:"
-                  onClick={() => {
-                    copyAndToast(String(people[0].email ?? ''), 'Email Copied', COPY_MS);
-                    fan();
-                  }}
-                >
-                  {people[0].email}
-                </Labelled>
-                {people.length > 1 ? (
-                  <Box component="span" onClick={fan} sx={{ cursor: 'pointer', bgcolor: '#2d3133', borderRadius: 99, px: 0.75, fontSize: 12 }}>
-                    {`+${people.length - 1}`}
-                  </Box>
-                ) : null}
-              </Box>
+              <FirstMember label="Email:" value={people[0].email} toast="Email Copied" others={people.length - 1} fan={fan} copyAndToast={copyAndToast} />
             ) : null}
           </Box>
           {isSet(r.REQUESTERCOMMENTS) ? <Labelled label="Comment:">{cut(r.REQUESTERCOMMENTS, 80)}</Labelled> : null}
@@ -481,11 +461,7 @@ function ShoutoutCard({ record: r, handleAddItem, copyAndToast, index }: Request
             ) : null}
           </Box>
           <Box sx={row}>
-            {isSet(r.REQUESTERPHONENUMBER) ? (
-              <Labelled label="Phone:" onClick={() => copyAndToast(String(r.REQUESTERPHONENUMBER), 'Phone Number Copied', COPY_MS)}>
-                {String(r.REQUESTERPHONENUMBER)}
-              </Labelled>
-            ) : null}
+            <PhoneDetail record={r} copyAndToast={copyAndToast} />
             {isSet(r.TIMEOFSHOUTOUT) ? (
               <Labelled label="Time:" onClick={() => copyAndToast(String(r.TIMEOFSHOUTOUT), 'Time of Shoutout Copied', COPY_MS)}>
                 {String(r.TIMEOFSHOUTOUT)}
