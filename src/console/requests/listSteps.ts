@@ -80,6 +80,7 @@ function sortByText(list: RequestRecord[], field: 'REQUEST' | 'REQUESTBY'): Requ
 
 const newestFirst = (l: RequestRecord[]) => sortByKey(l, (r) => eventDateKey(r.DATEOFEVENT), true);
 const oldestFirst = (l: RequestRecord[]) => sortByKey(l, (r) => eventDateKey(r.DATEOFEVENT), false);
+const byDate = (l: RequestRecord[], view: string) => (view === 'newest' ? newestFirst(l) : oldestFirst(l));
 const num = (v: unknown) => (v === undefined || v === null || v === '' ? Number.NaN : Number(v));
 
 /** Step 2: kind filter and sort. */
@@ -137,13 +138,13 @@ export function sortedList(
   }
   if (requestName === 'ShoutOutRequest' || requestName === 'BookingRequest') {
     const kind = windowed.filter((r) => r.METHOD === requestName && notPlayed(r));
-    return viewByReq === 'newest' ? newestFirst(kind) : oldestFirst(kind);
+    return byDate(kind, viewByReq);
   }
   if (requestName === 'Tipslog') {
     const tips = windowed.filter((r) => r.METHOD === 'Tipslog' && notPlayed(r));
     if (viewByReq === 'refunded') return tips.filter((r) => r.ISREFUNDED === 1);
     if (viewByReq === 'verified') return tips.filter((r) => r.ISREFUNDED !== 1 && r.REQUEST === 'Verified Tip');
-    return viewByReq === 'newest' ? newestFirst(tips) : oldestFirst(tips);
+    return byDate(tips, viewByReq);
   }
   return [];
 }
@@ -220,6 +221,12 @@ export interface SortOption {
   label: string;
 }
 
+// Every kind offers these two first; the first is the kind's default view.
+const DATE_VIEWS: SortOption[] = [
+  { value: 'newest', label: 'Newest' },
+  { value: OLDEST_VIEW, label: 'Oldest' },
+];
+
 /** Kinds and the views offered for each, for the sort controls. */
 export const SORT_PRIMARY: SortOption[] = [
   { value: 'All', label: 'All Requests' },
@@ -230,14 +237,9 @@ export const SORT_PRIMARY: SortOption[] = [
 ];
 
 export const SORT_SECONDARY: Record<string, SortOption[]> = {
-  All: [
-    { value: 'newest', label: 'Newest' },
-    { value: OLDEST_VIEW, label: 'Oldest' },
-    { value: 'played', label: 'Played' },
-  ],
+  All: [...DATE_VIEWS, { value: 'played', label: 'Played' }],
   SongRequest: [
-    { value: 'newest', label: 'Newest' },
-    { value: OLDEST_VIEW, label: 'Oldest' },
+    ...DATE_VIEWS,
     { value: 'request', label: 'Song Title' },
     { value: 'requestBy', label: 'Artist' },
     { value: 'bpm', label: 'BPM' },
@@ -247,17 +249,10 @@ export const SORT_SECONDARY: Record<string, SortOption[]> = {
     { value: 'karoake', label: 'Karaoke Order' },
     { value: 'future', label: 'Future Requests' },
   ],
-  ShoutOutRequest: [
-    { value: 'newest', label: 'Newest' },
-    { value: OLDEST_VIEW, label: 'Oldest' },
-  ],
-  BookingRequest: [
-    { value: 'newest', label: 'Newest' },
-    { value: OLDEST_VIEW, label: 'Oldest' },
-  ],
+  ShoutOutRequest: [...DATE_VIEWS],
+  BookingRequest: [...DATE_VIEWS],
   Tipslog: [
-    { value: 'newest', label: 'Newest' },
-    { value: OLDEST_VIEW, label: 'Oldest' },
+    ...DATE_VIEWS,
     { value: 'verified', label: 'Verified' },
     { value: 'refunded', label: 'Refunded' },
   ],
