@@ -69,6 +69,26 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
     }
   }
 
+  // A service call whose success is toasted and refreshes a list; a refusal is
+  // logged only when a label for it is given, a throw always.
+  async function announced(
+    call: () => Promise<unknown>,
+    o: { toast: string; refresh(): Promise<void>; after?: () => Promise<void>; failed?: string; error: string },
+  ) {
+    try {
+      const answer = await call();
+      if (ok(answer)) {
+        handleToast(o.toast, TOAST_MS);
+        await o.refresh();
+        if (o.after) await o.after();
+      } else if (o.failed) {
+        console.error(o.failed, failureText(answer));
+      }
+    } catch (error) {
+      console.error(o.error, failureText(error));
+    }
+  }
+
   return async function handleAddItem(record, action, reason = '') {
     store.setIsLoading(true);
     try {
@@ -125,87 +145,74 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
         }
         case 'block':
         case 'unblock':
-          try {
-            const answer = await apiCall('toggleBlockUnVerified', 'post', {
-              userid: record.unverifiedUsersId,
-              blockStatus: action === 'block' ? 1 : 0,
-            });
-            if (ok(answer)) {
-              handleToast(action === 'block' ? 'User blocked successfully' : 'User unblocked successfully', TOAST_MS);
-              await store.fetchRequestList();
-            } else {
-              console.error('Failed to toggle block status:', failureText(answer));
-            }
-          } catch (error) {
-            console.error('Error toggling block status:', failureText(error));
-          }
+          await announced(
+            () =>
+              apiCall('toggleBlockUnVerified', 'post', {
+                userid: record.unverifiedUsersId,
+                blockStatus: action === 'block' ? 1 : 0,
+              }),
+            {
+              toast: action === 'block' ? 'User blocked successfully' : 'User unblocked successfully',
+              refresh: () => store.fetchRequestList(),
+              failed: 'Failed to toggle block status:',
+              error: 'Error toggling block status:',
+            },
+          );
           break;
         case 'reject':
-          try {
-            const answer = await apiCall('declineRequest', 'post', {
-              songid: record.ID,
-              blockStatus: 1,
-              declineReason: reason,
-            });
-            if (ok(answer)) {
-              handleToast('Song request rejected successfully', TOAST_MS);
-              await store.fetchRequestList();
-              if (record.VERIFIEDTIP === 1) await refund(record, 'Failed to refund tip amount:');
-            } else {
-              console.error('Failed to reject song request:', failureText(answer));
-            }
-          } catch (error) {
-            console.error('Error rejecting song request:', failureText(error));
-          }
+          await announced(
+            () =>
+              apiCall('declineRequest', 'post', {
+                songid: record.ID,
+                blockStatus: 1,
+                declineReason: reason,
+              }),
+            {
+              toast: 'Song request rejected successfully',
+              refresh: () => store.fetchRequestList(),
+              after: record.VERIFIEDTIP === 1 ? () => refund(record, 'Failed to refund tip amount:') : undefined,
+              failed: 'Failed to reject song request:',
+              error: 'Error rejecting song request:',
+            },
+          );
           break;
         case 'allowToDisplay':
-          try {
-            const answer = await apiCall('allowToDisplay', 'post', { id: record.ID });
-            if (ok(answer)) {
-              handleToast('Shoutout allowed to display successfully', TOAST_MS);
-              await store.fetchOneMonthNotificationDetails();
-            }
-          } catch (error) {
-            console.error('Error allowing shoutout to display:', failureText(error));
-          }
+          await announced(() => apiCall('allowToDisplay', 'post', { id: record.ID }), {
+            toast: 'Shoutout allowed to display successfully',
+            refresh: () => store.fetchOneMonthNotificationDetails(),
+            error: 'Error allowing shoutout to display:',
+          });
           break;
         case 'shoutoutBlock':
         case 'shoutoutUnblock':
-          try {
-            const entry = Array.isArray(record.audienceData) ? record.audienceData[0] : undefined;
-            const answer = await blockAudience({ audienceId: entry?.id, blockStatus: action === 'shoutoutBlock' ? 1 : 0 });
-            const body = successBody(answer);
-            if (body?.statusCode === 200) {
-              handleToast(action === 'shoutoutBlock' ? 'User blocked successfully' : 'User unblocked successfully', TOAST_MS);
-              await store.fetchOneMonthNotificationDetails();
-            } else {
-              console.error('Failed to update block status:', failureText(answer));
-            }
-          } catch (error) {
-            console.error('Error in handleVerifiedBlock:', failureText(error));
-          }
+          await announced(
+            () => {
+              const entry = Array.isArray(record.audienceData) ? record.audienceData[0] : undefined;
+              return blockAudience({ audienceId: entry?.id, blockStatus: action === 'shoutoutBlock' ? 1 : 0 });
+            },
+            {
+              toast: action === 'shoutoutBlock' ? 'User blocked successfully' : 'User unblocked successfully',
+              refresh: () => store.fetchOneMonthNotificationDetails(),
+              failed: 'Failed to update block status:',
+              error: 'Error in handleVerifiedBlock:',
+            },
+          );
           break;
         case 'setQue':
         case 'comingup':
-          try {
-            const answer = await apiCall('setOrRemoveQueueComingUp', 'post', queuePayload(record, action));
-            if (ok(answer)) {
-              const text =
-                action === 'setQue'
-                  ? record.QUE === 1
-                    ? 'Song removed from the queue'
-                    : 'Song added to the queue'
-                  : record.COMINGUPNEXT === 1
-                    ? 'Song removed from coming up soon'
-                    : 'Song set as coming up soon';
-              handleToast(text, TOAST_MS);
-              await store.fetchRequestList();
-            } else {
-              console.error(`Failed to update ${action} status:`, failureText(answer));
-            }
-          } catch (error) {
-            console.error(`Error updating ${action} status:`, failureText(error));
-          }
+          await announced(() => apiCall('setOrRemoveQueueComingUp', 'post', queuePayload(record, action)), {
+            toast:
+              action === 'setQue'
+                ? record.QUE === 1
+                  ? 'Song removed from the queue'
+                  : 'Song added to the queue'
+                : record.COMINGUPNEXT === 1
+                  ? 'Song removed from coming up soon'
+                  : 'Song set as coming up soon',
+            refresh: () => store.fetchRequestList(),
+            failed: `Failed to update ${action} status:`,
+            error: `Error updating ${action} status:`,
+          });
           break;
         case 'Refund':
           await refund(record, null);
