@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { DialogButtons, EnterConfirmDialog } from './ConfirmFrame.js';
 import { limitText, TEXT_LIMIT } from './payloads.js';
 import type { RequestRecord } from './types.js';
 
@@ -38,16 +37,7 @@ export interface ActionConfirmDialogProps {
 export function ActionConfirmDialog({ open, action, record, reason, setReason, onConfirm, onClose }: ActionConfirmDialogProps) {
   if (!action) return null;
   return (
-    <ModalDialog
-      openModal={open}
-      hideClose
-      handleClose={onClose}
-      onKeyDown={(event) => {
-        event.preventDefault();
-        onConfirm();
-      }}
-      modalStyle={{ width: 440, maxWidth: '92vw' }}
-    >
+    <EnterConfirmDialog open={open} onClose={onClose} onConfirm={onConfirm} width={440}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
         {TITLES[action]}
       </Typography>
@@ -83,14 +73,7 @@ export function ActionConfirmDialog({ open, action, record, reason, setReason, o
       ) : (
         <Typography sx={{ mb: 1 }}>{confirmText(action)}</Typography>
       )}
-      <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-end', mt: 2 }}>
-        <Button variant="outlined" color="inherit" onClick={onClose}>
-          No
-        </Button>
-        <Button variant="contained" onClick={onConfirm}>
-          Yes
-        </Button>
-      </Box>
-    </ModalDialog>
+      <DialogButtons cancelLabel="No" confirmLabel="Yes" onCancel={onClose} onConfirm={onConfirm} mt={2} />
+    </EnterConfirmDialog>
   );
 }

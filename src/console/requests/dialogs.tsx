@@ -1,12 +1,12 @@
 // The four request dialogs, each opened by its flag in the request store.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiCall, successBody, updateRequest } from '../shell/api.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
+import { DialogButtons, EnterConfirmDialog } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
 import { useNotificationContext } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
@@ -23,8 +23,6 @@ function useDelayedFocus(open: boolean) {
   }, [open]);
   return ref;
 }
-
-const buttons = { display: 'flex', gap: 1.5, justifyContent: 'flex-end', mt: 2.5 } as const;
 
 export function MusicPlayerChooser() {
   const { openAppsModal, setOpenAppsModal, selectedSong, handleChooseMusicApp } = useNotificationContext();
@@ -78,20 +76,15 @@ export function ClearNotificationsDialog() {
         Confirmation Alert!
       </Typography>
       <Typography>Are you sure that you want to clear all notifications</Typography>
-      <Box sx={buttons}>
-        <Button variant="outlined" color="inherit" onClick={close}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close();
-            void clearAll();
-          }}
-        >
-          OK
-        </Button>
-      </Box>
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel="OK"
+        onCancel={close}
+        onConfirm={() => {
+          close();
+          void clearAll();
+        }}
+      />
     </ModalDialog>
   );
 }
@@ -114,16 +107,7 @@ export function CommentDialog() {
     }
   };
   return (
-    <ModalDialog
-      openModal={commentModal}
-      hideClose
-      handleClose={close}
-      onKeyDown={(e) => {
-        e.preventDefault();
-        void save();
-      }}
-      modalStyle={{ width: 440, maxWidth: '92vw' }}
-    >
+    <EnterConfirmDialog open={commentModal} onClose={close} onConfirm={() => void save()} width={440}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
         {hasComment ? 'Edit Comment' : 'Add Comment'}
       </Typography>
@@ -134,15 +118,8 @@ export function CommentDialog() {
         onChange={(e) => setInputValue(e.target.value)}
         inputRef={inputRef}
       />
-      <Box sx={buttons}>
-        <Button variant="outlined" color="inherit" onClick={close}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => void save()}>
-          {hasComment ? 'Edit' : 'Add'}
-        </Button>
-      </Box>
-    </ModalDialog>
+      <DialogButtons cancelLabel="Cancel" confirmLabel={hasComment ? 'Edit' : 'Add'} onCancel={close} onConfirm={() => void save()} />
+    </EnterConfirmDialog>
   );
 }
 
@@ -168,16 +145,7 @@ export function PauseRequestsDialog() {
     void submitPauseRequest(pendingPauseType, text, allowView);
   };
   return (
-    <ModalDialog
-      openModal={pauseModal}
-      hideClose
-      handleClose={close}
-      onKeyDown={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-      modalStyle={{ width: 460, maxWidth: '92vw' }}
-    >
+    <EnterConfirmDialog open={pauseModal} onClose={close} onConfirm={submit} width={460}>
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         {pauseTypeOf(pendingPauseType)?.label ?? 'Pause Requests'}
       </Typography>
@@ -203,14 +171,7 @@ export function PauseRequestsDialog() {
         </Box>
         <Switch checked={allowView} onChange={() => {}} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
       </Box>
-      <Box sx={buttons}>
-        <Button variant="outlined" color="inherit" onClick={close}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={submit}>
-          Pause
-        </Button>
-      </Box>
-    </ModalDialog>
+      <DialogButtons cancelLabel="Cancel" confirmLabel="Pause" onCancel={close} onConfirm={submit} />
+    </EnterConfirmDialog>
   );
 }
