@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
+import type { RequestRow } from './records.js';
 import { hashPassword } from './auth.js';
 import { artPath, playLinksFor, type PlayService } from './catalog.js';
 import { localDate, localMidnight } from './time.js';
@@ -24,22 +25,27 @@ interface SeedRequest {
   /** Instant of the request, from `now`. */
   at: (now: number) => number;
   f: Record<string, unknown>;
-  state?: Partial<{
-    played: number;
-    completed: number;
-    que: number;
-    coming_up: number;
-    rejected: number | null;
-    declined_reason: string;
-    is_read: number | null;
-    karaoke_order: number;
-    allow_display: number;
-    verified_tip: number;
-    refunded: number;
-    dj_comment: string;
-    likes: number;
-    future_date: string;
-  }>;
+  state?: Partial<
+    Pick<
+      RequestRow,
+      | 'played'
+      | 'completed'
+      | 'que'
+      | 'coming_up'
+      | 'rejected'
+      | 'declined_reason'
+      | 'is_read'
+      | 'karaoke_order'
+      | 'allow_display'
+      | 'verified_tip'
+      | 'refunded'
+      | 'dj_comment'
+      | 'likes'
+    > & {
+      /** Any text marks a future request; the stored date is the request's own day. */
+      future_date: string;
+    }
+  >;
   audience?: number[];
   guest?: number;
   /** Verified song tips also appear as a tip log entry. */
