@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from './server.js';
-import { byTitle, call, freshSandbox, list, signIn } from './testSupport.js';
+import { byTitle, call, freshSandbox, list, signedInSandbox, signIn } from './testSupport.js';
 
 const APP_ID = '5f3c9a1e2b7d4c8a9e0f1a2b';
 
@@ -158,10 +158,7 @@ describe('push service', () => {
 describe('guest requests', () => {
   let sb: Sandbox;
   let token: string;
-  beforeEach(async () => {
-    sb = await freshSandbox();
-    token = (await signIn(sb)).token;
-  });
+  beforeEach(async () => ({ sb, token } = await signedInSandbox()));
   afterEach(() => sb.close());
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from './server.js';
 import { localDate, pacificText } from './time.js';
-import { byTitle, call, freshSandbox, list, signIn } from './testSupport.js';
+import { byTitle, call, list, signedInSandbox, signIn } from './testSupport.js';
 
 const COMMON = ['ID', 'DJID', 'METHOD', 'REQUEST', 'REQUESTBY', 'DATEOFEVENT', 'dateOfEventByTZ', 'PLAYED', 'completed', 'QUE', 'COMINGUPNEXT',
   'declinedReason', 'isUserBlocked', 'audienceData', 'LIKES', 'VERIFIEDTIP', 'ISREFUNDED', 'KARAOKEORDER', 'DJCOMMENT'];
@@ -25,10 +25,7 @@ const localMs = (text: string) => {
 describe('request lists', () => {
   let sb: Sandbox;
   let token: string;
-  beforeAll(async () => {
-    sb = await freshSandbox();
-    token = (await signIn(sb)).token;
-  });
+  beforeAll(async () => ({ sb, token } = await signedInSandbox()));
   afterAll(() => sb.close());
 
   it('carries every field of all four kinds, with both times from one instant', async () => {
@@ -116,10 +113,7 @@ describe('request lists', () => {
 describe('actions', () => {
   let sb: Sandbox;
   let token: string;
-  beforeEach(async () => {
-    sb = await freshSandbox();
-    token = (await signIn(sb)).token;
-  });
+  beforeEach(async () => ({ sb, token } = await signedInSandbox()));
   afterEach(() => sb.close());
 
   const base = (r: any, option: string) => ({ djId: r.DJID, id: r.ID, option, METHOD: r.METHOD });
@@ -278,8 +272,7 @@ describe('malformed input', () => {
   let token: string;
   let all: any[];
   beforeAll(async () => {
-    sb = await freshSandbox();
-    token = (await signIn(sb)).token;
+    ({ sb, token } = await signedInSandbox());
     all = await list(sb, token);
   });
   afterAll(() => sb.close());

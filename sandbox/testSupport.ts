@@ -40,6 +40,19 @@ export async function signIn(sb: Sandbox, user = 'demo_dj', desktopid = ''): Pro
   return res.json.data;
 }
 
+/** A fresh sandbox with the demo DJ signed in; the sandbox is closed again when the sign-in fails. */
+export async function signedInSandbox(
+  opts: Partial<SandboxOptions> = {},
+): Promise<{ sb: Sandbox & { dir: string } } & Awaited<ReturnType<typeof signIn>>> {
+  const sb = await freshSandbox(opts);
+  try {
+    return { sb, ...(await signIn(sb)) };
+  } catch (error) {
+    await sb.close();
+    throw error;
+  }
+}
+
 export const LISTS = {
   main: { specificRequest: 'OneMonthRequest', viewBy: 'oneMonthList' },
   played: { specificRequest: 'completedRequest', viewBy: 'complete' },

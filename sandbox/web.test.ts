@@ -4,16 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox } from './server.js';
 import type { Sandbox } from './server.js';
-import { byTitle, call, freshSandbox, list, signIn } from './testSupport.js';
+import { byTitle, call, freshSandbox, list, signedInSandbox } from './testSupport.js';
 
 describe('web pages the console opens', () => {
   let sb: Sandbox;
   let token: string;
   let userInfo: any;
-  beforeAll(async () => {
-    sb = await freshSandbox();
-    ({ token, userInfo } = await signIn(sb));
-  });
+  beforeAll(async () => ({ sb, token, userInfo } = await signedInSandbox()));
   afterAll(() => sb.close());
 
   it.each([
