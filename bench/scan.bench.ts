@@ -16,7 +16,7 @@ import type { HostContext } from '../src/ipc/hostContext.js';
 import { openSettingsStore } from '../src/ipc/settingsStore.js';
 import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/ipc/mainevents/libraryFiles.js';
 import { LibraryScanner } from '../src/ipc/mainevents/scan.js';
-import { TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
+import { readTagsBlocking, TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
 
 const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
@@ -106,6 +106,18 @@ async function oneAtATime(music: string): Promise<void> {
   }
 }
 
+/** The same loop through the workers' read path (blocking file reads), for comparison. */
+async function oneAtATimeBlocking(music: string): Promise<void> {
+  for (const item of walkFolder(music)) {
+    if (item.kind !== 'file') continue;
+    try {
+      await readTagsBlocking(item.path);
+    } catch {
+      // kept without tags
+    }
+  }
+}
+
 /** Child process: a host that has not scanned yet; times its scans and checks what they wrote. */
 async function scanProcess(music: string, userData: string): Promise<void> {
   const expected = walkPaths(music);
@@ -170,6 +182,7 @@ async function main(): Promise<void> {
     floor(music); // warm the file cache
     const floorMs = Math.min(await time(() => floor(music)), await time(() => floor(music)));
     const loopMs = await time(() => oneAtATime(music));
+    const blockingMs = await time(() => oneAtATimeBlocking(music));
 
     const runs: ScanRun[] = [];
     for (let i = 0; i < PROCESSES; i++) runs.push(freshScanProcess(music, path.join(root, `userData${i}`)));
@@ -188,14 +201,19 @@ async function main(): Promise<void> {
       `one-at-a-time tag loop:       ${loopMs.toFixed(0)} ms, ${perSec(loopMs)} files/s, ${(loopMs / count).toFixed(3)} ms/file, ${(loopMs / floorMs).toFixed(1)}x floor`,
     );
     console.log(
+      `same loop, blocking reads:    ${blockingMs.toFixed(0)} ms, ${perSec(blockingMs)} files/s, ${(blockingMs / count).toFixed(3)} ms/file, ${(blockingMs / floorMs).toFixed(1)}x floor`,
+    );
+    console.log(
       `scan, cold (first in a fresh process, workers starting), median of ${cold.length} [${list(cold)}]:\n` +
         `  ${coldMs.toFixed(0)} ms, ${perSec(coldMs)} files/s, ${(coldMs / floorMs).toFixed(1)}x floor, ` +
-        `${(loopMs / coldMs).toFixed(2)}x faster than the loop (target >= ${TARGET}x) ${verdict(coldMs)}`,
+        `${(loopMs / coldMs).toFixed(2)}x faster than the loop (target >= ${TARGET}x) ${verdict(coldMs)}, ` +
+        `${(blockingMs / coldMs).toFixed(2)}x the blocking loop`,
     );
     console.log(
       `scan, warm (workers running), median of ${warm.length} [${list(warm)}]:\n` +
         `  ${warmMs.toFixed(0)} ms, ${perSec(warmMs)} files/s, ${(warmMs / floorMs).toFixed(1)}x floor, ` +
-        `${(loopMs / warmMs).toFixed(2)}x faster than the loop (target >= ${TARGET}x) ${verdict(warmMs)}`,
+        `${(loopMs / warmMs).toFixed(2)}x faster than the loop (target >= ${TARGET}x) ${verdict(warmMs)}, ` +
+        `${(blockingMs / warmMs).toFixed(2)}x the blocking loop`,
     );
     if (loopMs / coldMs < TARGET || loopMs / warmMs < TARGET) process.exitCode = 1;
   } finally {

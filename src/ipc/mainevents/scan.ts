@@ -37,6 +37,8 @@ export interface ScanDeps {
 }
 
 const POOL_THRESHOLD = 48;
+/** A worker costs a start-up; below this many files per worker it does not pay for it. */
+const FILES_PER_WORKER = 48;
 
 interface RunningScan {
   cancelled: boolean;
@@ -86,8 +88,10 @@ export class LibraryScanner {
       for (const folder of folders) {
         for (const item of walkFolder(folder)) {
           if (item.kind === 'file') {
-            // a big library: let the tag readers start while the count goes on
-            if (++scan.total === threshold && !this.deps.tags) this.startPool().warm();
+            // a big library: the tag readers start while the count goes on, one per so many files
+            if (++scan.total >= threshold && !this.deps.tags && (scan.total - threshold) % FILES_PER_WORKER === 0) {
+              this.startPool().warm(Math.ceil(scan.total / FILES_PER_WORKER));
+            }
           } else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
       }
@@ -122,10 +126,7 @@ export class LibraryScanner {
     addedFolders: boolean,
   ): Promise<'next' | 'stop'> {
     const entries: SongEntry[] = [];
-    if (!scan.cancelled) {
-      const items = [...walkFolder(folder)];
-      await this.readFolderItems(folder, items, scan, tags, entries);
-    }
+    if (!scan.cancelled) await this.readFolder(folder, scan, tags, entries);
     const record = buildFolderRecord(folder, entries, (this.deps.now ?? (() => new Date()))());
     if (scan.cancelled && !addedFolders) return 'stop';
     const hash = hashFolderPath(folder);
@@ -162,28 +163,34 @@ export class LibraryScanner {
   }
 
   /**
-   * Consumes the walk in order: events and entries exactly as a one-at-a-time
-   * loop would make them, while up to `width` tag reads run ahead.
+   * Walks the folder and consumes it in order: events and entries exactly as a
+   * one-at-a-time loop would make them, while up to `width` tag reads run
+   * ahead. The walk goes only as far as the reads need, so the first reads
+   * start at once and a cancel stops the walk too.
    */
-  private async readFolderItems(
-    folder: string,
-    items: WalkItem[],
-    scan: RunningScan,
-    tags: TagSource,
-    entries: SongEntry[],
-  ): Promise<void> {
+  private async readFolder(folder: string, scan: RunningScan, tags: TagSource, entries: SongEntry[]): Promise<void> {
+    const walk = walkFolder(folder);
+    const items: WalkItem[] = [];
+    let walked = false;
+    const reach = (index: number): boolean => {
+      while (!walked && items.length <= index) {
+        const step = walk.next();
+        if (step.done) walked = true;
+        else items.push(step.value);
+      }
+      return index < items.length;
+    };
     const ahead = Math.max(1, tags.width * 4);
     const pending = new Map<number, Promise<TagOutcome>>();
     let queued = 0;
     const fill = (upTo: number) => {
-      for (; queued < items.length && queued <= upTo; queued++) {
+      for (; queued <= upTo && reach(queued); queued++) {
         const it = items[queued];
         if (it.kind === 'file') pending.set(queued, tags.read(it.path));
       }
     };
     let lastYield = Date.now();
-    for (let k = 0; k < items.length; k++) {
-      if (scan.cancelled) break;
+    for (let k = 0; !scan.cancelled && reach(k); k++) {
       const item = items[k];
       if (item.kind === 'error') {
         this.readError(item.dir, item.error);

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { TagRecord } from './libraryFiles.js';
-import type { TagJobResult } from './tagWorker.js';
+import type { TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
@@ -22,10 +22,16 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** False until the worker has loaded the tag reader. */
+  ready: boolean;
   inFlight: Map<number, Job>;
 }
 
 const IDLE_MS = 15000;
+/** Reads one worker runs at once: enough to cover its file waits with parsing. */
+const WORKER_DEPTH = 4;
+/** Reads this thread takes on while no worker has started yet. */
+const INLINE_DEPTH = 4;
 
 /** Starts workers from `script` (the bundled tagWorker.js), or from the copy beside this module. */
 export function workerSpawner(script?: URL): () => Worker {
@@ -42,76 +48,123 @@ export function workerSpawner(script?: URL): () => Worker {
   };
 }
 
+/**
+ * Jobs wait in one queue and go to whichever worker has room, so a worker
+ * that is slow to start or gets little CPU holds up only what it already took.
+ */
 export class TagPool implements TagSource {
   readonly width: number;
   private slots: Slot[] = [];
+  private queue: Job[] = [];
+  private head = 0;
   private nextId = 1;
+  private inlineBusy = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   /** Set when a worker could not run: reads then happen in this thread. */
   private broken = false;
   private inline = inlineTagSource(readTags);
 
   constructor(
-    size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
+    private size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
     private spawn: () => Worker = workerSpawner(),
   ) {
-    this.width = size;
+    this.width = size * WORKER_DEPTH;
   }
 
   read(filePath: string): Promise<TagOutcome> {
     if (this.broken) return this.inline.read(filePath);
     this.touch();
-    const slot = this.pickSlot();
-    const id = this.nextId++;
+    if (this.slots.length === 0) this.warm(1);
     return new Promise<TagOutcome>((resolve) => {
-      slot.inFlight.set(id, { path: filePath, done: resolve });
-      if (slot.inFlight.size === 1) slot.worker.ref();
-      slot.worker.postMessage({ id, path: filePath });
+      this.queue.push({ path: filePath, done: resolve });
+      this.pump();
     });
   }
 
-  /** Starts every worker now, so their start-up overlaps other work. */
-  warm(): void {
+  /** Starts up to `count` workers now, so their start-up overlaps other work. */
+  warm(count = this.size): void {
+    if (this.broken) return;
     this.touch();
-    while (this.slots.length < this.width) this.addSlot();
+    while (this.slots.length < Math.min(count, this.size)) this.addSlot();
   }
 
-  /** Ends every worker; jobs still running resolve as failed. */
+  /** Ends every worker; jobs still waiting or running resolve as failed. */
   close(): void {
     clearTimeout(this.idleTimer);
     for (const slot of this.slots.splice(0)) this.retire(slot, 'tag reader stopped');
+    for (const job of this.takeQueue()) job.done({ ok: false, reason: 'tag reader stopped' });
+  }
+
+  private pump(): void {
+    let anyReady = false;
+    for (const slot of this.slots) {
+      if (!slot.ready) continue;
+      anyReady = true;
+      while (slot.inFlight.size < WORKER_DEPTH && this.head < this.queue.length) this.send(slot, this.next());
+    }
+    // the first files need not wait for a worker to boot: this thread has the reader loaded
+    if (!anyReady) {
+      while (this.inlineBusy < INLINE_DEPTH && this.head < this.queue.length) this.runInline(this.next());
+    }
+  }
+
+  private next(): Job {
+    const job = this.queue[this.head++];
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    }
+    return job;
+  }
+
+  private takeQueue(): Job[] {
+    const rest = this.queue.slice(this.head);
+    this.queue = [];
+    this.head = 0;
+    return rest;
+  }
+
+  private send(slot: Slot, job: Job): void {
+    const id = this.nextId++;
+    slot.inFlight.set(id, job);
+    if (slot.inFlight.size === 1) slot.worker.ref();
+    slot.worker.postMessage({ id, path: job.path } satisfies TagJob);
+  }
+
+  private runInline(job: Job): void {
+    this.inlineBusy++;
+    void this.inline.read(job.path).then((outcome) => {
+      this.inlineBusy--;
+      job.done(outcome);
+      this.pump();
+    });
   }
 
   private touch(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.slots.every((s) => s.inFlight.size === 0)) this.close();
+      if (this.head >= this.queue.length && this.slots.every((s) => s.inFlight.size === 0)) this.close();
       else this.touch();
     }, IDLE_MS);
     this.idleTimer.unref();
   }
 
-  private pickSlot(): Slot {
-    if (this.slots.length < this.width) {
-      const idle = this.slots.find((s) => s.inFlight.size === 0);
-      if (idle) return idle;
-      return this.addSlot();
-    }
-    let best = this.slots[0];
-    for (const s of this.slots) if (s.inFlight.size < best.inFlight.size) best = s;
-    return best;
-  }
-
   private addSlot(): Slot {
     const worker = this.spawn();
-    const slot: Slot = { worker, inFlight: new Map() };
+    const slot: Slot = { worker, ready: false, inFlight: new Map() };
     worker.unref();
-    worker.on('message', (msg: TagJobResult) => {
+    worker.on('message', (msg: TagWorkerMessage) => {
+      if ('ready' in msg) {
+        slot.ready = true;
+        this.pump();
+        return;
+      }
       const job = slot.inFlight.get(msg.id);
       if (!job) return;
       slot.inFlight.delete(msg.id);
       if (slot.inFlight.size === 0) worker.unref();
       job.done('error' in msg ? { ok: false, reason: msg.error } : { ok: true, tags: msg.tags as TagRecord });
+      this.pump();
     });
     // a worker that dies must not cost the DJ the tags: its jobs are read here instead
     const fail = (reason: string) => {
@@ -120,7 +173,7 @@ export class TagPool implements TagSource {
       this.slots.splice(i, 1);
       console.error(reason);
       this.broken = true;
-      for (const job of slot.inFlight.values()) void this.inline.read(job.path).then(job.done);
+      for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then(job.done);
       slot.inFlight.clear();
       void worker.terminate().catch(() => undefined);
     };

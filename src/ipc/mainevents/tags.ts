@@ -1,5 +1,14 @@
 // Tag reading: music-metadata's answer reduced to the library's tag record.
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import {
+  CouldNotDetermineFileTypeError,
+  parseFile,
+  parseFromTokenizer,
+  UnsupportedFileTypeError,
+  type IAudioMetadata,
+} from 'music-metadata';
 import type { TagComment, TagRecord } from './libraryFiles.js';
 
 /** The same options for the scan, its workers and the benchmarks. */
@@ -30,4 +39,57 @@ export function toTagRecord(meta: IAudioMetadata): TagRecord {
 
 export async function readTags(filePath: string): Promise<TagRecord> {
   return toTagRecord(await parseFile(filePath, TAG_READER_OPTIONS));
+}
+
+type Tokenizer = Parameters<typeof parseFromTokenizer>[0];
+interface BlockingHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number; buffer: Uint8Array }>;
+  close(): Promise<void>;
+}
+type FileTokenizerClass = new (handle: BlockingHandle, options: { fileInfo: { path: string; size: number } }) => Tokenizer;
+
+let fileTokenizer: Promise<FileTokenizerClass> | undefined;
+
+/**
+ * The file tokenizer of the copy of strtok3 that music-metadata itself
+ * imports: its parsers recognise the end of a file by that copy's error class.
+ */
+function loadFileTokenizer(): Promise<FileTokenizerClass> {
+  return (fileTokenizer ??= (async () => {
+    const fromReader = createRequire(import.meta.resolve('music-metadata'));
+    const mod = (await import(pathToFileURL(fromReader.resolve('strtok3')).href)) as { FileTokenizer: FileTokenizerClass };
+    return mod.FileTokenizer;
+  })());
+}
+
+/**
+ * `readTags` for a worker thread: the same parsers, options and bytes, but the
+ * file is read with blocking calls. In a worker that stalls only the worker,
+ * and spares the process-wide I/O pool, whose one queue every thread's
+ * asynchronous reads (dozens per file) contend for.
+ */
+export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
+  const FileTokenizer = await loadFileTokenizer();
+  const fd = fs.openSync(filePath, 'r');
+  let tokenizer: Tokenizer;
+  try {
+    const size = fs.fstatSync(fd).size;
+    const handle: BlockingHandle = {
+      read: async (buffer, offset, length, position) => ({ bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer }),
+      close: async () => fs.closeSync(fd),
+    };
+    tokenizer = new FileTokenizer(handle, { fileInfo: { path: filePath, size } });
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  try {
+    return toTagRecord(await parseFromTokenizer(tokenizer, TAG_READER_OPTIONS));
+  } catch (err) {
+    // the same reason parseFile gives
+    if (err instanceof CouldNotDetermineFileTypeError || err instanceof UnsupportedFileTypeError) err.message += `: ${filePath}`;
+    throw err;
+  } finally {
+    await tokenizer.close();
+  }
 }
