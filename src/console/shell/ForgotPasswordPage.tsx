@@ -9,7 +9,6 @@ import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import { apiCall, describeError, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
-import { Logo } from './Logo.js';
 import { ModalDialog } from './ModalDialog.js';
 import { ACCENT } from '../theme.js';
 
@@ -69,16 +68,7 @@ export function ForgotPasswordPage() {
 
   const line = requestMessage || errors.email || '';
   return (
-    <AuthCard>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
-        <Logo size={44} />
-      </Box>
-      <Typography variant="h5" component="h1" align="center">
-        Forgot Password?
-      </Typography>
-      <Typography align="center" color="text.secondary" sx={{ mt: 0.5, mb: 3 }}>
-        You can reset your password here.
-      </Typography>
+    <AuthCard title="Forgot Password?" subtitle="You can reset your password here.">
       <Box
         component="form"
         noValidate

@@ -19,7 +19,6 @@ import { LOGIN_ERROR_TEXT, useAuthContext, type LoginResult, type SsoProvider } 
 import { AuthCard } from './AuthCard.js';
 import { getSetting, openExternal } from './bridge.js';
 import { getConsoleConfig } from './config.js';
-import { Logo } from './Logo.js';
 
 /** Pages of the web site where the Google and Apple sign-ins start; both return by a vlmapp:// link. */
 export const SSO_PATHS: Record<SsoProvider, string> = {
@@ -74,16 +73,7 @@ export function LoginPage() {
   };
 
   return (
-    <AuthCard>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
-        <Logo size={44} />
-      </Box>
-      <Typography variant="h5" component="h1" align="center">
-        Welcome back
-      </Typography>
-      <Typography align="center" color="text.secondary" sx={{ mt: 0.5, mb: 3 }}>
-        Sign in to your DJ console
-      </Typography>
+    <AuthCard title="Welcome back" subtitle="Sign in to your DJ console">
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           label="User name"
