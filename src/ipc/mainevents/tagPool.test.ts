@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { afterEach, expect, it, vi } from 'vitest';
-import { TagPool } from './tagPool.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TagPool, type TagOutcome } from './tagPool.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 let pool: TagPool | undefined;
@@ -34,4 +34,55 @@ it('a file the reader rejects comes back as a failure with its reason', async ()
   pool = new TagPool(1);
   const outcome = await pool.read(path.join(FIXTURES, 'no-such-file.mp3'));
   expect(outcome).toEqual({ ok: false, reason: expect.stringContaining('no-such-file.mp3') });
+});
+
+describe('handing out jobs', () => {
+  /** A stand-in tag worker: says it is ready, then answers as `answer` decides. */
+  const fakeWorker = (answer: string) =>
+    new Worker(
+      `const { parentPort } = require('node:worker_threads');
+       const jobs = [];
+       parentPort.on('message', (job) => { jobs.push(job); ${answer} });
+       parentPort.postMessage({ ready: true });`,
+      { eval: true },
+    );
+  const titleOf = (o: TagOutcome) => (o.ok ? o.tags.title : `failed: ${o.reason}`);
+  const once = (w: Worker) => new Promise((r) => w.once('message', r));
+
+  it('reads in this thread while no worker has started, so a slow start does not hold up the scan', async () => {
+    pool = new TagPool(1, () => new Worker('setInterval(() => {}, 1000)', { eval: true }));
+    const outcomes = await Promise.all(['Summer Nights.mp3', 'Midnight Drive.flac'].map((f) => pool!.read(path.join(FIXTURES, f))));
+    expect(outcomes.map(titleOf)).toEqual(['Summer Nights', 'Midnight Drive']);
+  });
+
+  it('matches each answer to its file when a worker answers out of order', async () => {
+    let worker: Worker | undefined;
+    // holds three jobs, then answers them last first
+    const answer = `if (jobs.length === 3) for (const j of jobs.reverse()) parentPort.postMessage({ id: j.id, tags: { title: j.path } });`;
+    pool = new TagPool(1, () => (worker = fakeWorker(answer)));
+    pool.warm(1);
+    await once(worker!);
+    const outcomes = await Promise.all(['a.mp3', 'b.mp3', 'c.mp3'].map((f) => pool!.read(f)));
+    expect(outcomes.map(titleOf)).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+  });
+
+  it('a stalled worker keeps only the jobs it took: the rest go to the worker that is free', async () => {
+    const workers = [fakeWorker(''), fakeWorker(`parentPort.postMessage({ id: job.id, tags: { title: 'free' } });`)];
+    const started = workers.map(once);
+    let n = 0;
+    pool = new TagPool(2, () => workers[n++]);
+    pool.warm(2);
+    await Promise.all(started);
+    const answered: string[] = [];
+    const reads = Array.from({ length: 24 }, (_, i) => pool!.read(`song ${i}.mp3`).then((o) => answered.push(titleOf(o))));
+    // more than an even split: the stalled worker is not handed a share of every batch
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThan(12));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered.every((t) => t === 'free')).toBe(true);
+    const held = 24 - answered.length;
+    expect(held).toBeGreaterThan(0);
+    pool.close();
+    await Promise.all(reads);
+    expect(answered.slice(-held)).toEqual(Array(held).fill('failed: tag reader stopped'));
+  });
 });

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readTags, readTagsBlocking } from './tags.js';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tags-'));
+  const put = (name: string, content: Buffer) => fs.writeFileSync(path.join(dir, name), content);
+  for (const f of ['Summer Nights.mp3', 'Midnight Drive.flac', 'Golden Hour.m4a', 'Paper Planes.ogg']) put(f, fixture(f));
+  // files cut short, as a broken download leaves them: the parsers stop at the end of the file
+  put('cut.ogg', fixture('Paper Planes.ogg').subarray(0, 12000));
+  put('cut.mp3', fixture('Summer Nights.mp3').subarray(0, 12000));
+  put('cut.m4a', fixture('Golden Hour.m4a').subarray(0, 12000));
+  put('mp3 named.flac', fixture('Summer Nights.mp3'));
+  put('noise.mp3', Buffer.alloc(20000, 7));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const outcome = (read: Promise<unknown>) => read.then((tags) => ({ tags }), (err: Error) => ({ error: err.message }));
+
+describe('blocking reads (worker threads) give exactly what parseFile gives', () => {
+  it.each([
+    ['Summer Nights.mp3', 'Summer Nights'],
+    ['Midnight Drive.flac', 'Midnight Drive'],
+    ['Golden Hour.m4a', 'Golden Hour'],
+    ['Paper Planes.ogg', 'Paper Planes'],
+    ['cut.ogg', 'Paper Planes'],
+    ['cut.mp3', 'Summer Nights'],
+    ['cut.m4a', undefined],
+    ['mp3 named.flac', undefined],
+    ['noise.mp3', ''],
+    ['missing.mp3', undefined],
+  ])('%s', async (name, title) => {
+    const file = path.join(dir, name);
+    const blocking = await outcome(readTagsBlocking(file));
+    expect(blocking).toEqual(await outcome(readTags(file)));
+    if (title === undefined) expect(blocking).toEqual({ error: expect.any(String) });
+    else expect(blocking).toMatchObject({ tags: { title } });
+  });
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('closes the file on success and on failure', async () => {
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    await readTagsBlocking(path.join(dir, 'cut.m4a')).catch(() => undefined);
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      await readTagsBlocking(path.join(dir, 'Summer Nights.mp3'));
+      await readTagsBlocking(path.join(dir, 'cut.m4a')).catch(() => undefined);
+      await readTagsBlocking(path.join(dir, 'mp3 named.flac')).catch(() => undefined);
+    }
+    expect(open()).toBe(before);
+  });
+});
