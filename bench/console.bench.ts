@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
+import { signIn } from '../e2e/helpers.js';
 
 const RATIO_TARGET = 1.5;
 const SWITCH_TARGET_MS = 100;
@@ -117,12 +118,7 @@ try {
   `);
   await page.reload({ waitUntil: 'load' });
 
-  await page.getByLabel('User name').fill('demo_dj');
-  await page.getByLabel('Password', { exact: true }).fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('scroll-area').waitFor();
-  await page.waitForTimeout(500);
-  if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+  await signIn(page);
   await page.getByLabel('Time:').selectOption('all');
 
   // Reload with a list of n; resolves with ms from its arrival to the first card drawn and painted.

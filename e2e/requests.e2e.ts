@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
+import { signIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('requests e2e skipped: needs Chromium and the sandbox');
@@ -15,17 +16,6 @@ async function shot(page: Page, name: string, target?: Locator) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   await (target ?? page).screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-export async function signIn(page: Page) {
-  await page.getByLabel('User name').fill('demo_dj');
-  await page.getByLabel('Password', { exact: true }).fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('scroll-area').waitFor();
-  // every sign-in opens the Crate Mode wizard; the DJ closes it for now
-  await page.waitForTimeout(500);
-  if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
-  await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
 }
 
 const songCard = (page: Page, text: string) => page.getByTestId('card-SongRequest').filter({ hasText: text });

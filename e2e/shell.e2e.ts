@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, startStack, type Stack } from './harness.js';
+import { DEMO_PASSWORD, submitSignIn } from './helpers.js';
 
 const hasChromium = chromiumPath() !== null;
-const PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
 const SHOTS = process.env.VELMORA_SHOTS_DIR ?? '/tmp/shots';
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, '') || '/');
@@ -15,12 +15,6 @@ const waitForRoute = (page: Page, want: string) =>
   page.waitForFunction((w) => (location.hash.replace(/^#/, '') || '/') === w, want, { timeout: 15000 });
 const setting = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { velmora: { store: { get(k: string): unknown } } }).velmora.store.get(k), key);
-
-async function signInWithPassword(page: Page, user: string, password: string) {
-  await page.getByLabel('User name').fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
 
 async function shot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -48,7 +42,7 @@ describe.skipIf(!hasChromium)('console shell', () => {
 
   it('shows the service message for a wrong password and stays on the sign-in page', async () => {
     const { page } = stack;
-    await signInWithPassword(page, 'demo_dj', 'not-the-password');
+    await submitSignIn(page, 'demo_dj', 'not-the-password');
     await expect.poll(() => page.getByTestId('login-error').textContent()).toBe('The user name or password is incorrect.');
     expect(await route(page)).toBe('/login');
     await shot(page, 'shell-signin-error.png');
@@ -71,7 +65,7 @@ describe.skipIf(!hasChromium)('console shell', () => {
 
   it('signs in with the demo password, reaches "/" and stores the session', async () => {
     const { page } = stack;
-    await signInWithPassword(page, 'demo_dj', PASSWORD);
+    await submitSignIn(page, 'demo_dj', DEMO_PASSWORD);
     await waitForRoute(page, '/');
     expect(await page.getByRole('heading', { name: 'Welcome back' }).count()).toBe(0);
     expect(typeof (await setting(page, 'token'))).toBe('string');
@@ -116,7 +110,7 @@ describe.skipIf(!hasChromium)('console shell', () => {
     const web = await context.newPage();
     await web.goto(googleUrl);
     await web.locator('input[name=email]').fill('demo_dj');
-    await web.locator('input[name=password]').fill(PASSWORD);
+    await web.locator('input[name=password]').fill(DEMO_PASSWORD);
     await web.getByRole('button', { name: 'Continue' }).click();
     const link = await web.locator('a[href^="vlmapp://"]').first().getAttribute('href');
     await web.close();

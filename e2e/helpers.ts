@@ -1,0 +1,21 @@
+// Steps the browser tests and the console bench take the same way a DJ does.
+import type { Page } from 'playwright-core';
+
+export const DEMO_PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
+
+/** Fills in the sign-in form and presses Sign In; what follows is the caller's to check. */
+export async function submitSignIn(page: Page, user: string, password: string): Promise<void> {
+  await page.getByLabel('User name').fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Signs the demo DJ in and waits for the request list. */
+export async function signIn(page: Page): Promise<void> {
+  await submitSignIn(page, 'demo_dj', DEMO_PASSWORD);
+  await page.getByTestId('scroll-area').waitFor();
+  // every sign-in opens the Crate Mode wizard; the DJ closes it for now
+  await page.waitForTimeout(500);
+  if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
+}
