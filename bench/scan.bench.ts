@@ -5,13 +5,14 @@
 // The scan runs with the tag worker the shipped host starts (build/main, made
 // by `npm run build`), each time in a fresh process: the first scan there is
 // the DJ's first scan after launch (workers started inside the timing), the
-// ones after it run with the workers already up.
+// ones after it run with the workers already up. The workers read files with
+// blocking calls; the same one-at-a-time loop over that read path is printed
+// too, so the share of the gain that comes from the cores stays visible.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseFile } from 'music-metadata';
 import type { HostContext } from '../src/ipc/hostContext.js';
 import { openSettingsStore } from '../src/ipc/settingsStore.js';
 import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/ipc/mainevents/libraryFiles.js';
@@ -95,15 +96,35 @@ function floor(music: string): void {
   }
 }
 
-async function oneAtATime(music: string): Promise<void> {
-  for (const item of walkFolder(music)) {
-    if (item.kind !== 'file') continue;
-    try {
-      await parseFile(item.path, TAG_READER_OPTIONS);
-    } catch {
-      // same as the scan: the file is kept without tags
+/**
+ * The reference: parseFile on each file in walk order, one at a time, in a
+ * plain Node process (no TypeScript loader in its way), timed there.
+ */
+function oneAtATime(music: string, root: string): number {
+  const list = path.join(root, 'walk.json');
+  fs.writeFileSync(list, JSON.stringify(walkPaths(music)));
+  const code = `
+    import fs from 'node:fs';
+    import { parseFile } from 'music-metadata';
+    const [list, options] = process.argv.slice(1);
+    const files = JSON.parse(fs.readFileSync(list, 'utf8'));
+    const opts = JSON.parse(options);
+    let failed = 0;
+    const t = performance.now();
+    for (const f of files) {
+      try { await parseFile(f, opts); } catch { failed++; }
     }
-  }
+    console.log(JSON.stringify({ ms: performance.now() - t, files: files.length, failed }));`;
+  const res = spawnSync(process.execPath, ['--input-type=module', '-e', code, list, JSON.stringify(TAG_READER_OPTIONS)], {
+    cwd: repo,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (res.status !== 0) throw new Error(`reference loop failed (${res.status})`);
+  const run = JSON.parse(res.stdout.trim()) as { ms: number; files: number; failed: number };
+  // every generated file is readable: a loop that skipped work would flatter the scan
+  if (run.failed > 0 || run.files === 0) throw new Error(`reference loop read ${run.files} files, ${run.failed} failed`);
+  return run.ms;
 }
 
 /** The same loop through the workers' read path (blocking file reads), for comparison. */
@@ -181,7 +202,7 @@ async function main(): Promise<void> {
     const count = walkPaths(music).length;
     floor(music); // warm the file cache
     const floorMs = Math.min(await time(() => floor(music)), await time(() => floor(music)));
-    const loopMs = await time(() => oneAtATime(music));
+    const loopMs = oneAtATime(music, root);
     const blockingMs = await time(() => oneAtATimeBlocking(music));
 
     const runs: ScanRun[] = [];
@@ -196,12 +217,12 @@ async function main(): Promise<void> {
     const verdict = (ms: number) => (loopMs / ms >= TARGET ? 'OK' : 'MISSED');
     console.log(`files: ${count} (${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)})`);
     console.log(`tag worker: ${runs[0].worker}`);
-    console.log(`floor (walk + first 64 KiB):  ${floorMs.toFixed(0)} ms, ${perSec(floorMs)} files/s`);
+    console.log(`floor (walk + first 64 KiB): ${floorMs.toFixed(0)} ms, ${perSec(floorMs)} files/s`);
     console.log(
-      `one-at-a-time tag loop:       ${loopMs.toFixed(0)} ms, ${perSec(loopMs)} files/s, ${(loopMs / count).toFixed(3)} ms/file, ${(loopMs / floorMs).toFixed(1)}x floor`,
+      `one-at-a-time loop (parseFile, reference): ${loopMs.toFixed(0)} ms, ${perSec(loopMs)} files/s, ${(loopMs / count).toFixed(3)} ms/file, ${(loopMs / floorMs).toFixed(1)}x floor`,
     );
     console.log(
-      `same loop, blocking reads:    ${blockingMs.toFixed(0)} ms, ${perSec(blockingMs)} files/s, ${(blockingMs / count).toFixed(3)} ms/file, ${(blockingMs / floorMs).toFixed(1)}x floor`,
+      `same loop, blocking reads (the workers' read path): ${blockingMs.toFixed(0)} ms, ${perSec(blockingMs)} files/s, ${(blockingMs / count).toFixed(3)} ms/file, ${(blockingMs / floorMs).toFixed(1)}x floor`,
     );
     console.log(
       `scan, cold (first in a fresh process, workers starting), median of ${cold.length} [${list(cold)}]:\n` +

@@ -43,8 +43,10 @@ export function workerSpawner(script?: URL): () => Worker {
       const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
       return new Worker(code, { eval: true });
     }
-    // bundled host: tagWorker.js sits beside the host's entry script
-    return new Worker(script ?? new URL('./tagWorker.js', here));
+    // bundled host: tagWorker.js sits beside the host's entry script. It is plain
+    // JavaScript, so it starts without the parent's preloads (a TypeScript loader
+    // when the host runs under tsx would otherwise load into every worker).
+    return new Worker(script ?? new URL('./tagWorker.js', here), { execArgv: [] });
   };
 }
 
