@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readTags, readTagsBlocking } from './tags.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
@@ -55,4 +55,17 @@ describe('blocking reads (worker threads) give exactly what parseFile gives', ()
     }
     expect(open()).toBe(before);
   });
+});
+
+it('worker reads go through blocking file reads, not the parseFile fallback', async () => {
+  const readSync = vi.spyOn(fs, 'readSync');
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    await readTagsBlocking(path.join(dir, 'Midnight Drive.flac'));
+    expect(readSync).toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+  } finally {
+    readSync.mockRestore();
+    errors.mockRestore();
+  }
 });

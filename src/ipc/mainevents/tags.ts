@@ -48,17 +48,26 @@ interface BlockingHandle {
 }
 type FileTokenizerClass = new (handle: BlockingHandle, options: { fileInfo: { path: string; size: number } }) => Tokenizer;
 
-let fileTokenizer: Promise<FileTokenizerClass> | undefined;
+let fileTokenizer: Promise<FileTokenizerClass | undefined> | undefined;
 
 /**
  * The file tokenizer of the copy of strtok3 that music-metadata itself
  * imports: its parsers recognise the end of a file by that copy's error class.
+ * A probe (an empty Ogg stream, which the parser reads to its end) proves it
+ * is that copy; if it cannot be had, reads go through parseFile instead.
  */
-function loadFileTokenizer(): Promise<FileTokenizerClass> {
+function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
   return (fileTokenizer ??= (async () => {
-    const fromReader = createRequire(import.meta.resolve('music-metadata'));
-    const mod = (await import(pathToFileURL(fromReader.resolve('strtok3')).href)) as { FileTokenizer: FileTokenizerClass };
-    return mod.FileTokenizer;
+    try {
+      const fromReader = createRequire(import.meta.resolve('music-metadata'));
+      const mod = (await import(pathToFileURL(fromReader.resolve('strtok3')).href)) as { FileTokenizer: FileTokenizerClass };
+      const empty: BlockingHandle = { read: async (buffer) => ({ bytesRead: 0, buffer }), close: async () => {} };
+      await parseFromTokenizer(new mod.FileTokenizer(empty, { fileInfo: { path: 'probe.ogg', size: 0 } }), TAG_READER_OPTIONS);
+      return mod.FileTokenizer;
+    } catch (err) {
+      console.error('Blocking tag reads unavailable, reading through parseFile:', err);
+      return undefined;
+    }
   })());
 }
 
@@ -70,6 +79,7 @@ function loadFileTokenizer(): Promise<FileTokenizerClass> {
  */
 export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
   const FileTokenizer = await loadFileTokenizer();
+  if (!FileTokenizer) return readTags(filePath);
   const fd = fs.openSync(filePath, 'r');
   let tokenizer: Tokenizer;
   try {
