@@ -164,9 +164,9 @@ export class LibraryScanner {
 
   /**
    * Walks the folder and consumes it in order: events and entries exactly as a
-   * one-at-a-time loop would make them, while up to `width` tag reads run
-   * ahead. The walk goes only as far as the reads need, so the first reads
-   * start at once and a cancel stops the walk too.
+   * one-at-a-time loop would make them, while tag reads run ahead (a few per
+   * unit of the source's `width`). The walk goes only as far as the reads
+   * need, so the first reads start at once and a cancel stops the walk too.
    */
   private async readFolder(folder: string, scan: RunningScan, tags: TagSource, entries: SongEntry[]): Promise<void> {
     const walk = walkFolder(folder);

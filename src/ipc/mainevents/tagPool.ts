@@ -28,7 +28,7 @@ interface Slot {
 }
 
 const IDLE_MS = 15000;
-/** Reads one worker runs at once: enough to cover its file waits with parsing. */
+/** Jobs one worker holds at once, so it never waits for the next one to arrive. */
 const WORKER_DEPTH = 4;
 /** Reads this thread takes on while no worker has started yet. */
 const INLINE_DEPTH = 4;
