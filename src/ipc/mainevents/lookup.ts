@@ -5,8 +5,9 @@ import path from 'node:path';
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import type { HostContext } from '../hostContext.js';
-import { SERATO_CACHE_KEY_PREFIX, SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../utils/constants.js';
 import { matchIndexed, SongIndex, type MatchMap, type RequestLike } from './match.js';
+import { seratoDailyCacheKey } from './seratoHandoff.js';
 
 dayjs.extend(customParseFormat);
 
@@ -130,10 +131,6 @@ export function streamingUrlOf(request: RequestLike, service: string): string {
   return link && link.songLink ? String(link.songLink) : '';
 }
 
-export function dailyCacheKey(now: Date = new Date()): string {
-  return SERATO_CACHE_KEY_PREFIX + dayjs(now).format('YYYY-MM-DD');
-}
-
 export interface LookupDeps {
   crateSync: () => CrateSync;
   now?: () => Date;
@@ -194,7 +191,7 @@ export class SongDetailsLookup {
       const sync = this.deps.crateSync();
       const result = await sync.syncVlmCrates(matched, unmatched, todays as Array<Record<string, unknown>>, commentField);
       console.log('Serato VLM crate sync:', result);
-      this.ctx.store.set(dailyCacheKey(now), sync.getSeratoCacheSnapshot());
+      this.ctx.store.set(seratoDailyCacheKey(now), sync.getSeratoCacheSnapshot());
     } catch (err) {
       console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
     }
