@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
 import { registerLibraryHandlers } from './index.js';
-import type { CrateSync } from './lookup.js';
+import { isToday, type CrateSync } from './lookup.js';
+import { formatEventDate } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
 import { makeTestHost, type TestHost } from './testHost.js';
 
@@ -180,6 +181,12 @@ describe('hand-off to the crate sync', () => {
   it.each([['garbage'], [undefined], ['2026-07-16'], ['2026-02-30 10:00:00']])('an unreadable time %s is not today', async (when) => {
     await lookup([request({ REQUEST: 'Unowned', dateOfEventByTZ: when })]);
     expect(calls[0][2]).toEqual([]);
+  });
+
+  it('a request in the hour the clocks skip is today\'s, on the day the crate sync files it under', () => {
+    const when = '2026-03-08 02:30:00'; // New York springs forward at 02:00 that night
+    expect(isToday({ dateOfEventByTZ: when }, new Date(2026, 2, 8, 12))).toBe(true);
+    expect(formatEventDate(when)).toBe('Mar-08-26');
   });
 
   it('with the sync switched off nothing is handed over and the daily key stays untouched', async () => {

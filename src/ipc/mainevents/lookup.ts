@@ -3,13 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import type { HostContext } from '../hostContext.js';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { parseEventDateTime } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, SongIndex, type MatchMap, type RequestLike } from './match.js';
 import { seratoDailyCacheKey } from './seratoHandoff.js';
-
-dayjs.extend(customParseFormat);
 
 /** What the lookup needs from the crate sync. */
 export interface CrateSync {
@@ -82,20 +80,10 @@ export class LibraryCache {
   }
 }
 
-const REQUEST_TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
-
-function requestTime(value: unknown): dayjs.Dayjs | null {
-  if (typeof value !== 'string') return null;
-  const t = dayjs(value.trim(), REQUEST_TIME_FORMAT, true);
-  return t.isValid() ? t : null;
-}
-
+// the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
-  const v = request.dateOfEventByTZ;
-  // cheap refusal of other days before the strict parse
-  if (typeof v !== 'string' || !v.trim().startsWith(dayjs(now).format('YYYY-MM-DD'))) return false;
-  const t = requestTime(v);
-  return t !== null && t.isSame(dayjs(now), 'day');
+  const t = parseEventDateTime(request.dateOfEventByTZ);
+  return t !== null && dayjs(t).isSame(now, 'day');
 }
 
 /** Absent, null, false, '' and 0 are not given; the text "0" is. */
@@ -110,8 +98,8 @@ export function vlmComment(request: RequestLike, inCrate: boolean): string {
       ? (audience[0] as { name?: unknown }).name
       : undefined);
   if (requester) parts.push(`Requested By: ${String(requester)}`);
-  const t = requestTime(request.dateOfEventByTZ);
-  if (t) parts.push(`Time: ${t.format('hh:mm A')}`);
+  const t = parseEventDateTime(request.dateOfEventByTZ);
+  if (t) parts.push(`Time: ${dayjs(t).format('hh:mm A')}`);
   if (given(request.SONGTIPAMOUNT)) {
     const kind = request.VERIFIEDTIP === 1 ? 'Verified Tip' : 'Committed Tip';
     parts.push(`${kind}: $${String(request.SONGTIPAMOUNT)}`);

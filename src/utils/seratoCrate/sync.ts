@@ -28,7 +28,7 @@ const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /**
  * Reads "YYYY-MM-DD HH:mm:ss" as local wall-clock time, exactly that layout.
- * The today filter of the song-details lookup should use this too, so both
+ * The song-details lookup's today filter reads times with it too, so both
  * agree on which day a request belongs to.
  */
 export function parseEventDateTime(text: unknown): Date | null {
