@@ -143,6 +143,18 @@ describe('hand-off to the crate sync', () => {
     expect(console.log).toHaveBeenCalledWith('Serato VLM crate sync:', { success: true });
   });
 
+  it('writes the snapshot again only when it changed or went away', async () => {
+    const set = vi.spyOn(host.ctx.store, 'set');
+    const snapshotWrites = () => set.mock.calls.filter(([key]) => key === 'vlmSeratoCache_2026-07-16').length;
+    await lookup([request({})]);
+    await lookup([request({})]);
+    expect(snapshotWrites()).toBe(1);
+    host.ctx.store.remove('vlmSeratoCache_2026-07-16');
+    await lookup([request({})]);
+    expect(snapshotWrites()).toBe(2);
+    expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toEqual(snapshot);
+  });
+
   it('adds vlmComment to matched songs, exactly as the example text', async () => {
     const s = song('Summer Nights', 'The Wavelength');
     library('a', [s]);

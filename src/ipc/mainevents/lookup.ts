@@ -179,7 +179,10 @@ export class SongDetailsLookup {
       const sync = this.deps.crateSync();
       const result = await sync.syncVlmCrates(matched, unmatched, todays as Array<Record<string, unknown>>, commentField);
       console.log('Serato VLM crate sync:', result);
-      this.ctx.store.set(seratoDailyCacheKey(now), sync.getSeratoCacheSnapshot());
+      // a repeated lookup of an unchanged list leaves the settings document alone
+      const key = seratoDailyCacheKey(now);
+      const snapshot = sync.getSeratoCacheSnapshot();
+      if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
     } catch (err) {
       console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
     }
