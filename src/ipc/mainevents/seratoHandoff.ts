@@ -14,7 +14,6 @@ import {
   setStreamingConfig,
   syncVlmCrates,
 } from '../../utils/seratoCrate/index.js';
-import { setSeratoDbLogger } from '../../utils/seratoLiveInsert/index.js';
 
 export interface SeratoCacheSnapshot {
   inIds: string[];
@@ -54,7 +53,6 @@ export function seratoDailyCacheKey(now: Date = new Date()): string {
 // it from the context it was given.
 function wire(ctx: HostContext): void {
   setSeratoLogger(ctx.logger);
-  setSeratoDbLogger(ctx.logger);
   if (ctx.config?.tidal && ctx.config.spotify && ctx.config.appleMusic) setStreamingConfig(ctx.config);
 }
 

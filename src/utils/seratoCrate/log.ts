@@ -1,19 +1,12 @@
-// The host's problem log as the Serato modules see it. Injected by the host at
-// start (and by tests); until then records go to the console only.
-export type SeratoLogger = (message: string, type: string) => void;
+// The crate modules log through the same injected problem log as the Serato
+// database code: one logger to set, one default (the host's logger).
+import { getSeratoDbLogger, safeLog, setSeratoDbLogger, type SeratoLogger } from '../seratoLiveInsert/log.js';
 
-let current: SeratoLogger | undefined;
+export type { SeratoLogger };
 
-export function setSeratoLogger(logger: SeratoLogger | undefined): void {
-  current = logger;
-}
+export const setSeratoLogger: (logger: SeratoLogger | undefined) => void = setSeratoDbLogger;
 
 /** Never throws: a failing logger must not end a sync. */
 export function seratoLog(message: string, type: string): void {
-  try {
-    if (current) current(message, type);
-    else console.error(message);
-  } catch (err) {
-    console.error('logger_error', err);
-  }
+  safeLog(getSeratoDbLogger(), message, type);
 }
