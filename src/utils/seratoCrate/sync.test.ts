@@ -109,6 +109,14 @@ describe('syncVlmCrates on one drive', () => {
   });
   const crate = (name: string) => path.join(subcrates, `${name}.crate`);
 
+  it('looks at each song file once per sync', async () => {
+    const stat = vi.spyOn(fs, 'statSync');
+    const a = path.join(music, 'a.mp3');
+    await syncVlmCrates({ '7': [song(a, 'In Crate')] }, [], [{ ID: 7, dateOfEventByTZ: TODAY }]);
+    expect(stat.mock.calls.filter(([p]) => p === a)).toHaveLength(1);
+    expect(readCrateTrackPaths(crate('VLM Request%%Jul-21-26'))).toEqual([a]);
+  });
+
   it('first time, seen and changed, for matched and unmatched requests', async () => {
     const live = [{ ID: 7, dateOfEventByTZ: TODAY }, { ID: 8, dateOfEventByTZ: TODAY }];
     const match = { '7': [song(path.join(music, 'a.mp3'), 'In Crate | BPM: 128')] };

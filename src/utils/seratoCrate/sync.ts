@@ -320,6 +320,14 @@ export async function syncVlmCrates(
     const matchMap: Record<string, unknown> = match && typeof match === 'object' ? match : {};
     const unmatched = Array.isArray(unmatchedRequests) ? unmatchedRequests : [];
     const live = Array.isArray(liveJson) ? liveJson : [];
+    // a new request's songs are looked at for the database and for the crate files: one stat each
+    const seenFiles = new Map<string, boolean>();
+    const existing = (p: string): string | null => {
+      const abs = absolute(p);
+      let found = seenFiles.get(abs);
+      if (found === undefined) seenFiles.set(abs, (found = fileExists(abs)));
+      return found ? abs : null;
+    };
 
     // 1. date of every request of today
     const dateById = new Map<string, string>();
@@ -358,9 +366,8 @@ export async function syncVlmCrates(
       meetDate(date);
       for (const song of songs as SongRecord[]) {
         const p = text(song?.path);
-        if (!p) continue;
-        const abs = absolute(p);
-        if (!fileExists(abs)) continue;
+        const abs = p ? existing(p) : null;
+        if (!abs) continue;
         const track = localTrackOf(song, abs);
         songsByDate.get(date)!.push({ name: track.name, tracks: [track] });
       }
@@ -409,9 +416,8 @@ export async function syncVlmCrates(
         const list = tracksByDate.get(date)!;
         for (const song of songs as SongRecord[]) {
           const p = text(song?.path);
-          if (!p) continue;
-          const abs = absolute(p);
-          if (fileExists(abs) && !list.includes(abs)) list.push(abs);
+          const abs = p ? existing(p) : null;
+          if (abs && !list.includes(abs)) list.push(abs);
         }
       }
       for (const id of newUnmatched) {
