@@ -22,6 +22,7 @@ import {
 import { seratoLog } from './log.js';
 import { resolveStreamingAsset } from './streaming.js';
 import { seratoLiveInsert } from '../seratoLiveInsert/index.js';
+import { cleanForbidden } from '../seratoLiveInsert/paths.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -219,21 +220,14 @@ export async function callSeratoLiveInsert(songsData: LiveInsertInput): Promise<
 
 // ---- the sync ---------------------------------------------------------------------
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F]/g;
-
-function forbiddenRule(text: string): string {
-  return text.replace(FORBIDDEN, '_').trim();
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function placeholderOf(id: string, name: string, artist: string): { portableId: string; fileName: string } {
-  let base = forbiddenRule(artist ? `${name} - ${artist}` : name);
+  let base = cleanForbidden(artist ? `${name} - ${artist}` : name);
   if (!base) base = `VLM-${id}`;
-  let file = forbiddenRule(name);
+  let file = cleanForbidden(name);
   if (!file) file = `VLM-${id}`;
   return { portableId: `VLM-Placeholder/${id}/${base}.mp3`, fileName: `${file}.mp3` };
 }
