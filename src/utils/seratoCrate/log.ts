@@ -2,6 +2,7 @@
 // database code: one logger to set, one default (the host's logger).
 import { getSeratoDbLogger, safeLog, setSeratoDbLogger, type SeratoLogger } from '../seratoLiveInsert/log.js';
 
+export { errorMessage } from '../seratoLiveInsert/log.js';
 export type { SeratoLogger };
 
 export const setSeratoLogger: (logger: SeratoLogger | undefined) => void = setSeratoDbLogger;

@@ -4,7 +4,7 @@
 import axios, { type AxiosResponse } from 'axios';
 import type { BuildConfig } from '../config.js';
 import { readBuildConfig } from '../config.js';
-import { seratoLog } from './log.js';
+import { errorMessage, seratoLog } from './log.js';
 
 export const STREAMING_TIMEOUT_MS = 6000;
 
@@ -178,10 +178,6 @@ async function appleMusicDuration(id: string): Promise<number | null> {
 
 function wholeMs(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function spotifyTrackId(link: string): string | null {

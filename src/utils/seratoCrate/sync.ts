@@ -19,7 +19,7 @@ import {
   refreshSeratoCratePanel,
   sanitizeCrateName,
 } from './crateFile.js';
-import { seratoLog } from './log.js';
+import { errorMessage, seratoLog } from './log.js';
 import { resolveStreamingAsset } from './streaming.js';
 import { seratoLiveInsert } from '../seratoLiveInsert/index.js';
 import { cleanForbidden } from '../seratoLiveInsert/paths.js';
@@ -200,10 +200,6 @@ export function setSeratoLiveInsert(fn: LiveInsertFn | undefined): void {
 
 const defaultLiveInsert: LiveInsertFn = (input) => seratoLiveInsert(input);
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function callSeratoLiveInsert(songsData: LiveInsertInput): Promise<LiveInsertResult> {
   try {
     const fn = liveInsertOverride ?? defaultLiveInsert;
@@ -211,7 +207,7 @@ export async function callSeratoLiveInsert(songsData: LiveInsertInput): Promise<
     if (!result || result.success === false) console.error('[VLM] seratoLiveInsert failed:', result?.error);
     return result;
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorMessage(err);
     console.error('[VLM] seratoLiveInsert threw:', message);
     seratoLog(`[VLM] seratoLiveInsert threw: ${message}`, 'serato-sql-error');
     return { success: false, error: message };
@@ -456,7 +452,7 @@ export async function syncVlmCrates(
           try {
             results.push({ ...addTracksToCrate(cratePath, tracks), drive, date });
           } catch (err) {
-            const error = messageOf(err);
+            const error = errorMessage(err);
             seratoLog(`[VLM] addTracksToCrate failed for ${cratePath}: ${error}`, 'crate-file-error');
             results.push({ success: false, drive, date, error });
           }
@@ -492,7 +488,7 @@ export async function syncVlmCrates(
       driveCount: drives.length,
       drives,
       cached: false,
-      error: messageOf(err),
+      error: errorMessage(err),
     };
   }
 }
