@@ -37,7 +37,8 @@ export function openSettingsStore(
   });
   return {
     path: conf.path,
-    get: (key) => (conf.has(key) ? conf.get(key) : undefined),
+    // conf reads the document on every access: one read per get
+    get: (key) => conf.get(key),
     set: (key, value) => {
       // JSON has no undefined: writing it means the key goes away
       if (value === undefined) conf.delete(key);
