@@ -4,15 +4,13 @@ import path from 'node:path';
 import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS } from '../utils/constants.js';
 import type { PushMessage } from './platform/types.js';
+import { errorMessage as errorText } from '../utils/errorMessage.js';
 
 /** Contains "error", so the console relays it to the request service. */
 export const PUSH_REGISTRATION_ERROR = 'push-registration-error';
 
 type PushDeps = Pick<HostContext, 'platform' | 'store' | 'config' | 'getMainWindow' | 'logger' | 'paths'>;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Starts listening, registers (token stored + sent) and sets the message receiver. */
 export async function registerForPush(ctx: PushDeps, restoreWindow: (noReload: boolean) => void): Promise<void> {

@@ -5,12 +5,12 @@ import path from 'node:path';
 import axios from 'axios';
 import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS } from './constants.js';
+import { errorMessage as messageOf } from './errorMessage.js';
 
 export const UPLOAD_BATCH_SIZE = 10;
 
 type Reply = { success: true; message: string } | { success: false; error: string };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Every entry of every library file, in listing order; unreadable files are skipped. */
 export function aggregateAllFiles(allFilesDir: string): unknown[] {

@@ -5,6 +5,7 @@ import type { HostContext } from '../hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../utils/constants.js';
 import { getOsFacts, type OsFacts } from '../../utils/osFacts.js';
 import { hashFolderPath, libraryFilePath, removeFileIfExists, type FolderRecord } from './libraryFiles.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';
 
@@ -96,7 +97,7 @@ export function removeFolder(ctx: HostContext, payload: unknown): { success: boo
     removeFileIfExists(libraryFilePath(ctx.paths.allFiles, hash));
     return { success: true };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -124,7 +125,7 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
   } catch (err) {
     return {
       success: false,
-      error: err instanceof Error ? err.message : String(err),
+      error: errorMessage(err),
       folders: [],
       aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
     };

@@ -19,6 +19,7 @@ import {
 } from './libraryFiles.js';
 import { inlineTagSource, TagPool, workerSpawner, type TagOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export interface ScanRequest {
   folderPaths?: unknown;
@@ -143,7 +144,7 @@ export class LibraryScanner {
           fs.renameSync(tmp, file);
         } catch (err) {
           if (tmp) removeFileIfExists(tmp);
-          const message = err instanceof Error ? err.message : String(err);
+          const message = errorMessage(err);
           console.error(`Error writing library file for ${folder}:`, err);
           this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
           this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);

@@ -14,6 +14,7 @@ import {
   setStreamingConfig,
   syncVlmCrates,
 } from '../../utils/seratoCrate/index.js';
+import { errorMessage as messageOf } from '../../utils/errorMessage.js';
 
 export interface SeratoCacheSnapshot {
   inIds: string[];
@@ -68,9 +69,6 @@ export function getSeratoHandoff(ctx: HostContext): SeratoHandoff {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Drive roots of the chosen music folders, for the panel refresh. */
 export function drivesInUse(ctx: HostContext): string[] {

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { TagRecord } from './libraryFiles.js';
 import type { TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
 
@@ -199,7 +200,7 @@ export function inlineTagSource(read: (filePath: string) => Promise<TagRecord>):
     read: (filePath) =>
       read(filePath).then(
         (tags): TagOutcome => ({ ok: true, tags }),
-        (err: unknown): TagOutcome => ({ ok: false, reason: err instanceof Error ? err.message : String(err) }),
+        (err: unknown): TagOutcome => ({ ok: false, reason: errorMessage(err) }),
       ),
   };
 }

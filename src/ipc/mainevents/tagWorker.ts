@@ -1,6 +1,7 @@
 // Worker thread of the tag pool: reads the tags of one file per message.
 import { parentPort } from 'node:worker_threads';
 import { readTagsBlocking } from './tags.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export interface TagJob {
   id: number;
@@ -14,7 +15,7 @@ parentPort?.on('message', (job: TagJob) => {
   readTagsBlocking(job.path).then(
     (tags) => parentPort!.postMessage({ id: job.id, tags } satisfies TagJobResult),
     (err: unknown) =>
-      parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies TagJobResult),
+      parentPort!.postMessage({ id: job.id, error: errorMessage(err) } satisfies TagJobResult),
   );
 });
 parentPort?.postMessage({ ready: true } satisfies TagWorkerMessage);

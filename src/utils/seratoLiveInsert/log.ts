@@ -1,4 +1,5 @@
 import { logger as hostLogger } from '../logger.js';
+import { errorMessage } from '../errorMessage.js';
 
 export type SeratoLogger = (message: string, type: string) => void;
 
@@ -24,6 +25,4 @@ export function safeLog(logger: SeratoLogger, message: string, type: string = SE
   }
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
