@@ -57,3 +57,41 @@ export function logger(message: string, type: string): void {
     }
   }
 }
+
+/** One host module's log: console lines carry its prefix; `problem` also goes to the host's logger. */
+export interface ModuleLogger {
+  readonly name: string;
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+  /** A record for the problem log (console UI, and the DJ's account for error types). */
+  problem(message: string, type: string): void;
+}
+
+export interface NamedLoggerOptions {
+  /** Text put before every line; default `[name] `. Serato modules use "[VLM] ". */
+  prefix?: string;
+  /** Where `problem` goes; default the module-level `logger`. */
+  sink?: LoggerFn;
+  /** Where the lines go; default the global console. */
+  out?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function namedLogger(name: string, options: NamedLoggerOptions = {}): ModuleLogger {
+  const prefix = options.prefix ?? `[${name}] `;
+  const out = () => options.out ?? console;
+  const line = (kind: 'log' | 'warn' | 'error', message: string, details: unknown[]) => {
+    try {
+      out()[kind](`${prefix}${message}`, ...details);
+    } catch {
+      // a broken console must not break the caller
+    }
+  };
+  return {
+    name,
+    info: (message, ...details) => line('log', message, details),
+    warn: (message, ...details) => line('warn', message, details),
+    error: (message, ...details) => line('error', message, details),
+    problem: (message, type) => (options.sink ?? logger)(`${prefix}${message}`, type),
+  };
+}
