@@ -1,9 +1,10 @@
 // Regenerates Icon.png (notifications) and icon.ico (window) from code:
 // a violet disc with a white "V" on transparent ground.  node assets/make-icons.mjs
+// (scripts/make-installer-icons.mjs draws the installers' icons with the same png and ico)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,7 +32,7 @@ function distToSegment(px, py, ax, ay, bx, by) {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-function png(size) {
+export function png(size) {
   const rows = [];
   const r = size / 2;
   for (let y = 0; y < size; y++) {
@@ -62,7 +63,7 @@ function png(size) {
 }
 
 // ICO with PNG-compressed entries (Windows Vista and later read these)
-function ico(sizes) {
+export function ico(sizes) {
   const images = sizes.map((s) => png(s));
   const header = Buffer.alloc(6);
   header.writeUInt16LE(0, 0);
@@ -84,6 +85,8 @@ function ico(sizes) {
   return Buffer.concat([header, ...entries, ...images]);
 }
 
-fs.writeFileSync(path.join(dir, 'Icon.png'), png(256));
-fs.writeFileSync(path.join(dir, 'icon.ico'), ico([16, 32, 48, 256]));
-console.log('wrote Icon.png and icon.ico');
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  fs.writeFileSync(path.join(dir, 'Icon.png'), png(256));
+  fs.writeFileSync(path.join(dir, 'icon.ico'), ico([16, 32, 48, 256]));
+  console.log('wrote Icon.png and icon.ico');
+}

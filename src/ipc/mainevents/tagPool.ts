@@ -47,8 +47,16 @@ export function workerSpawner(script?: URL): () => Worker {
     // bundled host: tagWorker.js sits beside the host's entry script. It is plain
     // JavaScript, so it starts without the parent's preloads (a TypeScript loader
     // when the host runs under tsx would otherwise load into every worker).
-    return new Worker(script ?? new URL('./tagWorker.js', here), { execArgv: [] });
+    return new Worker(script ?? unpackedFromArchive(new URL('./tagWorker.js', here)), { execArgv: [] });
   };
+}
+
+/**
+ * In the packaged app the host's scripts sit in the app.asar archive, but a worker
+ * thread starts from a real file: the worker is unpacked into app.asar.unpacked beside it.
+ */
+export function unpackedFromArchive(url: URL): URL {
+  return new URL(url.href.replace('/app.asar/', '/app.asar.unpacked/'));
 }
 
 /**
