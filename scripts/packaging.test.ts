@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEEP_LINK_SCHEME } from '../src/main/deepLink.js';
 import builderConfig, { runtimeClosure } from '../electron-builder.js';
+import { certificatesInRepository } from './dist.js';
 import { archiveEntries, asar, fuses, packUnpackedLinux, ROOT, type PackedApp } from './packaging-fixture.js';
 
 const require = createRequire(import.meta.url);
@@ -69,6 +70,22 @@ describe('electron-builder.js', () => {
     expect(nsh).toContain(`WriteRegStr SHCTX "${key}" "URL Protocol" ""`);
     expect(nsh).toContain(`WriteRegStr SHCTX "${key}\\shell\\open\\command" "" '"$INSTDIR\\\${APP_EXECUTABLE_FILENAME}" "%1"'`);
     expect(builderConfig.nsis).toMatchObject({ oneClick: true, perMachine: false });
+  });
+});
+
+describe('npm run dist', () => {
+  it.each([
+    ['a certificate file in the repository', { CSC_LINK: 'packaging/velmora.p12' }, ['CSC_LINK']],
+    ['the repository itself as a file URL', { WIN_CSC_LINK: `file://${ROOT}/certs/win.pfx` }, ['WIN_CSC_LINK']],
+    ['a notarization key in the repository', { APPLE_API_KEY: `${ROOT}/AuthKey.p8` }, ['APPLE_API_KEY']],
+    ['files outside it, a download and base64 text', {
+      CSC_LINK: '/secure/velmora.p12',
+      WIN_CSC_LINK: 'https://vault.example/win.pfx',
+      CSC_INSTALLER_LINK: 'TUlJS'.repeat(400),
+      APPLE_API_KEY: '../keys/AuthKey.p8',
+    }, []],
+  ])('refuses signing material inside the repository: %s', (_name, env, refused) => {
+    expect(certificatesInRepository(env, ROOT)).toEqual(refused);
   });
 });
 
