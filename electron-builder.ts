@@ -90,6 +90,7 @@ const config = {
     ],
     icon: 'packaging/icon.icns',
     category: 'public.app-category.music',
+    artifactName: '${productName}-${version}-${arch}.${ext}',
   },
   pkg: {
     // packaging/pkg-scripts/postinstall: a running copy is asked to quit, then ended
