@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { archiveEntries, asar, packUnpackedLinux, ROOT } from '../scripts/packaging-fixture.js';
+import { archiveEntries, asar, packUnpacked, ROOT } from '../scripts/packaging-fixture.js';
 import { CHANNELS } from '../src/utils/constants.js';
 import { chromiumPath, freePort } from './harness.js';
 
@@ -35,7 +35,7 @@ describe.skipIf(!exe)('the host in the packaged layout', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-packaged-'));
-    const packed = await packUnpackedLinux(path.join(tmp, 'pack'));
+    const packed = await packUnpacked('linux', path.join(tmp, 'pack'));
     resources = path.join(tmp, 'app', 'resources');
     const archive = path.join(packed.resources, 'app.asar');
     const folder = path.join(resources, 'app.asar');

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEEP_LINK_SCHEME } from '../src/main/deepLink.js';
 import builderConfig, { runtimeClosure } from '../electron-builder.js';
 import { certificatesInRepository } from './dist.js';
-import { archiveEntries, asar, fuses, packUnpackedLinux, ROOT, type PackedApp } from './packaging-fixture.js';
+import { archiveEntries, asar, fuses, MAC_HELPERS, packUnpacked, plist, ROOT, type PackedApp, type PackPlatform } from './packaging-fixture.js';
+import { FakeMac, QUIT_REQUEST } from './postinstall-fixture.js';
 
 const require = createRequire(import.meta.url);
 const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
@@ -89,7 +90,13 @@ describe('npm run dist', () => {
   });
 });
 
-describe('the packed app', () => {
+// what electron-builder puts beside the archive: Electron itself, renamed, and the icon
+const ELECTRON_FILES: Record<PackPlatform, RegExp> = {
+  linux: /^(velmora|version|LICENSE\.electron\.txt|LICENSES\.chromium\.html)$/,
+  mac: /^Contents\/(Info\.plist|MacOS\/Velmora|Resources\/icon\.icns|Frameworks\/Electron Framework\.framework\/.*|Frameworks\/Velmora Helper( \(\w+\))?\.app\/Contents\/(Info\.plist|MacOS\/Velmora Helper( \(\w+\))?))$/,
+};
+
+describe.each<PackPlatform>(['linux', 'mac'])('the packed app (%s)', (platform) => {
   let tmp: string;
   let app: PackedApp;
   let archive: Map<string, { unpacked: boolean }>;
@@ -97,7 +104,7 @@ describe('the packed app', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-pack-'));
-    app = await packUnpackedLinux(tmp);
+    app = await packUnpacked(platform, tmp);
     archive = archiveEntries(path.join(app.resources, 'app.asar'));
     unpackedDir = path.join(app.resources, 'app.asar.unpacked');
   }, 180000);
@@ -147,9 +154,11 @@ describe('the packed app', () => {
   });
 
   it('leaves out the sandbox, tests, fixtures, benchmarks, sources, scripts and source maps', () => {
-    const everything = [...archive.keys(), ...walk(unpackedDir), ...walk(app.appOutDir).filter((rel) => !rel.startsWith('resources/'))];
-    const ours = everything.filter((rel) => !rel.startsWith('node_modules/'));
-    expect(ours.filter((rel) => rel !== 'package.json' && !rel.startsWith('build/') && !isElectronFile(rel))).toEqual([]);
+    const resourcesRel = path.relative(app.appOutDir, app.resources).split(path.sep).join('/');
+    const beside = walk(app.appOutDir).filter((rel) => !rel.startsWith(`${resourcesRel}/app.asar`));
+    expect(beside.filter((rel) => !ELECTRON_FILES[platform].test(rel))).toEqual([]);
+    const ours = [...archive.keys(), ...walk(unpackedDir)].filter((rel) => !rel.startsWith('node_modules/'));
+    expect(ours.filter((rel) => rel !== 'package.json' && !rel.startsWith('build/'))).toEqual([]);
     expect(ours.filter((rel) => /\.(map|mjs)$|\.test\.|(^|\/)(sandbox|e2e|bench|tests?|fixtures)\//.test(rel))).toEqual([]);
     // node_modules: the host's own dependencies and what they need, nothing of the console
     // (bundled into build/console), the sandbox or the tools
@@ -178,6 +187,32 @@ describe('the packed app', () => {
     }).toEqual({ runAsNode: OFF, nodeOptions: OFF, inspectArguments: OFF, onlyLoadAppFromAsar: ON });
   });
 
+  it.runIf(platform === 'mac')('declares the link scheme, id and icon, and its processes are the ones the post-install step ends', () => {
+    const info = plist.parse(fs.readFileSync(path.join(app.appOutDir, 'Contents/Info.plist'), 'utf8')) as {
+      CFBundleIdentifier: string;
+      CFBundleExecutable: string;
+      CFBundleIconFile: string;
+      CFBundleURLTypes: Array<{ CFBundleURLSchemes: string[] }>;
+    };
+    expect(info.CFBundleIdentifier).toBe(builderConfig.appId);
+    expect(info.CFBundleExecutable).toBe('Velmora');
+    expect(info.CFBundleURLTypes.flatMap((t) => t.CFBundleURLSchemes)).toEqual([DEEP_LINK_SCHEME]);
+    expect(fs.readFileSync(path.join(app.resources, info.CFBundleIconFile)).equals(fs.readFileSync(path.join(ROOT, builderConfig.mac.icon)))).toBe(true);
+
+    // every executable of the bundle, installed in /Applications and running for dj
+    const executables = walk(app.appOutDir).filter((rel) => /\/MacOS\/[^/]+$/.test(rel));
+    expect(executables).toHaveLength(1 + MAC_HELPERS.length);
+    const procs = executables.map((rel, i) => `${600 + i} 501 /Applications/Velmora.app/${rel}`);
+    const fake = new FakeMac();
+    try {
+      const r = fake.run(['sh'], { procs, env: { USER: 'dj' } });
+      expect(r.log.some((l) => l.startsWith(QUIT_REQUEST))).toBe(true);
+      expect(r.left).toEqual([]);
+    } finally {
+      fake.dispose();
+    }
+  });
+
   function asarText(rel: string): string {
     return asar.extractFile(path.join(app.resources, 'app.asar'), rel).toString('utf8');
   }
@@ -190,11 +225,6 @@ function walk(dir: string, prefix = ''): string[] {
     const rel = prefix + d.name;
     return d.isDirectory() ? walk(path.join(dir, d.name), `${rel}/`) : [rel];
   });
-}
-
-/** What electron-builder copies from Electron itself beside the app. */
-function isElectronFile(rel: string): boolean {
-  return ['velmora', 'version', 'LICENSE.electron.txt', 'LICENSES.chromium.html'].includes(rel);
 }
 
 /** A package.json that is not a package's own root (e.g. dist/esm/package.json). */

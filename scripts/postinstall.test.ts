@@ -1,42 +1,7 @@
-// The macOS package's post-install step, run with stand-ins for the system commands it uses
-// (ps, id, stat, osascript, launchctl, sudo, kill, sleep): each stand-in writes what it was
-// asked into a log and plays a process table, so the order of asking, waiting and ending
-// shows, and no real process is ever signalled.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The macOS package's post-install step, run with stand-ins for the system commands
+// (postinstall-fixture.ts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT } from './packaging-fixture.js';
-
-const SCRIPT = path.join(ROOT, 'packaging/pkg-scripts/postinstall');
-
-const FAKES: Record<string, string> = {
-  ps: `echo ps >> "$FAKE/log"
-while read -r pid uid exe; do printf '%5s %5s %s\\n' "$pid" "$uid" "$exe"; done < "$FAKE/procs"`,
-  id: `if [ "$#" -eq 1 ] && [ "$1" = -u ]; then echo "$FAKE_EUID"; exit 0; fi
-[ "$1" = -u ] || exit 2
-line=$(grep "^$2 " "$FAKE/users") || { echo "id: $2: no such user" >&2; exit 1; }
-echo "\${line#* }"`,
-  stat: `[ -f "$FAKE/console" ] || exit 1
-cat "$FAKE/console"`,
-  osascript: `printf 'osascript %s\\n' "$*" | tr '\\n' ' ' >> "$FAKE/log"; echo >> "$FAKE/log"
-for pid in $(cat "$FAKE/quits-when-asked" 2>/dev/null); do grep -v "^$pid " "$FAKE/procs" > "$FAKE/procs.new"; mv "$FAKE/procs.new" "$FAKE/procs"; done`,
-  launchctl: `echo "launchctl $1 $2" >> "$FAKE/log"
-shift 2
-exec "$@"`,
-  sudo: `echo "sudo $1 $2" >> "$FAKE/log"
-shift 2
-exec "$@"`,
-  kill: `echo "kill $*" >> "$FAKE/log"
-signal=$1
-shift
-for pid in "$@"; do
-  if [ "$signal" = -TERM ] && grep -qx "$pid" "$FAKE/ignores-term" 2>/dev/null; then continue; fi
-  grep -v "^$pid " "$FAKE/procs" > "$FAKE/procs.new"; mv "$FAKE/procs.new" "$FAKE/procs"
-done`,
-  sleep: `echo "sleep $1" >> "$FAKE/log"`,
-};
+import { FakeMac, QUIT_REQUEST as QUIT, type Run } from './postinstall-fixture.js';
 
 const APP = '/Applications/Velmora.app/Contents';
 const DJ = [
@@ -53,42 +18,12 @@ const OTHERS = [
   '522 501 /Users/dj/Velmora.app.old/Contents/MacOS/Velmora',
   '523 501 /Applications/Notes.app/Contents/MacOS/Notes',
 ];
-const QUIT = `osascript -e if application id "com.velmora.desktop" is running then`;
 
-let fake: string;
-let bin: string;
+let fake: FakeMac;
 beforeEach(() => {
-  fake = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-postinstall-'));
-  bin = path.join(fake, 'bin');
-  fs.mkdirSync(bin);
-  for (const [name, body] of Object.entries(FAKES)) fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-  fs.writeFileSync(path.join(fake, 'users'), 'dj 501\nguest 502\nroot 0\n');
-  fs.writeFileSync(path.join(fake, 'log'), '');
+  fake = new FakeMac();
 });
-afterEach(() => fs.rmSync(fake, { recursive: true, force: true }));
-
-interface Run {
-  procs: string[];
-  env: Record<string, string>;
-  euid?: number;
-  console?: string;
-  quitsWhenAsked?: number[];
-  ignoresTerm?: number[];
-}
-
-function run(shell: string[], o: Run): { status: number | null; log: string[]; left: string[] } {
-  fs.writeFileSync(path.join(fake, 'procs'), o.procs.map((p) => `${p}\n`).join(''));
-  fs.writeFileSync(path.join(fake, 'quits-when-asked'), (o.quitsWhenAsked ?? []).join('\n'));
-  fs.writeFileSync(path.join(fake, 'ignores-term'), (o.ignoresTerm ?? []).join('\n') + '\n');
-  if (o.console) fs.writeFileSync(path.join(fake, 'console'), o.console);
-  const res = spawnSync(shell[0], [...shell.slice(1), SCRIPT, '/tmp/Velmora.pkg', '/Applications', '/', '/'], {
-    encoding: 'utf8',
-    env: { PATH: `${bin}:/usr/bin:/bin`, FAKE: fake, FAKE_EUID: String(o.euid ?? 501), ...o.env },
-  });
-  const log = fs.readFileSync(path.join(fake, 'log'), 'utf8').split('\n').map((l) => l.trim()).filter(Boolean);
-  const left = fs.readFileSync(path.join(fake, 'procs'), 'utf8').split('\n').filter(Boolean);
-  return { status: res.status, log, left };
-}
+afterEach(() => fake.dispose());
 
 const asked = (log: string[]) => log.findIndex((l) => l.startsWith(QUIT));
 const kills = (log: string[]) => log.filter((l) => l.startsWith('kill '));
@@ -96,7 +31,7 @@ const sleeps = (log: string[]) => log.filter((l) => l.startsWith('sleep '));
 
 // macOS runs it with /bin/sh, a POSIX shell (bash 3.2 in POSIX mode); dash keeps it honest
 describe.each([['sh'], ['bash', '--posix']])('macOS post-install step under %s', (...shell) => {
-  const exec = (o: Run) => run(shell, o);
+  const exec = (o: Run) => fake.run(shell, o);
 
   it('does nothing when no copy of the installing user runs', () => {
     const r = exec({ procs: OTHERS, env: { USER: 'dj' } });
