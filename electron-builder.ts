@@ -1,10 +1,11 @@
 // electron-builder configuration of the release app: `npm run dist -- --win|--mac|--linux`
-// (scripts/dist.mjs). Sources of the installers' own files live in packaging/; build/ is
+// (scripts/dist.ts). Sources of the installers' own files live in packaging/; build/ is
 // the compile output that gets packaged.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
+import { DEEP_LINK_SCHEME } from './src/main/deepLink.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -27,8 +28,6 @@ export function runtimeClosure(name: string, from = root, seen = new Set<string>
     if (path.dirname(dir) === dir) throw new Error(`${name} is not installed (needed from ${from})`);
   }
 }
-
-export const DEEP_LINK_SCHEME = 'vlmapp';
 
 const config = {
   appId: 'com.velmora.desktop',
