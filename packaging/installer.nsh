@@ -1,4 +1,4 @@
-; Included into electron-builder's NSIS installer (nsis.include of electron-builder.js).
+; Included into electron-builder's NSIS installer (nsis.include of electron-builder.ts).
 ; The installer is per-user, so SHCTX is HKCU: the vlmapp link scheme is registered for the
 ; installing user before the first start (the app registers it again itself at every start).
 
@@ -20,8 +20,10 @@
 
 !macro customUnInstall
   ; only our own handler: another program may have taken the scheme over since
+  Push $0
   ReadRegStr $0 SHCTX "Software\Classes\vlmapp\shell\open\command" ""
   ${if} $0 == '"$INSTDIR\${APP_EXECUTABLE_FILENAME}" "%1"'
     DeleteRegKey SHCTX "Software\Classes\vlmapp"
   ${endIf}
+  Pop $0
 !macroend
