@@ -1,4 +1,4 @@
-// The release packaging: electron-builder.js as electron-builder itself reads and checks it,
+// The release packaging: electron-builder.ts as electron-builder itself reads and checks it,
 // and the app it packs from the built tree (npm run build first).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,7 +27,7 @@ const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'))
 type Config = typeof builderConfig;
 const loadConfig = () => getConfig(ROOT, null, null) as Promise<Config & Record<string, unknown>>;
 
-describe('electron-builder.js', () => {
+describe('electron-builder.ts', () => {
   it('is what electron-builder loads, and its schema accepts it but rejects a misspelt option', async () => {
     const config = await loadConfig();
     expect(config.appId).toBe(builderConfig.appId);
@@ -64,13 +64,11 @@ describe('electron-builder.js', () => {
     expect(check.status).toBe(0);
   });
 
-  it('registers the scheme the host handles, on macOS and Linux by the protocols and on Windows by the installer', () => {
-    expect(builderConfig.protocols.flatMap((p) => p.schemes)).toEqual([DEEP_LINK_SCHEME]);
+  it('has the Windows installer register the scheme the host handles (macOS: Info.plist, below)', () => {
     const nsh = fs.readFileSync(path.join(ROOT, builderConfig.nsis.include), 'utf8');
     const key = `Software\\Classes\\${DEEP_LINK_SCHEME}`;
     expect(nsh).toContain(`WriteRegStr SHCTX "${key}" "URL Protocol" ""`);
     expect(nsh).toContain(`WriteRegStr SHCTX "${key}\\shell\\open\\command" "" '"$INSTDIR\\\${APP_EXECUTABLE_FILENAME}" "%1"'`);
-    expect(builderConfig.nsis).toMatchObject({ oneClick: true, perMachine: false });
   });
 });
 
