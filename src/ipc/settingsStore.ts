@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
+import { namedLogger } from '../utils/logger.js';
+const log = namedLogger('settings');
+
 
 export const SETTINGS_FILE_NAME = 'velmora-settings';
 
@@ -21,7 +24,7 @@ export interface SettingsStore {
  */
 export function openSettingsStore(
   dir: string,
-  onCorrupt: (message: string) => void = (m) => console.error(m),
+  onCorrupt: (message: string) => void = (m) => log.error(m),
 ): SettingsStore {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${SETTINGS_FILE_NAME}.json`);

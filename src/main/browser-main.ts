@@ -7,6 +7,11 @@ import { readBuildConfig } from '../utils/config.js';
 import { startHost } from './host.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { createHttpPushClient } from './pushClient.js';
+import { namedLogger } from '../utils/logger.js';
+// lines that scripts and tests read stand alone, without a prefix
+const stdout = namedLogger('stdout', { prefix: '' });
+const log = namedLogger('main');
+
 
 function defaultUserData(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -28,18 +33,18 @@ async function main(): Promise<void> {
     noWindow,
     port: Number.isFinite(port) ? port : 0,
   });
-  if (!platform.server) console.log('Velmora is already running; handed the arguments to it');
+  if (!platform.server) log.info('Velmora is already running; handed the arguments to it');
 
   const runtime = startHost(platform, { appDir, config });
   const ctx = await runtime.ready;
   if (!ctx || !platform.server) return;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
-  console.log(`user data: ${userDataDir}`);
+  log.info(`user data: ${userDataDir}`);
   // read by scripts and tests: the page address, once every handler is registered
-  console.log(`VELMORA_URL=${platform.server.url()}`);
+  stdout.info(`VELMORA_URL=${platform.server.url()}`);
 }
 
 main().catch((err) => {
-  console.error('error on initiating app', err);
+  log.error('error on initiating app', err);
   process.exit(1);
 });

@@ -1,17 +1,18 @@
 // The host's start sequence, main window, deep links and focus gate, written
 // once against Platform and run by Electron and the browser shell alike.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../ipc/hostContext.js';
 import { registerAllHandlers } from '../ipc/index.js';
 import { openSettingsStore, type SettingsStore } from '../ipc/settingsStore.js';
 import { CHANNELS, TOAST_TYPES } from '../utils/constants.js';
 import { readBuildConfig, type BuildConfig } from '../utils/config.js';
-import { createLogger, installLogger } from '../utils/logger.js';
 import { getOsFacts, systemName } from '../utils/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
 import { registerForPush } from './pushNotifications.js';
 import type { MainWindow, Platform } from './platform/types.js';
+import { createLogger, installLogger, namedLogger } from '../utils/logger.js';
+const log = namedLogger('host', { prefix: '' });
+
 
 export const WINDOW_TITLE = 'Velmora';
 export const SHOW_DELAY_MS = 1000;
@@ -95,7 +96,7 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     win.onDidFinishLoad(() => {
       firstLoadDone = true;
       if (ctx) {
-        registerForPush(ctx, restoreWindow).catch((err) => console.error('push registration failed:', err));
+        registerForPush(ctx, restoreWindow).catch((err) => log.error('push registration failed:', err));
       }
       if (pendingDeepLink) {
         const link = pendingDeepLink;
@@ -164,11 +165,6 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       }
       restoreWindow(false);
     });
-    try {
-      fs.mkdirSync(context.paths.allFiles, { recursive: true });
-    } catch (err) {
-      console.error('could not create the library directory:', err);
-    }
     registerAllHandlers(context);
   }
 
@@ -197,7 +193,7 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       if (link) pendingDeepLink = link;
     }
     if (platform.os !== 'darwin' && !platform.requestSingleInstanceLock()) {
-      console.log('second instance locked quiting the app');
+      log.info('second instance locked quiting the app');
       platform.quit();
       readyResolve(null);
       return runtime;
@@ -210,18 +206,18 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     platform
       .whenReady()
       .then(() => {
-        const store = openSettingsStore(platform.userDataDir, (message) => console.error(message));
+        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message));
         ctx = buildContext(store);
         createMainWindow();
         initialise(ctx);
         readyResolve(ctx);
       })
       .catch((err) => {
-        console.error('error on initiating app', err);
+        log.error('error on initiating app', err);
         readyResolve(null);
       });
   } catch (err) {
-    console.error('error on initiating app', err);
+    log.error('error on initiating app', err);
     readyResolve(null);
   }
   return runtime;

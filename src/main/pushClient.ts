@@ -2,6 +2,9 @@
 // device token; GET {base}/stream/{token} is a Server-Sent Events stream of
 // {title, message, ...} records.
 import type { PushClient, PushMessage } from './platform/types.js';
+import { namedLogger } from '../utils/logger.js';
+const log = namedLogger('pushClient');
+
 
 export interface HttpPushClientOptions {
   baseUrl: string;
@@ -69,14 +72,14 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
     try {
       message = JSON.parse(data);
     } catch {
-      console.error('push message is not JSON; dropped');
+      log.error('push message is not JSON; dropped');
       return;
     }
     if (!message || typeof message !== 'object') return;
     try {
       receiver?.(message as PushMessage);
     } catch (err) {
-      console.error('push message receiver failed:', err);
+      log.error('push message receiver failed:', err);
     }
   }
 
@@ -89,7 +92,7 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
           signal: controller.signal,
         });
         if (res.status === 404) {
-          console.error('push service does not know this device token; waiting for the next registration');
+          log.error('push service does not know this device token; waiting for the next registration');
           return;
         }
         if (!res.ok || !res.body) throw new Error(`push stream answered ${res.status}`);
@@ -97,7 +100,7 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
         for await (const data of readSseData(res.body)) deliver(data);
       } catch (err) {
         if (controller.signal.aborted) return;
-        console.error('push stream dropped:', err instanceof Error ? err.message : err);
+        log.error('push stream dropped:', err instanceof Error ? err.message : err);
       }
       if (controller.signal.aborted) return;
       await new Promise<void>((resolve) => {

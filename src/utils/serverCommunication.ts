@@ -6,6 +6,9 @@ import axios from 'axios';
 import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS } from './constants.js';
 import { errorMessage as messageOf } from './errorMessage.js';
+import { namedLogger } from './logger.js';
+const log = namedLogger('upload', { prefix: '' });
+
 
 export const UPLOAD_BATCH_SIZE = 10;
 
@@ -27,7 +30,7 @@ export function aggregateAllFiles(allFilesDir: string): unknown[] {
       const parsed: unknown = JSON.parse(fs.readFileSync(path.join(allFilesDir, name), 'utf8'));
       if (Array.isArray(parsed)) for (const e of parsed) all.push(e);
     } catch (err) {
-      console.error(`Error reading ${name}:`, messageOf(err));
+      log.error(`Error reading ${name}:`, messageOf(err));
     }
   }
   return all;
@@ -70,7 +73,7 @@ export function startLibraryUpload(ctx: HostContext, payload: unknown): Reply {
       if (entries.length === 0) return { success: false, error: 'No music files found' };
     }
     batchUploadFiles(ctx, entries, String(serverUrl ?? ''), UPLOAD_BATCH_SIZE).catch((err: unknown) =>
-      console.error('Error in batch upload:', err),
+      log.error('Error in batch upload:', err),
     );
     return { success: true, message: 'Upload started' };
   } catch (err) {
@@ -115,7 +118,7 @@ export async function batchUploadFiles(
       const error = messageOf(err);
       ctx.sendToWindow(CHANNELS.uploadErrorEvent, { type: 'fileData', error });
       ctx.sendToWindow(CHANNELS.uploadStatusEvent, { status: 'batchError', batchNumber, totalBatches, error });
-      console.error(`Error uploading batch ${batchNumber}:`, error);
+      log.error(`Error uploading batch ${batchNumber}:`, error);
     }
   }
   ctx.sendToWindow(CHANNELS.uploadStatusEvent, { status: 'completed', completedFiles, totalFiles: total });

@@ -3,6 +3,7 @@ import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notificati
 import type { IpcMainEvent } from 'electron';
 import type {
   BridgeServer,
+  RawHandler,
   MainWindow,
   MessageBoxOptions,
   NotificationOptions,
@@ -12,7 +13,11 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './types.js';
-import { WAITING_CHANNELS, ONE_WAY_CHANNELS } from '../../utils/constants.js';
+import { WAITING_CHANNELS, ONE_WAY_CHANNELS, failureReply } from '../../utils/constants.js';
+import { errorMessage } from '../../utils/errorMessage.js';
+import { namedLogger } from '../../utils/logger.js';
+const log = namedLogger('electron');
+
 
 const on = <T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string, listener: (...args: T) => void): Unsubscribe => {
   const fn = (...args: unknown[]) => listener(...(args as T));
@@ -26,7 +31,7 @@ class ElectronWindow implements MainWindow {
     private readonly options: WindowOptions,
   ) {}
   load(): void {
-    this.win.loadFile(this.options.indexHtml).catch((err) => console.error('console failed to load:', err));
+    this.win.loadFile(this.options.indexHtml).catch((err) => log.error('console failed to load:', err));
     if (this.options.devTools) this.win.webContents.openDevTools({ mode: 'detach' });
   }
   show(): void {
@@ -73,8 +78,8 @@ class ElectronWindow implements MainWindow {
 
 export function createElectronPlatform(options: { push: PushClient }): Platform {
   const windows = new Set<number>();
-  const waiting = new Map<string, (payload: unknown) => unknown>();
-  const oneWay = new Map<string, (payload: unknown) => void>();
+  const waiting = new Map<string, RawHandler>();
+  const oneWay = new Map<string, RawHandler>();
 
   // only our own window's page may drive the host
   const fromOurWindow = (event: IpcMainEvent) => windows.has(event.sender.id);
@@ -87,17 +92,18 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       }
       const handler = waiting.get(channel);
       if (!handler) {
-        event.returnValue = null;
+        event.returnValue = failureReply(channel, 'no handler');
         return;
       }
-      // the page stays blocked until returnValue is set, also for async handlers
+      // the page stays blocked until returnValue is set, also for async handlers;
+      // handlers are guarded where they are registered, this is the last resort
       Promise.resolve()
         .then(() => handler(payload))
         .then(
           (value) => (event.returnValue = value),
           (err) => {
-            console.error(`host call ${channel} failed:`, err);
-            event.returnValue = null;
+            log.error(`host call ${channel} failed:`, err);
+            event.returnValue = failureReply(channel, errorMessage(err));
           },
         );
     });
@@ -109,16 +115,16 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       if (!handler) return;
       try {
         const out = handler(payload) as unknown;
-        if (out instanceof Promise) out.catch((err) => console.error(`host message ${channel} failed:`, err));
+        if (out instanceof Promise) out.catch((err) => log.error(`host message ${channel} failed:`, err));
       } catch (err) {
-        console.error(`host message ${channel} failed:`, err);
+        log.error(`host message ${channel} failed:`, err);
       }
     });
   }
 
   const bridge: BridgeServer = {
-    handle: (channel, handler) => void waiting.set(channel, handler),
-    on: (channel, handler) => void oneWay.set(channel, handler),
+    handle: (channel, handler) => void waiting.set(channel, handler as RawHandler),
+    on: (channel, handler) => void oneWay.set(channel, handler as RawHandler),
   };
 
   return {

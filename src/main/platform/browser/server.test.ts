@@ -5,6 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellServer, injectIntoIndex, type ShellServer } from './server.js';
 import { BRIDGE_PATHS, SECRET_HEADER } from './protocol.js';
+import type { OneWayChannel, WaitingChannel } from '../../../utils/constants.js';
+
+// the transport carries any channel; these two stand for any waiting call and message
+const Q = 'q' as WaitingChannel;
+const M = 'm' as OneWayChannel;
 
 let dir = '';
 let server: ShellServer;
@@ -95,8 +100,8 @@ describe('serving the console', () => {
 describe('bridge messages', () => {
   it('runs one page\'s messages in the order it numbered them, whatever order they arrive in', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
-    server.bridge.handle('q', () => [...seen]);
+    server.bridge.on(M, (p) => void seen.push(p));
+    server.bridge.handle(Q, () => [...seen]);
     const late = post(BRIDGE_PATHS.call, { pageId: 'p', seq: 2, channel: 'q' });
     await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'second' });
     expect(seen).toEqual([]);
@@ -106,7 +111,7 @@ describe('bridge messages', () => {
 
   it('a message that never arrives holds the later ones only for the gap time', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
+    server.bridge.on(M, (p) => void seen.push(p));
     await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'after the gap' });
     expect(seen).toEqual([]);
     await vi.waitFor(() => expect(seen).toEqual(['after the gap']), { timeout: 3000 });
@@ -119,13 +124,13 @@ describe('bridge messages', () => {
     ['a failure', () => Promise.reject(new Error('x')), { value: null }],
     ['a throw', () => { throw new Error('x'); }, { value: null }],
   ])('a waiting call replies with %s once the handler settles', async (_n, handler, reply) => {
-    server.bridge.handle('q', handler);
+    server.bridge.handle(Q, handler);
     const res = await post(BRIDGE_PATHS.call, { pageId: 'p', seq: 0, channel: 'q' });
     expect([res.status, JSON.parse(res.text)]).toEqual([200, reply]);
   });
 
   it('a page opened under localhost is served too, with its own Origin', async () => {
-    server.bridge.handle('q', () => 'ok');
+    server.bridge.handle(Q, () => 'ok');
     const port = new URL(base).port;
     const asLocalhost = { host: `localhost:${port}`, origin: `http://localhost:${port}` };
     expect((await request('/', { headers: { host: asLocalhost.host } })).status).toBe(200);
@@ -141,7 +146,7 @@ describe('bridge messages', () => {
 
   it('a page whose event stream reconnects keeps its message order without waiting', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
+    server.bridge.on(M, (p) => void seen.push(p));
     const url = new URL(`${BRIDGE_PATHS.events}?page=r&secret=${server.secret}`, base);
     const open = () =>
       new Promise<http.IncomingMessage>((resolve) =>
@@ -168,7 +173,7 @@ describe('bridge messages', () => {
     ['wrong secret', { [SECRET_HEADER]: 'x' }],
   ])('refuses a POST with %s', async (_n, headers) => {
     const ran = vi.fn();
-    server.bridge.on('m', ran);
+    server.bridge.on(M, ran);
     const h: Record<string, string> = { ...headers };
     const res = await new Promise<number>((resolve) => {
       const url = new URL(BRIDGE_PATHS.send, base);

@@ -6,8 +6,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BridgeServer } from '../types.js';
+import type { BridgeServer, RawHandler } from '../types.js';
+import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 import { BRIDGE_PATHS, BRIDGE_PREFIX, SECRET_HEADER, SECRET_META } from './protocol.js';
+import { namedLogger } from '../../../utils/logger.js';
+const log = namedLogger('shellServer');
+
 
 export interface ShellServerOptions {
   consoleDir: string;
@@ -76,7 +81,7 @@ class Sequencer {
       try {
         task();
       } catch (err) {
-        console.error('bridge message failed:', err);
+        log.error('bridge message failed:', err);
       }
     }
     if (this.timer) clearTimeout(this.timer);
@@ -133,8 +138,8 @@ export function injectIntoIndex(html: string, secret: string, pageConfig: Record
 
 export function createShellServer(options: ShellServerOptions): ShellServer {
   const secret = crypto.randomBytes(32).toString('hex');
-  const waitingHandlers = new Map<string, (payload: unknown) => unknown>();
-  const oneWayHandlers = new Map<string, (payload: unknown) => void>();
+  const waitingHandlers = new Map<string, RawHandler>();
+  const oneWayHandlers = new Map<string, RawHandler>();
   const sequencers = new Map<string, Sequencer>();
   const streams = new Map<string, Set<http.ServerResponse>>();
   const loadedPages = new Set<string>();
@@ -147,8 +152,8 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
   const consoleRoot = path.resolve(options.consoleDir);
 
   const bridge: BridgeServer = {
-    handle: (channel, handler) => void waitingHandlers.set(channel, handler),
-    on: (channel, handler) => void oneWayHandlers.set(channel, handler),
+    handle: (channel, handler) => void waitingHandlers.set(channel, handler as RawHandler),
+    on: (channel, handler) => void oneWayHandlers.set(channel, handler as RawHandler),
   };
 
   function sequencer(pageId: string): Sequencer {
@@ -193,7 +198,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     try {
       text = value === undefined ? '{}' : JSON.stringify({ value });
     } catch (err) {
-      console.error('host reply could not be copied:', err);
+      log.error('host reply could not be copied:', err);
       text = JSON.stringify({ value: null });
     }
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -215,27 +220,29 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     sequencer(pageId).run(seq, () => {
       if (!waiting) {
         const handler = oneWayHandlers.get(channel);
-        if (!handler) return console.error(`no host handler for ${channel}`);
+        if (!handler) return log.error(`no host handler for ${channel}`);
         try {
           const out = handler(msg.payload) as unknown;
-          if (out instanceof Promise) out.catch((err) => console.error(`host message ${channel} failed:`, err));
+          if (out instanceof Promise) out.catch((err) => log.error(`host message ${channel} failed:`, err));
         } catch (err) {
-          console.error(`host message ${channel} failed:`, err);
+          log.error(`host message ${channel} failed:`, err);
         }
         return;
       }
       const handler = waitingHandlers.get(channel);
+      const failed = (error: string) => (isWaitingChannel(channel) ? failureReply(channel, error) : null);
       if (!handler) {
-        console.error(`no host handler for ${channel}`);
-        return reply(res, null);
+        log.error(`no host handler for ${channel}`);
+        return reply(res, failed('no handler'));
       }
+      // handlers are guarded where they are registered; this is the last resort
       Promise.resolve()
         .then(() => handler(msg.payload))
         .then(
           (value) => reply(res, value),
           (err) => {
-            console.error(`host call ${channel} failed:`, err);
-            reply(res, null);
+            log.error(`host call ${channel} failed:`, err);
+            reply(res, failed(errorMessage(err)));
           },
         );
     });
@@ -355,7 +362,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
       try {
         data = JSON.stringify({ channel, payload: payload === undefined ? null : payload });
       } catch (err) {
-        console.error(`host event ${channel} could not be copied:`, err);
+        log.error(`host event ${channel} could not be copied:`, err);
         return;
       }
       const frame = `data: ${data}\n\n`;

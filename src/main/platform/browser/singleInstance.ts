@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { namedLogger } from '../../../utils/logger.js';
+const log = namedLogger('singleInstance');
+
 
 export function socketPathFor(userDataDir: string): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
@@ -71,7 +74,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: string[]): 
         const list = Array.isArray(given) ? given.map(String) : [];
         for (const l of listeners) l(list);
       } catch (err) {
-        console.error('bad message from a second start:', err);
+        log.error('bad message from a second start:', err);
       }
     });
     conn.on('error', () => {});
