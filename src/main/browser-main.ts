@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildConfig } from '../utils/config.js';
 import { startHost } from './host.js';
+import { keepRunningOnUnexpectedErrors } from './processGuard.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { createHttpPushClient } from './pushClient.js';
 import { namedLogger } from '../utils/logger.js';
@@ -19,6 +20,7 @@ function defaultUserData(): string {
 }
 
 async function main(): Promise<void> {
+  keepRunningOnUnexpectedErrors(log);
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const userDataDir = path.resolve(process.env.VELMORA_USER_DATA || defaultUserData());
   const noWindow = process.argv.includes('--no-window') || process.env.VELMORA_NO_WINDOW === '1';
@@ -40,8 +42,8 @@ async function main(): Promise<void> {
   if (!ctx || !platform.server) return;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
   log.info(`user data: ${userDataDir}`);
-  // read by scripts and tests: the page address, once every handler is registered
-  stdout.info(`VELMORA_URL=${platform.server.url()}`);
+  // read by scripts and tests: a one-time page address, once every handler is registered
+  stdout.info(`VELMORA_URL=${platform.server.launchUrl()}`);
 }
 
 main().catch((err) => {

@@ -7,6 +7,9 @@ import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
 import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
 
 (() => {
+  // a console put in another page's frame gets no bridge (clickjacking); the
+  // server's headers already forbid framing, this holds should a browser ignore them
+  if (window.top !== window.self) return;
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SECRET_META}"]`);
   const secret = meta?.content ?? '';
   // read once; later scripts have no use for it

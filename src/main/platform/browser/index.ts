@@ -114,16 +114,17 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     }
 
     load(): void {
-      log.info(`Velmora console: ${url}`);
+      if (!chromium) log.info(`Velmora console: ${server!.launchUrl()}`);
       this.openChromium();
     }
     private openChromium(): void {
       if (!chromium || this.child) return;
-      const child = launchChromium(chromium, url, path.join(options.userDataDir, 'chromium-profile'));
+      // a fresh one-time address each time: its code is spent once the window opened it
+      const child = launchChromium(chromium, server!.launchUrl(), path.join(options.userDataDir, 'chromium-profile'));
       this.child = child;
       this.lastChild = child;
       child.on('error', (err) => {
-        log.error(`could not start Chromium (${chromium}): ${err.message}; open ${url} yourself`);
+        log.error(`could not start Chromium (${chromium}): ${err.message}; open ${server!.launchUrl()} yourself`);
       });
       child.on('exit', () => {
         this.child = null;
