@@ -17,6 +17,8 @@ const log = namedLogger('host', { prefix: '' });
 export const WINDOW_TITLE = 'Velmora';
 export const SHOW_DELAY_MS = 1000;
 export const FOCUS_GATE_MS = 120000;
+/** Longest a pending link waits for the push registration (the device token) before it goes anyway. */
+export const LINK_REGISTRATION_WAIT_MS = 5000;
 export const DEEP_LINK_FAILURE_TEXT = 'Something went wrong in opening application';
 
 export interface StartOptions {
@@ -69,9 +71,30 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     win.send(CHANNELS.deepLinkEvent, pairs);
   }
 
+  // set while a pending link waits for the first push registration to settle;
+  // links that come meanwhile follow it in order
+  let linkGate: Promise<void> | null = null;
+  const afterGate: string[] = [];
+
   function takeLink(link: string): void {
-    if (firstLoadDone) deliverDeepLink(link);
-    else pendingDeepLink = link;
+    if (!firstLoadDone) pendingDeepLink = link;
+    else if (linkGate) afterGate.push(link);
+    else deliverDeepLink(link);
+  }
+
+  /** The console signs in from a link with the device token: the link goes once registration settled. */
+  function deliverPendingAfter(registered: Promise<unknown>): void {
+    if (!pendingDeepLink || linkGate) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waitedEnough = new Promise<void>((resolve) => (timer = setTimeout(resolve, LINK_REGISTRATION_WAIT_MS)));
+    linkGate = Promise.race([registered.catch(() => undefined), waitedEnough]).then(() => {
+      clearTimeout(timer);
+      linkGate = null;
+      const link = pendingDeepLink;
+      pendingDeepLink = null;
+      if (link) deliverDeepLink(link);
+      for (const later of afterGate.splice(0)) deliverDeepLink(later);
+    });
   }
 
   function createMainWindow(): MainWindow {
@@ -95,14 +118,10 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     });
     win.onDidFinishLoad(() => {
       firstLoadDone = true;
-      if (ctx) {
-        registerForPush(ctx, restoreWindow).catch((err) => log.error('push registration failed:', err));
-      }
-      if (pendingDeepLink) {
-        const link = pendingDeepLink;
-        pendingDeepLink = null;
-        deliverDeepLink(link);
-      }
+      const registered = ctx
+        ? registerForPush(ctx, restoreWindow).catch((err) => log.error('push registration failed:', err))
+        : Promise.resolve();
+      deliverPendingAfter(registered);
       setTimeout(() => {
         if (!win.isDestroyed()) win.show();
       }, SHOW_DELAY_MS);

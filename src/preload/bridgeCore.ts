@@ -13,12 +13,26 @@ export interface BridgeTransport {
   subscribe(channel: string, deliver: (payload: unknown) => void): void;
 }
 
+/**
+ * Events the host may send before the console has listened: the console
+ * subscribes inside its first render's effects, after the page has loaded.
+ * The latest one is kept and handed to the first listener, once.
+ */
+export const HELD_UNTIL_LISTENED: readonly string[] = [CHANNELS.deepLinkEvent];
+
 export function createBridge(transport: BridgeTransport): VelmoraBridge {
   // one entry per registration, so the same callback registered twice is two listeners
   const listeners = new Map<string, Array<{ callback: AnyCallback }>>();
   const subscribed = new Set<string>();
 
+  const held = new Map<string, unknown>();
+
   function deliver(channel: string, payload: unknown): void {
+    const current = listeners.get(channel) ?? [];
+    if (current.length === 0 && HELD_UNTIL_LISTENED.includes(channel)) {
+      held.set(channel, payload);
+      return;
+    }
     // a snapshot: listeners added or removed during delivery apply from the next event
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try {
@@ -35,6 +49,13 @@ export function createBridge(transport: BridgeTransport): VelmoraBridge {
     const at = list.indexOf(entry);
     if (at >= 0) list.splice(at, 1);
   }
+
+  function subscribe(channel: string): void {
+    if (subscribed.has(channel)) return;
+    subscribed.add(channel);
+    transport.subscribe(channel, (payload) => deliver(channel, payload));
+  }
+  for (const channel of HELD_UNTIL_LISTENED) subscribe(channel);
 
   const bridge: VelmoraBridge = {
     isDesktop: true,
@@ -53,9 +74,12 @@ export function createBridge(transport: BridgeTransport): VelmoraBridge {
       const list = listeners.get(channel) ?? [];
       list.push(entry);
       listeners.set(channel, list);
-      if (!subscribed.has(channel)) {
-        subscribed.add(channel);
-        transport.subscribe(channel, (payload) => deliver(channel, payload));
+      subscribe(channel);
+      if (held.has(channel)) {
+        const payload = held.get(channel);
+        held.delete(channel);
+        // after on() has returned, as any event would come
+        void Promise.resolve().then(() => deliver(channel, payload));
       }
       return () => removeEntry(channel, entry);
     },
