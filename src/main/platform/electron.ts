@@ -1,6 +1,7 @@
 // The release platform: Electron. The only module that imports electron.
-import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notification, shell } from 'electron';
-import type { IpcMainEvent } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notification, session, shell } from 'electron';
+import type { IpcMainEvent, WebContents, WebFrameMain } from 'electron';
+import { pathToFileURL } from 'node:url';
 import type {
   BridgeServer,
   RawHandler,
@@ -76,17 +77,64 @@ class ElectronWindow implements MainWindow {
   }
 }
 
+/** An address without its query and fragment (the console routes by fragment). */
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    u.search = '';
+    return u.href;
+  } catch {
+    return '';
+  }
+}
+
+/** The console's own file, and nothing else: a dropped local page must not get the bridge. */
+export function isConsoleAddress(url: string, consoleUrl: string): boolean {
+  return consoleUrl !== '' && withoutFragment(url) === consoleUrl;
+}
+
+// Shown notifications, held until clicked or closed: an unreferenced one (and its
+// click handler) may be collected while it is still on screen.
+const shownNotifications = new Set<Notification>();
+// some systems never report a close: keep the latest ones only
+const MAX_HELD_NOTIFICATIONS = 100;
+export const heldNotificationCount = (): number => shownNotifications.size;
+
+/** Guards every web contents the app makes: no new windows, no web views, no leaving the console. */
+export function guardWebContents(contents: WebContents, consoleUrl: () => string): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.on('will-navigate', (event, url) => {
+    if (!isConsoleAddress(url, consoleUrl())) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!isConsoleAddress(url, consoleUrl())) event.preventDefault();
+  });
+}
+
 export function createElectronPlatform(options: { push: PushClient }): Platform {
   const windows = new Set<number>();
   const waiting = new Map<string, RawHandler>();
   const oneWay = new Map<string, RawHandler>();
+  let consoleUrl = '';
 
-  // only our own window's page may drive the host
-  const fromOurWindow = (event: IpcMainEvent) => windows.has(event.sender.id);
+  app.on('web-contents-created', (_event, contents) => guardWebContents(contents, () => consoleUrl));
+  // the console asks for no permission (notifications are the host's)
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  });
+
+  // only our own window's top frame, showing the console file, may drive the host
+  const fromConsole = (event: IpcMainEvent) => {
+    const frame: WebFrameMain | null = event.senderFrame;
+    return windows.has(event.sender.id) && !!frame && frame.parent === null && isConsoleAddress(frame.url, consoleUrl);
+  };
 
   for (const channel of WAITING_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
-      if (!fromOurWindow(event)) {
+      if (!fromConsole(event)) {
         event.returnValue = null;
         return;
       }
@@ -110,7 +158,7 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
   }
   for (const channel of ONE_WAY_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
-      if (!fromOurWindow(event)) return;
+      if (!fromConsole(event)) return;
       const handler = oneWay.get(channel);
       if (!handler) return;
       try {
@@ -174,11 +222,9 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       const id = win.webContents.id;
       windows.add(id);
       win.on('closed', () => windows.delete(id));
-      // the console opens outside addresses through the bridge, never inside this window
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      win.webContents.on('will-navigate', (event, url) => {
-        if (!url.startsWith('file:')) event.preventDefault();
-      });
+      // its web contents was guarded at web-contents-created: the console opens outside
+      // addresses through the bridge, never inside this window
+      consoleUrl = pathToFileURL(o.indexHtml).href;
       return new ElectronWindow(win, o);
     },
     bridge,
@@ -191,7 +237,20 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       dialog.showMessageBoxSync({ type: o.type, title: o.title, message: o.message, buttons: o.buttons }),
     createNotification(o: NotificationOptions): SystemNotification {
       const n = new Notification({ title: o.title, body: o.body, icon: o.iconPath });
-      return { onClick: (l) => void n.on('click', () => l()), show: () => n.show() };
+      const release = () => void shownNotifications.delete(n);
+      n.on('click', release);
+      n.on('close', release);
+      n.on('failed', release);
+      return {
+        onClick: (l) => void n.on('click', () => l()),
+        show: () => {
+          shownNotifications.add(n);
+          if (shownNotifications.size > MAX_HELD_NOTIFICATIONS) {
+            shownNotifications.delete(shownNotifications.values().next().value!);
+          }
+          n.show();
+        },
+      };
     },
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (file) => shell.showItemInFolder(file),

@@ -98,7 +98,8 @@ export function desktopNotification(
 ): void {
   const notifySend = findOnPath(['notify-send'], env);
   if (!notifySend || !hasDisplay(env)) return;
-  const child = spawn(notifySend, ['--app-name=Velmora', `--icon=${iconPath}`, '--action=default=Open', '--wait', title, body], {
+  // guest text comes after --, so a title such as "--help" or "-u critical" stays text
+  const child = spawn(notifySend, ['--app-name=Velmora', `--icon=${iconPath}`, '--action=default=Open', '--wait', '--', title, body], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   child.stdout.setEncoding('utf8');
