@@ -26,8 +26,14 @@ export function aggregateAllFiles(allFilesDir: string): unknown[] {
   const all: unknown[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
+    const file = path.join(allFilesDir, name);
+    // a link out of the folder (to any file of the machine) must not leave with the upload
+    if (!isInside(allFilesDir, file) || !isExistingFile(file)) {
+      log.error(`Skipped ${name}: not a library file inside the library folder`);
+      continue;
+    }
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(allFilesDir, name), 'utf8'));
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (Array.isArray(parsed)) for (const e of parsed) all.push(e);
     } catch (err) {
       log.error(`Error reading ${name}:`, messageOf(err));
