@@ -4,8 +4,8 @@ import Conf from 'conf';
 import { deleteProperty, getProperty, setProperty } from 'dot-prop';
 import { errorMessage } from '../utils/errorMessage.js';
 import { namedLogger } from '../utils/logger.js';
-const log = namedLogger('settings');
 
+const log = namedLogger('settings');
 
 export const SETTINGS_FILE_NAME = 'velmora-settings';
 

@@ -9,10 +9,10 @@ import { keepRunningOnUnexpectedErrors } from './processGuard.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { createHttpPushClient } from './pushClient.js';
 import { namedLogger } from '../utils/logger.js';
+
 // lines that scripts and tests read stand alone, without a prefix
 const stdout = namedLogger('stdout', { prefix: '' });
 const log = namedLogger('main');
-
 
 function defaultUserData(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');

@@ -11,8 +11,8 @@ import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js'
 import { registerForPush } from './pushNotifications.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { createLogger, installLogger, namedLogger } from '../utils/logger.js';
-const log = namedLogger('host', { prefix: '' });
 
+const log = namedLogger('host', { prefix: '' });
 
 export const WINDOW_TITLE = 'Velmora';
 export const SHOW_DELAY_MS = 1000;

@@ -3,8 +3,8 @@
 // {title, message, ...} records.
 import type { PushClient, PushMessage } from './platform/types.js';
 import { namedLogger } from '../utils/logger.js';
-const log = namedLogger('pushClient');
 
+const log = namedLogger('pushClient');
 
 export interface HttpPushClientOptions {
   baseUrl: string;

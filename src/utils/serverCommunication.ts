@@ -7,13 +7,12 @@ import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS } from './constants.js';
 import { errorMessage as messageOf } from './errorMessage.js';
 import { namedLogger } from './logger.js';
-const log = namedLogger('upload', { prefix: '' });
 
+const log = namedLogger('upload', { prefix: '' });
 
 export const UPLOAD_BATCH_SIZE = 10;
 
 type Reply = { success: true; message: string } | { success: false; error: string };
-
 
 /** Every entry of every library file, in listing order; unreadable files are skipped. */
 export function aggregateAllFiles(allFilesDir: string): unknown[] {

@@ -17,8 +17,8 @@ import type {
 import { WAITING_CHANNELS, ONE_WAY_CHANNELS, failureReply } from '../../utils/constants.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 import { namedLogger } from '../../utils/logger.js';
-const log = namedLogger('electron');
 
+const log = namedLogger('electron');
 
 const on = <T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string, listener: (...args: T) => void): Unsubscribe => {
   const fn = (...args: unknown[]) => listener(...(args as T));

@@ -4,8 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { namedLogger } from '../../../utils/logger.js';
-const log = namedLogger('desktop');
 
+const log = namedLogger('desktop');
 
 type Env = Record<string, string | undefined>;
 

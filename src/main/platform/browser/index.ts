@@ -25,10 +25,10 @@ import {
   pickFolders,
 } from './desktop.js';
 import { namedLogger } from '../../../utils/logger.js';
+
 // lines that scripts and tests read stand alone, without a prefix
 const stdout = namedLogger('stdout', { prefix: '' });
 const log = namedLogger('shell');
-
 
 export interface BrowserPlatformOptions {
   userDataDir: string;

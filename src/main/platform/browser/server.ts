@@ -11,8 +11,8 @@ import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
 import { errorMessage } from '../../../utils/errorMessage.js';
 import { BRIDGE_PATHS, BRIDGE_PREFIX, SECRET_HEADER, SECRET_META } from './protocol.js';
 import { namedLogger } from '../../../utils/logger.js';
-const log = namedLogger('shellServer');
 
+const log = namedLogger('shellServer');
 
 export interface ShellServerOptions {
   consoleDir: string;

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { namedLogger } from '../../../utils/logger.js';
-const log = namedLogger('singleInstance');
 
+const log = namedLogger('singleInstance');
 
 /** A second start's message is one line of arguments: more than this is not one. */
 export const MAX_HANDOVER_BYTES = 1024 * 1024;
