@@ -249,6 +249,14 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     res.end(text[status] ?? 'not found');
   }
 
+  /** A body too large (413: the rest is not read, the connection goes) or unreadable (400). */
+  function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, err: unknown): void {
+    if (!(err instanceof BodyTooLarge)) return refuse(res, 400);
+    res.setHeader('connection', 'close');
+    res.on('finish', () => req.destroy());
+    refuse(res, 413);
+  }
+
   /** Opens the console for the holder of a launch code; the code is spent. */
   function exchangeLaunchCode(req: http.IncomingMessage, res: http.ServerResponse, code: string): void {
     const known = [...launchCodes].find((c) => safeEqual(c, code));
@@ -284,7 +292,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     try {
       msg = parseRecord(await readBody(req));
     } catch (err) {
-      return refuse(res, err instanceof BodyTooLarge ? 413 : 400);
+      return refuseBody(req, res, err);
     }
     if (!msg) return refuse(res, 400);
     const payload = msg.payload;
@@ -329,7 +337,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     try {
       notice = parseRecord(await readBody(req));
     } catch (err) {
-      return refuse(res, err instanceof BodyTooLarge ? 413 : 400);
+      return refuseBody(req, res, err);
     }
     if (!notice) return refuse(res, 400);
     res.writeHead(204).end();
