@@ -139,6 +139,8 @@ export interface StackOptions {
   pickFolders?: string[];
   /** Open no page (tests that drive the host over HTTP only). */
   noPage?: boolean;
+  /** Launch arguments of the host's first start (a vlmapp:// link), given the sandbox once it runs. */
+  firstStartArgs?: (sandbox: Sandbox | null) => string[] | Promise<string[]>;
 }
 
 export interface Stack {
@@ -207,16 +209,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return env;
     };
     let currentEnv = hostEnv();
-    const startHostProcess = async (): Promise<{ proc: ManagedProcess; url: string }> => {
+    const startHostProcess = async (args: string[] = []): Promise<{ proc: ManagedProcess; url: string }> => {
       const proc = manage(
-        spawn(process.execPath, [HOST_ENTRY, '--no-window'], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
+        spawn(process.execPath, [HOST_ENTRY, '--no-window', ...args], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
         'host',
       );
       const m = await proc.waitForOutput(/^VELMORA_URL=(\S+)$/m);
       return { proc, url: m[1] };
     };
 
-    let { proc: host, url } = await startHostProcess();
+    let { proc: host, url } = await startHostProcess(opts.firstStartArgs ? await opts.firstStartArgs(sandbox) : []);
     cleanup.push(() => host.stop());
 
     const browser = await chromium.launch({ executablePath: exe, headless: true });

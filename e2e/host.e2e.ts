@@ -84,6 +84,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     ['a wrong secret', { 'x-velmora-secret': 'f'.repeat(64) }],
     ['a foreign Origin', { origin: 'http://evil.example', useSecret: true }],
     ['a foreign Host', { host: 'evil.example', useSecret: true }],
+    ['the secret but not the window\'s cookie', { cookie: '', useSecret: true }],
   ])('refuses a bridge request with %s and changes nothing', async (_name, how) => {
     const secret = await stack.page.evaluate(async () => {
       const html = await (await fetch('/')).text();
@@ -93,6 +94,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     const origin = new URL(stack.url).origin;
     const res = await rawPost(stack.url, '/__velmora/send', {
       origin,
+      cookie: await windowCookie(),
       ...(useSecret ? { 'x-velmora-secret': secret } : {}),
       ...headers,
     }, { pageId: 'outsider', seq: 0, channel: CHANNELS.settingsSet, payload: { key: 'token', value: 'stolen' } });
@@ -107,7 +109,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
       return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
     });
     const origin = new URL(stack.url).origin;
-    const res = await rawPost(stack.url, '/__velmora/send', { origin, 'x-velmora-secret': secret }, {
+    const res = await rawPost(stack.url, '/__velmora/send', { origin, cookie: await windowCookie(), 'x-velmora-secret': secret }, {
       pageId: 'insider',
       seq: 0,
       channel: CHANNELS.settingsSet,
@@ -118,7 +120,63 @@ describe.skipIf(!hasChromium)('browser shell', () => {
       .poll(() => stack.page.evaluate((ch) => (window as unknown as Page).velmora.sendSync(ch.settingsGet, 'lastMessageKey'), CHANNELS))
       .toBe('m1');
   });
+
+  it('gives a request that reaches the port, without the launch address, neither the page nor its secret', async () => {
+    const secret = await stack.page.evaluate(async () => {
+      const html = await (await fetch('/')).text();
+      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
+    });
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const outsider = await rawGet(stack.url, '/');
+    expect(outsider.status).toBe(403);
+    expect(outsider.text).not.toContain(secret);
+    // the address the host printed was spent by the window that opened it
+    expect((await rawGet(stack.url, new URL(stack.url).pathname + new URL(stack.url).search)).status).toBe(403);
+  });
+
+  it('survives GET /%00 and a null bridge body', async () => {
+    expect((await rawGet(stack.url, '/%00')).status).toBe(400);
+    const origin = new URL(stack.url).origin;
+    const secret = await stack.page.evaluate(async () => {
+      const html = await (await fetch('/')).text();
+      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
+    });
+    expect(await rawPost(stack.url, '/__velmora/call', { origin, cookie: await windowCookie(), 'x-velmora-secret': secret }, null)).toBe(400);
+    const version = await stack.page.evaluate((ch) => (window as unknown as Page).velmora.sendSync(ch.versionQuery), CHANNELS);
+    expect(version).toBe('2.5.0');
+  });
+
+  it('a console framed by another page gets no bridge', async () => {
+    const other = await stack.context.newPage();
+    await other.setContent(`<iframe src="${new URL(stack.url).origin}/" width="400" height="300"></iframe>`);
+    await other.waitForTimeout(500);
+    const frame = other.frames().find((f) => f !== other.mainFrame());
+    const bridged = frame ? await frame.evaluate(() => 'velmora' in window).catch(() => false) : false;
+    expect(bridged).toBe(false);
+    await other.close();
+  });
+
+  /** The session cookie of the window (HttpOnly: read from the browser context, as only the owner could). */
+  async function windowCookie(): Promise<string> {
+    const c = (await stack.context.cookies()).find((k) => k.name === 'velmora_session');
+    return c ? `${c.name}=${c.value}` : '';
+  }
 });
+
+async function rawGet(base: string, pathName: string): Promise<{ status: number; text: string }> {
+  const http = await import('node:http');
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: url.hostname, port: url.port, path: pathName, headers: { host: url.host } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', reject);
+  });
+}
 
 /** A POST with exactly the given headers (fetch would not let us set Host). */
 async function rawPost(base: string, pathName: string, headers: Record<string, string>, body: unknown): Promise<number> {

@@ -1,6 +1,7 @@
 // The console shell end to end: sign-in, reset, restart, deep-link sign-in and
 // the update prompt, through the browser shell against a fresh sandbox.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -156,5 +157,28 @@ describe.skipIf(!hasChromium)('console shell', () => {
     await page.reload();
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('update-prompt').count()).toBe(0);
+  });
+});
+
+describe.skipIf(!hasChromium)('a link that starts the app', () => {
+  it('signs the DJ in when the link is the first start\'s argument', async () => {
+    // the app was used before (this version seen), the host is not running
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-link-'));
+    fs.writeFileSync(path.join(userDataDir, 'velmora-settings.json'), JSON.stringify({ lastversion: 2.5 }));
+    const stack = await startStack({ userDataDir, firstStartArgs: (sandbox) => [sandbox!.ssoLink('google', 'demo_dj')] });
+    try {
+      await waitForRoute(stack.page, '/').catch(async () => {
+        const toasts = await stack.page.getByTestId('toast').allTextContents();
+        throw new Error(`the launch link did not sign in; toasts shown: ${JSON.stringify(toasts)}`);
+      });
+      await expect.poll(() => setting(stack.page, 'token')).toEqual(expect.any(String));
+      // delivered once: a reload does not sign in again or show "already logged in"
+      await stack.page.reload();
+      await stack.page.waitForTimeout(1500);
+      expect(await stack.page.getByText('already logged in').count()).toBe(0);
+    } finally {
+      await stack.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });

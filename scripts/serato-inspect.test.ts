@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOsFacts } from '../src/utils/osFacts.js';
 import { clearSeratoCache, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
 import { ensureDemoSeratoLibrary } from './demo-serato.js';
-import { inspectSeratoLibrary } from './serato-inspect.js';
+import { inspectSeratoLibrary, optionsFromArgs } from './serato-inspect.js';
 
 let home: string;
 beforeEach(() => {
@@ -63,5 +63,16 @@ describe('demo Serato library and serato:inspect', () => {
     const text = inspectSeratoLibrary({ libraryDirs: [path.join(home, 'none')], masterPath: path.join(home, 'none.sqlite') });
     expect(text).toContain('(no Subcrates folder)');
     expect(text).toContain('(not found)');
+  });
+
+  it('given the demo home (the README\'s command), inspects its own library and master.sqlite, not the machine\'s', () => {
+    const demo = ensureDemoSeratoLibrary(home);
+    const machine = { platform: 'linux' as const, homeDir: '/home/real-dj', path: path.posix, username: 'dj', release: 't' };
+    expect(optionsFromArgs([home], machine)).toEqual({ libraryDirs: [demo.seratoDir], masterPath: demo.masterPath });
+    // a library folder is taken as it is, and --master wins
+    expect(optionsFromArgs([demo.seratoDir, '--master', '/x/master.sqlite'], machine)).toEqual({
+      libraryDirs: [demo.seratoDir],
+      masterPath: '/x/master.sqlite',
+    });
   });
 });

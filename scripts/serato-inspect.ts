@@ -1,12 +1,14 @@
 // Prints what a Serato library holds for Velmora: the "VLM Request" crate files
 // of each drive with their tracks, and the crate tree of master.sqlite with
 // each track's name, artist, request text and location.
-//   npm run serato:inspect -- [library folder] [--master <master.sqlite>]
+//   npm run serato:inspect -- [home folder | library folder ...] [--master <master.sqlite>]
+// A home folder (the demo profile's .velmora-dev/demo-home) stands for its own
+// library: its Music/_Serato_ and its own master.sqlite, never the machine's.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { getOsFacts } from '../src/utils/osFacts.js';
+import { getOsFacts, type OsFacts } from '../src/utils/osFacts.js';
 import { VLM_REQUEST, getSeratoLibraryDir, readCrateTrackPaths } from '../src/utils/seratoCrate/index.js';
 import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
 
@@ -119,15 +121,36 @@ export function inspectSeratoLibrary(options: InspectOptions = {}): string {
   return [...crateFilesSection(libraryDirs), '', ...masterSection(masterPath)].join('\n');
 }
 
-function main(argv: string[]): void {
+/** A folder that is a Serato library itself rather than a home folder holding one. */
+function isLibraryFolder(dir: string): boolean {
+  return path.basename(dir) === '_Serato_' || fs.existsSync(path.join(dir, 'Subcrates'));
+}
+
+/** What the command line names; a home folder gives its library and master.sqlite, as the host sees them. */
+export function optionsFromArgs(argv: string[], base: OsFacts = getOsFacts()): InspectOptions {
   const opts: InspectOptions = {};
   const dirs: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--master') opts.masterPath = path.resolve(argv[++i] ?? '');
-    else dirs.push(path.resolve(argv[i]));
+    if (argv[i] === '--master') {
+      opts.masterPath = path.resolve(argv[++i] ?? '');
+      continue;
+    }
+    const dir = path.resolve(argv[i]);
+    if (isLibraryFolder(dir)) {
+      dirs.push(dir);
+      continue;
+    }
+    // the same facts the host derives from VELMORA_HOME_DIR
+    const facts = { ...base, homeDir: dir, localAppData: base.path.join(dir, 'AppData', 'Local') };
+    dirs.push(facts.path.join(dir, 'Music', '_Serato_'));
+    opts.masterPath ??= getMasterDbPath(facts);
   }
   if (dirs.length) opts.libraryDirs = dirs;
-  console.log(inspectSeratoLibrary(opts));
+  return opts;
+}
+
+function main(argv: string[]): void {
+  console.log(inspectSeratoLibrary(optionsFromArgs(argv)));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,6 @@
 import type { MainWindow, Platform } from '../main/platform/types.js';
 import type { BuildConfig } from '../utils/config.js';
+import type { EventChannel, EventPayload } from '../utils/constants.js';
 import type { SettingsStore } from './settingsStore.js';
 
 /** What every host module gets injected: no module reaches for globals. */
@@ -10,7 +11,7 @@ export interface HostContext {
   /** The main window, or null before it exists / after it was destroyed. */
   getMainWindow(): MainWindow | null;
   /** Sends an event to the main window when it exists; dropped otherwise. */
-  sendToWindow(channel: string, payload: unknown): void;
+  sendToWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** The host's problem log (never throws). */
   logger(message: string, type: string): void;
   paths: {

@@ -7,8 +7,9 @@ import { CHANNELS } from '../utils/constants.js';
 import { readBuildConfig } from '../utils/config.js';
 import { setOsFacts } from '../utils/osFacts.js';
 import type { HostContext } from './hostContext.js';
-import { NOTIFICATION_GUIDE, registerHostServices } from './hostServices.js';
+import { NOTIFICATION_GUIDE, hostServicesLog, registerHostServices } from './hostServices.js';
 import { openSettingsStore } from './settingsStore.js';
+import { registerGuarded } from './index.js';
 
 let dir = '';
 
@@ -25,7 +26,7 @@ function setup(os: NodeJS.Platform = 'win32') {
     logger: () => {},
     paths: { userData: dir, allFiles: path.join(dir, 'velmora_allfiles'), appDir: dir },
   };
-  registerHostServices(ctx);
+  registerGuarded(ctx, hostServicesLog, registerHostServices);
   return { platform, store };
 }
 const osTmp = () => os.tmpdir();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { HostContext } from './hostContext.js';
 import { CHANNELS, HOST_CALL_TYPES } from '../utils/constants.js';
 import { systemName } from '../utils/osFacts.js';
+import { namedLogger } from '../utils/logger.js';
 
 export const APP_VERSION = '2.5.0';
 
@@ -33,7 +34,11 @@ export function isOpenableUrl(url: unknown): url is string {
   }
 }
 
-/** Settings access and the small host services. */
+// the texts of this module are the ones the DJ's support reads: no prefix
+const log = namedLogger('hostServices', { prefix: '' });
+export { log as hostServicesLog };
+
+/** Settings access and the small host services; errors are logged by the registration guard. */
 export function registerHostServices(ctx: HostContext): void {
   const { platform, store } = ctx;
   const { bridge } = platform;
@@ -41,51 +46,33 @@ export function registerHostServices(ctx: HostContext): void {
   bridge.handle(CHANNELS.settingsGet, (key) => (typeof key === 'string' ? store.get(key) : undefined));
   bridge.on(CHANNELS.settingsSet, (payload) => {
     const { key, value } = (payload ?? {}) as { key?: unknown; value?: unknown };
-    if (typeof key !== 'string' || !key) return console.error('settings write without a key');
-    try {
-      store.set(key, value);
-    } catch (err) {
-      console.error(`settings write of ${key} failed:`, err);
-    }
+    if (typeof key !== 'string' || !key) return log.error('settings write without a key');
+    store.set(key, value);
   });
   bridge.on(CHANNELS.settingsRemove, (key) => {
     if (typeof key !== 'string' || !key) return;
-    try {
-      store.remove(key);
-    } catch (err) {
-      console.error(`settings remove of ${key} failed:`, err);
-    }
+    store.remove(key);
   });
 
   bridge.handle(CHANNELS.versionQuery, () => APP_VERSION);
   bridge.handle(CHANNELS.systemNameQuery, () => systemName());
 
   bridge.on(CHANNELS.copyText, (text) => {
-    try {
-      platform.writeClipboardText(typeof text === 'string' ? text : String(text ?? ''));
-    } catch (err) {
-      console.error('copy text failed:', err);
-    }
+    platform.writeClipboardText(typeof text === 'string' ? text : String(text ?? ''));
   });
 
-  bridge.on(CHANNELS.openExternal, (url) => {
+  bridge.on(CHANNELS.openExternal, async (url) => {
     if (!isOpenableUrl(url)) {
-      console.error('refused to open link that is not http, https or mailto:', String(url).slice(0, 200));
+      log.error('refused to open link that is not http, https or mailto:', String(url).slice(0, 200));
       return;
     }
-    Promise.resolve()
-      .then(() => platform.openExternal(url))
-      .catch((err) => console.error('open external link failed:', err));
+    await platform.openExternal(url);
   });
 
   bridge.on(CHANNELS.hostCall, (payload) => {
     const type = (payload as { type?: unknown } | null)?.type;
     if (type !== HOST_CALL_TYPES.notificationGuide || platform.os !== 'darwin') return;
-    try {
-      platform.showMessageBoxSync(NOTIFICATION_GUIDE);
-    } catch (err) {
-      console.error('notification guide failed:', err);
-    }
+    platform.showMessageBoxSync(NOTIFICATION_GUIDE);
   });
 
   let restartRequested = false;
@@ -96,21 +83,16 @@ export function registerHostServices(ctx: HostContext): void {
       platform.relaunch();
       platform.exit(0);
     } catch (err) {
-      console.error('Failed to restart app:', err);
+      log.error('Failed to restart app:', err);
     }
   });
 
   bridge.handle(CHANNELS.showFileInFolder, (filePath) => {
-    try {
-      if (typeof filePath === 'string' && filePath && fs.existsSync(filePath)) {
-        platform.showItemInFolder(filePath);
-        return true;
-      }
-    } catch (err) {
-      console.error('show file in folder failed:', err);
-      return false;
+    if (typeof filePath === 'string' && filePath && fs.existsSync(filePath)) {
+      platform.showItemInFolder(filePath);
+      return true;
     }
-    console.log(`File not found: ${String(filePath)}`);
+    log.info(`File not found: ${String(filePath)}`);
     return false;
   });
 }

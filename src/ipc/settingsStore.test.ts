@@ -61,3 +61,41 @@ describe('settings store', () => {
     expect(messages[0]).toContain(aside[0]);
   });
 });
+
+describe('a document that becomes unreadable while the host runs', () => {
+  it.each([
+    ['overwritten with text that is not JSON', () => fs.writeFileSync(docPath(), '{"token": "ab')],
+    ['replaced by a folder', () => {
+      fs.rmSync(docPath());
+      fs.mkdirSync(docPath());
+    }],
+  ])('%s: reads and writes go on from the last good document, set aside and logged once', (_n, breakIt) => {
+    const told: string[] = [];
+    const store = openSettingsStore(fresh(), (m) => told.push(m));
+    store.set('token', 'abc');
+    store.set('userInfo', { id: 7 });
+    breakIt();
+    expect(store.get('token')).toBe('abc');
+    expect(store.get('userInfo.id')).toBe(7);
+    store.set('lastMessageKey', 'm1');
+    store.remove('userInfo');
+    expect(store.get('lastMessageKey')).toBe('m1');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/unreadable/);
+    expect(fs.readdirSync(dir).some((f) => f.includes('.unreadable-'))).toBe(true);
+    // nothing was lost on disk either
+    expect(openSettingsStore(dir).get('token')).toBe('abc');
+    expect(onDisk()).toEqual({ token: 'abc', lastMessageKey: 'm1' });
+  });
+
+  it.skipIf(process.platform === 'win32')('the document and its folder are the owner\'s alone', () => {
+    const d = fresh();
+    fs.chmodSync(d, 0o755);
+    fs.writeFileSync(docPath(), '{}', { mode: 0o644 });
+    fs.chmodSync(docPath(), 0o644);
+    const store = openSettingsStore(d);
+    store.set('token', 'abc');
+    expect(fs.statSync(d).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(docPath()).mode & 0o777).toBe(0o600);
+  });
+});

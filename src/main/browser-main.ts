@@ -5,8 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildConfig } from '../utils/config.js';
 import { startHost } from './host.js';
+import { keepRunningOnUnexpectedErrors } from './processGuard.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { createHttpPushClient } from './pushClient.js';
+import { namedLogger } from '../utils/logger.js';
+
+// lines that scripts and tests read stand alone, without a prefix
+const stdout = namedLogger('stdout', { prefix: '' });
+const log = namedLogger('main');
 
 function defaultUserData(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -14,6 +20,7 @@ function defaultUserData(): string {
 }
 
 async function main(): Promise<void> {
+  keepRunningOnUnexpectedErrors(log);
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const userDataDir = path.resolve(process.env.VELMORA_USER_DATA || defaultUserData());
   const noWindow = process.argv.includes('--no-window') || process.env.VELMORA_NO_WINDOW === '1';
@@ -28,18 +35,18 @@ async function main(): Promise<void> {
     noWindow,
     port: Number.isFinite(port) ? port : 0,
   });
-  if (!platform.server) console.log('Velmora is already running; handed the arguments to it');
+  if (!platform.server) log.info('Velmora is already running; handed the arguments to it');
 
   const runtime = startHost(platform, { appDir, config });
   const ctx = await runtime.ready;
   if (!ctx || !platform.server) return;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
-  console.log(`user data: ${userDataDir}`);
-  // read by scripts and tests: the page address, once every handler is registered
-  console.log(`VELMORA_URL=${platform.server.url()}`);
+  log.info(`user data: ${userDataDir}`);
+  // read by scripts and tests: a one-time page address, once every handler is registered
+  stdout.info(`VELMORA_URL=${platform.server.launchUrl()}`);
 }
 
 main().catch((err) => {
-  console.error('error on initiating app', err);
+  log.error('error on initiating app', err);
   process.exit(1);
 });

@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { readBuildConfig } from '../utils/config.js';
 import { startHost } from './host.js';
+import { keepRunningOnUnexpectedErrors } from './processGuard.js';
 import { createElectronPlatform } from './platform/electron.js';
 import { createHttpPushClient } from './pushClient.js';
 
+keepRunningOnUnexpectedErrors();
 if (process.env.VELMORA_USER_DATA) app.setPath('userData', path.resolve(process.env.VELMORA_USER_DATA));
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

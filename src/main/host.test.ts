@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../utils/constants.js';
 import { installLogger } from '../utils/logger.js';
 import { FakePlatform, type FakePlatformOptions } from './platform/fake.js';
-import { DEEP_LINK_FAILURE_TEXT, FOCUS_GATE_MS, SHOW_DELAY_MS, startHost } from './host.js';
+import { DEEP_LINK_FAILURE_TEXT, FOCUS_GATE_MS, LINK_REGISTRATION_WAIT_MS, SHOW_DELAY_MS, startHost } from './host.js';
+
+/** Lets the push registration that a finished load starts settle. */
+const settled = () => new Promise((r) => setTimeout(r, 0));
 
 let dirs: string[] = [];
 const appDir = '/opt/velmora/build';
@@ -135,7 +138,29 @@ describe('finished load', () => {
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([]);
     w.finishLoad();
     w.finishLoad();
+    await settled();
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([{ ssoId: '9', email: 'e' }]);
+  });
+
+  it('a pending link goes after the push registration, so the console signs in with the device token', async () => {
+    const { platform } = await started({ argv: ['Velmora.exe', 'vlmapp://login?ssoId=9&email=e'] });
+    const w = platform.window;
+    w.finishLoad();
+    await settled();
+    const order = w.sent.map((m) => m.channel).filter((c) => c === CHANNELS.deviceTokenEvent || c === CHANNELS.deepLinkEvent);
+    expect(order).toEqual([CHANNELS.deviceTokenEvent, CHANNELS.deepLinkEvent]);
+  });
+
+  it('a push registration that never settles holds a pending link only for a while', async () => {
+    vi.useFakeTimers();
+    const { platform } = await started({ argv: ['Velmora.exe', 'vlmapp://login?ssoId=9'] });
+    platform.push.register = () => new Promise<string>(() => {});
+    const w = platform.window;
+    w.finishLoad();
+    await vi.advanceTimersByTimeAsync(LINK_REGISTRATION_WAIT_MS - 1);
+    expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([{ ssoId: '9' }]);
   });
 
   it('macOS: an open-url during start-up waits for the load; a later one arrives at once', async () => {
@@ -151,6 +176,7 @@ describe('finished load', () => {
     w.finishLoad();
     platform.fireOpenUrl('vlmapp://a?x=3');
     w.finishLoad();
+    await settled();
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([{ x: '2' }, { x: '3' }]);
   });
 
@@ -182,6 +208,7 @@ describe('second instance', () => {
     const w = platform.window;
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([]);
     w.finishLoad();
+    await settled();
     expect(w.eventsOn(CHANNELS.deepLinkEvent)).toEqual([{ ssoId: '5' }]);
   });
 });

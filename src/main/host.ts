@@ -1,21 +1,24 @@
 // The host's start sequence, main window, deep links and focus gate, written
 // once against Platform and run by Electron and the browser shell alike.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../ipc/hostContext.js';
 import { registerAllHandlers } from '../ipc/index.js';
 import { openSettingsStore, type SettingsStore } from '../ipc/settingsStore.js';
 import { CHANNELS, TOAST_TYPES } from '../utils/constants.js';
 import { readBuildConfig, type BuildConfig } from '../utils/config.js';
-import { createLogger, installLogger } from '../utils/logger.js';
 import { getOsFacts, systemName } from '../utils/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
 import { registerForPush } from './pushNotifications.js';
 import type { MainWindow, Platform } from './platform/types.js';
+import { createLogger, installLogger, namedLogger } from '../utils/logger.js';
+
+const log = namedLogger('host', { prefix: '' });
 
 export const WINDOW_TITLE = 'Velmora';
 export const SHOW_DELAY_MS = 1000;
 export const FOCUS_GATE_MS = 120000;
+/** Longest a pending link waits for the push registration (the device token) before it goes anyway. */
+export const LINK_REGISTRATION_WAIT_MS = 5000;
 export const DEEP_LINK_FAILURE_TEXT = 'Something went wrong in opening application';
 
 export interface StartOptions {
@@ -68,9 +71,30 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     win.send(CHANNELS.deepLinkEvent, pairs);
   }
 
+  // set while a pending link waits for the first push registration to settle;
+  // links that come meanwhile follow it in order
+  let linkGate: Promise<void> | null = null;
+  const afterGate: string[] = [];
+
   function takeLink(link: string): void {
-    if (firstLoadDone) deliverDeepLink(link);
-    else pendingDeepLink = link;
+    if (!firstLoadDone) pendingDeepLink = link;
+    else if (linkGate) afterGate.push(link);
+    else deliverDeepLink(link);
+  }
+
+  /** The console signs in from a link with the device token: the link goes once registration settled. */
+  function deliverPendingAfter(registered: Promise<unknown>): void {
+    if (!pendingDeepLink || linkGate) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waitedEnough = new Promise<void>((resolve) => (timer = setTimeout(resolve, LINK_REGISTRATION_WAIT_MS)));
+    linkGate = Promise.race([registered.catch(() => undefined), waitedEnough]).then(() => {
+      clearTimeout(timer);
+      linkGate = null;
+      const link = pendingDeepLink;
+      pendingDeepLink = null;
+      if (link) deliverDeepLink(link);
+      for (const later of afterGate.splice(0)) deliverDeepLink(later);
+    });
   }
 
   function createMainWindow(): MainWindow {
@@ -94,14 +118,10 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     });
     win.onDidFinishLoad(() => {
       firstLoadDone = true;
-      if (ctx) {
-        registerForPush(ctx, restoreWindow).catch((err) => console.error('push registration failed:', err));
-      }
-      if (pendingDeepLink) {
-        const link = pendingDeepLink;
-        pendingDeepLink = null;
-        deliverDeepLink(link);
-      }
+      const registered = ctx
+        ? registerForPush(ctx, restoreWindow).catch((err) => log.error('push registration failed:', err))
+        : Promise.resolve();
+      deliverPendingAfter(registered);
       setTimeout(() => {
         if (!win.isDestroyed()) win.show();
       }, SHOW_DELAY_MS);
@@ -164,11 +184,6 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       }
       restoreWindow(false);
     });
-    try {
-      fs.mkdirSync(context.paths.allFiles, { recursive: true });
-    } catch (err) {
-      console.error('could not create the library directory:', err);
-    }
     registerAllHandlers(context);
   }
 
@@ -197,7 +212,7 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       if (link) pendingDeepLink = link;
     }
     if (platform.os !== 'darwin' && !platform.requestSingleInstanceLock()) {
-      console.log('second instance locked quiting the app');
+      log.info('second instance locked quiting the app');
       platform.quit();
       readyResolve(null);
       return runtime;
@@ -210,18 +225,18 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     platform
       .whenReady()
       .then(() => {
-        const store = openSettingsStore(platform.userDataDir, (message) => console.error(message));
+        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message));
         ctx = buildContext(store);
         createMainWindow();
         initialise(ctx);
         readyResolve(ctx);
       })
       .catch((err) => {
-        console.error('error on initiating app', err);
+        log.error('error on initiating app', err);
         readyResolve(null);
       });
   } catch (err) {
-    console.error('error on initiating app', err);
+    log.error('error on initiating app', err);
     readyResolve(null);
   }
   return runtime;

@@ -10,6 +10,8 @@ const APP_ID = '0123456789abcdef01234567';
 function pushService() {
   const streams = new Map<string, http.ServerResponse[]>();
   const registrations: unknown[] = [];
+  /** Answers for the next stream requests: a status, or 'drop' (the connection is cut). */
+  const failNext: Array<number | 'drop'> = [];
   let streamOpens = 0;
   const server = http.createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/push/register') {
@@ -30,6 +32,9 @@ function pushService() {
     }
     const m = /^\/push\/stream\/(.+)$/.exec(req.url ?? '');
     if (req.method === 'GET' && m) {
+      const failure = failNext.shift();
+      if (failure === 'drop') return void req.socket.destroy();
+      if (failure !== undefined) return void res.writeHead(failure).end();
       if (m[1] !== 'tok-1') {
         res.writeHead(404).end();
         return;
@@ -45,6 +50,7 @@ function pushService() {
   return {
     server,
     registrations,
+    failNext,
     opens: () => streamOpens,
     open: (token: string) => (streams.get(token) ?? []).filter((r) => !r.writableEnded),
     async listen() {
@@ -139,5 +145,35 @@ describe('push client', () => {
     await until(() => service.opens() >= 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(service.opens()).toBe(1);
+  });
+
+  it.each([
+    ['404 (the service forgot the token)', [404]],
+    ['a 503', [503]],
+    ['a lost connection', ['drop']],
+    ['several failures in a row', [404, 'drop', 502]],
+  ] as Array<[string, Array<number | 'drop'>]>)('after %s the stream opens again by itself and a message arrives', async (_n, failures) => {
+    service.failNext.push(...failures);
+    client = createHttpPushClient({ baseUrl: await service.listen(), retryMs: 20, maxRetryMs: 80 });
+    const got: PushMessage[] = [];
+    client.setMessageReceiver((m) => got.push(m));
+    client.startListening();
+    await client.register(APP_ID);
+    await until(() => service.open('tok-1').length === 1);
+    service.open('tok-1')[0].write('data: {"title":"Guest","message":"a request"}\n\n');
+    await until(() => got.length === 1);
+    expect(got).toEqual([{ title: 'Guest', message: 'a request' }]);
+  });
+
+  it('a new registration opens a stream that is waiting to retry at once', async () => {
+    service.failNext.push(404);
+    // a long wait: only the registration can open the stream within the test
+    client = createHttpPushClient({ baseUrl: await service.listen(), retryMs: 60000 });
+    client.startListening();
+    await client.register(APP_ID);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.open('tok-1')).toHaveLength(0);
+    await client.register(APP_ID);
+    await until(() => service.open('tok-1').length === 1);
   });
 });

@@ -2,6 +2,9 @@
 // device token; GET {base}/stream/{token} is a Server-Sent Events stream of
 // {title, message, ...} records.
 import type { PushClient, PushMessage } from './platform/types.js';
+import { namedLogger } from '../utils/logger.js';
+
+const log = namedLogger('pushClient');
 
 export interface HttpPushClientOptions {
   baseUrl: string;
@@ -69,16 +72,19 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
     try {
       message = JSON.parse(data);
     } catch {
-      console.error('push message is not JSON; dropped');
+      log.error('push message is not JSON; dropped');
       return;
     }
     if (!message || typeof message !== 'object') return;
     try {
       receiver?.(message as PushMessage);
     } catch (err) {
-      console.error('push message receiver failed:', err);
+      log.error('push message receiver failed:', err);
     }
   }
+
+  // what the loop of `token` is doing: a waiting loop starts over at a new registration
+  let waiting = false;
 
   async function runStream(forToken: string, controller: AbortController): Promise<void> {
     let wait = retryMs;
@@ -88,18 +94,19 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
           headers: { accept: 'text/event-stream' },
           signal: controller.signal,
         });
-        if (res.status === 404) {
-          console.error('push service does not know this device token; waiting for the next registration');
-          return;
+        // a 404 too: the service may not know the token yet (it restarted, a registration is on its way)
+        if (!res.ok || !res.body) {
+          void res.body?.cancel().catch(() => {});
+          throw new Error(`push stream answered ${res.status}`);
         }
-        if (!res.ok || !res.body) throw new Error(`push stream answered ${res.status}`);
         wait = retryMs;
         for await (const data of readSseData(res.body)) deliver(data);
       } catch (err) {
         if (controller.signal.aborted) return;
-        console.error('push stream dropped:', err instanceof Error ? err.message : err);
+        log.error('push stream dropped:', err instanceof Error ? err.message : err);
       }
       if (controller.signal.aborted) return;
+      if (abort === controller) waiting = true;
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, wait);
         t.unref?.();
@@ -108,13 +115,17 @@ export function createHttpPushClient(options: HttpPushClientOptions): HttpPushCl
           resolve();
         });
       });
+      if (abort === controller) waiting = false;
       wait = Math.min(wait * 2, maxRetryMs);
     }
   }
 
   function openStream(forToken: string): void {
-    if (stopped || (token === forToken && abort && !abort.signal.aborted)) return;
+    if (stopped) return;
+    // an open (or opening) stream of this token stays; one waiting to retry starts over now
+    if (token === forToken && abort && !abort.signal.aborted && !waiting) return;
     abort?.abort();
+    waiting = false;
     token = forToken;
     const controller = new AbortController();
     abort = controller;

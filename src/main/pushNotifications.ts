@@ -5,12 +5,14 @@ import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS } from '../utils/constants.js';
 import type { PushMessage } from './platform/types.js';
 import { errorMessage as errorText } from '../utils/errorMessage.js';
+import { namedLogger } from '../utils/logger.js';
+
+const log = namedLogger('push');
 
 /** Contains "error", so the console relays it to the request service. */
 export const PUSH_REGISTRATION_ERROR = 'push-registration-error';
 
 type PushDeps = Pick<HostContext, 'platform' | 'store' | 'config' | 'getMainWindow' | 'logger' | 'paths'>;
-
 
 /** Starts listening, registers (token stored + sent) and sets the message receiver. */
 export async function registerForPush(ctx: PushDeps, restoreWindow: (noReload: boolean) => void): Promise<void> {
@@ -28,7 +30,7 @@ export async function registerForPush(ctx: PushDeps, restoreWindow: (noReload: b
     (err) => ctx.logger(errorText(err), PUSH_REGISTRATION_ERROR),
   );
   push.setMessageReceiver((message) => showPushNotification(ctx, message, restoreWindow));
-  await registration.catch((err) => console.error('push registration handling failed:', err));
+  await registration.catch((err) => log.error('push registration handling failed:', err));
 }
 
 export function showPushNotification(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS, truncatePath } from '../utils/constants.js';
-import { createBridge, type BridgeCallback } from './bridgeCore.js';
+import { createBridge, HELD_UNTIL_LISTENED, type BridgeCallback } from './bridgeCore.js';
 
 function fakeTransport() {
   const deliver = new Map<string, (payload: unknown) => void>();
@@ -58,7 +58,7 @@ describe('bridge object', () => {
     t.emit(CHANNELS.notificationEvent, null);
     expect(a.mock.calls).toEqual([[{ channel: CHANNELS.notificationEvent }, { title: 'x' }]]);
     expect(b.mock.calls.map((c) => c[1])).toEqual([{ title: 'x' }, null]);
-    expect(t.subscriptions()).toEqual([CHANNELS.notificationEvent]);
+    expect(t.subscriptions()).toEqual([...HELD_UNTIL_LISTENED, CHANNELS.notificationEvent]);
   });
 
   it('the same callback registered twice is two listeners; each remover takes one', () => {
@@ -93,6 +93,29 @@ describe('bridge object', () => {
     t.emit(CHANNELS.toastEvent, 2);
     t.emit(CHANNELS.logEvent, 3);
     expect([bad.mock.calls.length, good.mock.calls.map((c) => c[1]), other.mock.calls.map((c) => c[1])]).toEqual([1, [1, 2], [3]]);
+  });
+});
+
+describe('a deep link that comes before the console listens', () => {
+  it('goes to the first listener once, after on() returned; later listeners and other events get nothing held', async () => {
+    const t = fakeTransport();
+    const bridge = createBridge(t.transport);
+    t.emit(CHANNELS.deepLinkEvent, { ssoId: '1' });
+    t.emit(CHANNELS.deepLinkEvent, { ssoId: '2' }); // the later link replaces the earlier
+    t.emit(CHANNELS.notificationEvent, { title: 'early' });
+    const first = vi.fn<BridgeCallback>();
+    const second = vi.fn<BridgeCallback>();
+    const notes = vi.fn<BridgeCallback>();
+    bridge.on(CHANNELS.deepLinkEvent, first);
+    bridge.on(CHANNELS.notificationEvent, notes);
+    expect(first).not.toHaveBeenCalled();
+    await Promise.resolve();
+    bridge.on(CHANNELS.deepLinkEvent, second);
+    await Promise.resolve();
+    expect(first.mock.calls.map((c) => c[1])).toEqual([{ ssoId: '2' }]);
+    expect([second.mock.calls.length, notes.mock.calls.length]).toEqual([0, 0]);
+    t.emit(CHANNELS.deepLinkEvent, { ssoId: '3' });
+    expect(second.mock.calls.map((c) => c[1])).toEqual([{ ssoId: '3' }]);
   });
 });
 

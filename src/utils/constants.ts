@@ -44,50 +44,210 @@ export const CHANNELS = {
 export type ChannelName = keyof typeof CHANNELS;
 export type Channel = (typeof CHANNELS)[ChannelName];
 
+// ---- what travels over the bridge -------------------------------------------------
+
+/** A song entry of a library file (one per audio file found by a scan). */
+export interface LibrarySongEntry {
+  name?: string;
+  fullName?: string;
+  path?: string;
+  extension?: string;
+  size?: number;
+  folderPath?: string;
+  metadata?: {
+    title?: string;
+    artist?: string;
+    duration?: number | string | null;
+    comment?: { descriptor?: string; text?: string }[] | null;
+    [k: string]: unknown;
+  } | null;
+}
+
+/** Request id -> the DJ's library songs that match it. */
+export type SongMatchMap = Record<string, LibrarySongEntry[]>;
+
+/** One chosen music folder as the host describes it. */
+export interface LibraryFolder {
+  path: string;
+  name?: string;
+  totalSize?: number;
+  artistCount?: number;
+  fileTypes?: Record<string, number>;
+  totalFiles?: number;
+  lastScanned?: string;
+}
+
+export interface LibrarySummaryReply {
+  success?: false;
+  error?: string;
+  folders: LibraryFolder[];
+  aggregated: { totalSize: number; totalFiles: number; artistCount: number; fileTypes: Record<string, number> };
+}
+
+export type SuccessReply = { success: true } | { success: false; error?: string };
+export type PanelRefreshReply = { success: boolean; drives?: string[]; error?: string };
+export type UploadStartReply = { success: true; message: string } | { success: false; error: string };
+
+export interface FolderRegistration {
+  folderPaths: string[];
+  addedFolders: boolean;
+}
+export interface ScanRequestPayload {
+  folderPaths?: string[];
+  reScanAll?: boolean;
+  addedFolders?: boolean;
+}
+export interface UploadRequestPayload {
+  /** A library file's path, or "allfiles" / empty for every library file. */
+  files?: string;
+  serverUrl: string;
+}
+
+/** A push message as the push service delivers it. */
+export interface PushMessageRecord {
+  title: string;
+  message: string;
+  [key: string]: unknown;
+}
+
+/** Query pairs of a deep link, values as written. */
+export type DeepLinkPairs = Record<string, string>;
+
+/** Scan and upload events: a status text and its figures. */
+export interface ProgressEventPayload {
+  [key: string]: unknown;
+}
+export interface StatusEventPayload {
+  status: string;
+  [key: string]: unknown;
+}
+
+// ---- the contract --------------------------------------------------------------------
+
+/** A waiting call: the console blocks until the host replies. */
+export interface WaitingCall<P, R> {
+  readonly kind: 'wait';
+  /** What the console gets when the operation fails inside the host (or no host answers). */
+  readonly failure: (error: string) => R;
+  /** Type carriers only; never read. */
+  readonly payload?: P;
+  readonly reply?: R;
+}
+export interface OneWayMessage<P> {
+  readonly kind: 'one-way';
+  readonly payload?: P;
+}
+export interface HostEvent<P> {
+  readonly kind: 'event';
+  readonly payload?: P;
+}
+
+const wait = <P, R>(failure: (error: string) => R): WaitingCall<P, R> => ({ kind: 'wait', failure });
+const oneWay = <P>(): OneWayMessage<P> => ({ kind: 'one-way' });
+const event = <P>(): HostEvent<P> => ({ kind: 'event' });
+const failed = (error: string) => ({ success: false as const, error });
+
+/** Every channel with its kind, payload, reply and failure reply. */
+export const BRIDGE_CONTRACT = {
+  [CHANNELS.settingsGet]: wait<string, unknown>(() => undefined),
+  [CHANNELS.settingsSet]: oneWay<{ key: string; value: unknown }>(),
+  [CHANNELS.settingsRemove]: oneWay<string>(),
+  [CHANNELS.versionQuery]: wait<void, string>(() => ''),
+  [CHANNELS.systemNameQuery]: wait<void, string>(() => ''),
+  [CHANNELS.copyText]: oneWay<string>(),
+  [CHANNELS.openExternal]: oneWay<string>(),
+  [CHANNELS.hostCall]: oneWay<{ type: HostCallType }>(),
+  [CHANNELS.restartApp]: oneWay<void>(),
+  [CHANNELS.showFileInFolder]: wait<string, boolean>(() => false),
+  [CHANNELS.folderPicker]: wait<void, string[]>(() => []),
+  [CHANNELS.folderRegister]: oneWay<FolderRegistration>(),
+  [CHANNELS.libraryScan]: oneWay<ScanRequestPayload>(),
+  [CHANNELS.scanCancel]: oneWay<void>(),
+  [CHANNELS.folderRemove]: wait<string, SuccessReply>(failed),
+  [CHANNELS.folderMetadataQuery]: wait<void, LibrarySummaryReply>((error) => ({
+    success: false,
+    error,
+    folders: [],
+    aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
+  })),
+  [CHANNELS.songDetailsLookup]: wait<unknown[], SongMatchMap | null>(() => null),
+  [CHANNELS.seratoCacheClear]: wait<void, SuccessReply>(failed),
+  [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
+  [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
+  [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+
+  [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
+  [CHANNELS.focusEvent]: event<''>(),
+  // null: reload the request lists
+  [CHANNELS.notificationEvent]: event<PushMessageRecord | null>(),
+  [CHANNELS.deviceTokenEvent]: event<string>(),
+  [CHANNELS.logEvent]: event<LogRecord>(),
+  [CHANNELS.toastEvent]: event<ToastEventPayload>(),
+  [CHANNELS.scanProgressEvent]: event<ProgressEventPayload>(),
+  [CHANNELS.scanStatusEvent]: event<ProgressEventPayload>(),
+  [CHANNELS.scanErrorEvent]: event<{ status: string; folder: string } | { error: string }>(),
+  [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
+  [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
+  [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+} as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
+
+type Contract = typeof BRIDGE_CONTRACT;
+type ChannelsOf<K> = { [C in Channel]: Contract[C] extends { kind: K } ? C : never }[Channel];
+
+export type WaitingChannel = ChannelsOf<'wait'>;
+export type OneWayChannel = ChannelsOf<'one-way'>;
+export type EventChannel = ChannelsOf<'event'>;
+
+export type CallPayload<C extends WaitingChannel> = Contract[C] extends WaitingCall<infer P, unknown> ? P : never;
+export type CallReply<C extends WaitingChannel> = Contract[C] extends WaitingCall<unknown, infer R> ? R : never;
+export type MessagePayload<C extends OneWayChannel> = Contract[C] extends OneWayMessage<infer P> ? P : never;
+export type EventPayload<C extends EventChannel> = Contract[C] extends HostEvent<infer P> ? P : never;
+
+/** Argument list for a payload: none when the operation takes none. */
+export type PayloadArgs<P> = [P] extends [void] ? [data?: undefined] : [data: P];
+
+const channelsOfKind = <C extends Channel>(kind: string) =>
+  (Object.keys(BRIDGE_CONTRACT) as Channel[]).filter((c) => BRIDGE_CONTRACT[c].kind === kind) as C[];
+
 /** Operations the console may call with sendSync (the page waits for the reply). */
-export const WAITING_CHANNELS: readonly Channel[] = [
-  CHANNELS.settingsGet,
-  CHANNELS.versionQuery,
-  CHANNELS.systemNameQuery,
-  CHANNELS.showFileInFolder,
-  CHANNELS.folderPicker,
-  CHANNELS.folderRemove,
-  CHANNELS.folderMetadataQuery,
-  CHANNELS.songDetailsLookup,
-  CHANNELS.seratoCacheClear,
-  CHANNELS.notInCrateCacheClear,
-  CHANNELS.seratoPanelRefresh,
-  CHANNELS.libraryUpload,
-];
-
+export const WAITING_CHANNELS: readonly WaitingChannel[] = channelsOfKind<WaitingChannel>('wait');
 /** Operations the console sends one-way with send. */
-export const ONE_WAY_CHANNELS: readonly Channel[] = [
-  CHANNELS.settingsSet,
-  CHANNELS.settingsRemove,
-  CHANNELS.copyText,
-  CHANNELS.openExternal,
-  CHANNELS.hostCall,
-  CHANNELS.restartApp,
-  CHANNELS.folderRegister,
-  CHANNELS.libraryScan,
-  CHANNELS.scanCancel,
-];
-
+export const ONE_WAY_CHANNELS: readonly OneWayChannel[] = channelsOfKind<OneWayChannel>('one-way');
 /** Events the host sends to the console. */
-export const EVENT_CHANNELS: readonly Channel[] = [
-  CHANNELS.deepLinkEvent,
-  CHANNELS.focusEvent,
-  CHANNELS.notificationEvent,
-  CHANNELS.deviceTokenEvent,
-  CHANNELS.logEvent,
-  CHANNELS.toastEvent,
-  CHANNELS.scanProgressEvent,
-  CHANNELS.scanStatusEvent,
-  CHANNELS.scanErrorEvent,
-  CHANNELS.uploadProgressEvent,
-  CHANNELS.uploadStatusEvent,
-  CHANNELS.uploadErrorEvent,
-];
+export const EVENT_CHANNELS: readonly EventChannel[] = channelsOfKind<EventChannel>('event');
+
+export function isWaitingChannel(channel: string): channel is WaitingChannel {
+  return (WAITING_CHANNELS as readonly string[]).includes(channel);
+}
+export function isOneWayChannel(channel: string): channel is OneWayChannel {
+  return (ONE_WAY_CHANNELS as readonly string[]).includes(channel);
+}
+
+/** The contract's reply for a waiting call that failed. */
+export function failureReply<C extends WaitingChannel>(channel: C, error: string): CallReply<C> {
+  return (BRIDGE_CONTRACT[channel] as WaitingCall<unknown, CallReply<C>>).failure(error);
+}
+
+// ---- the bridge object, as the console sees it ---------------------------------------
+
+export type BridgeCallback<C extends EventChannel = EventChannel> = (
+  event: { channel: C },
+  payload: EventPayload<C>,
+) => void;
+
+export interface VelmoraBridge {
+  readonly isDesktop: true;
+  readonly store: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    remove(key: string): void;
+  };
+  send<C extends OneWayChannel>(channel: C, ...data: PayloadArgs<MessagePayload<C>>): void;
+  sendSync<C extends WaitingChannel>(channel: C, ...data: PayloadArgs<CallPayload<C>>): CallReply<C>;
+  /** Returns the function that removes exactly this listener. */
+  on<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): () => void;
+  removeListener<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): void;
+}
 
 /** Settings store keys (the host's JSON document). */
 export const SETTINGS_KEYS = {
@@ -151,6 +311,7 @@ export interface LogRecord {
 
 /** The only host call type. */
 export const HOST_CALL_TYPES = { notificationGuide: 'notificationGuide' } as const;
+export type HostCallType = (typeof HOST_CALL_TYPES)[keyof typeof HOST_CALL_TYPES];
 
 const TRUNCATE_KEEP = 30;
 

@@ -103,6 +103,18 @@ describe('library upload', () => {
     expect(console.error).toHaveBeenCalledWith('Error reading c.json:', expect.any(String));
   });
 
+  it.skipIf(process.platform === 'win32')('uploading all files skips a link that leads out of the library folder', async () => {
+    library('a', entries(2, 'a'));
+    const outside = path.join(host.root, 'private.json');
+    fs.writeFileSync(outside, JSON.stringify([{ name: 'secret' }]));
+    fs.symlinkSync(outside, path.join(host.ctx.paths.allFiles, 'b.json'));
+    // a link to a library file inside the folder is still a library file
+    fs.symlinkSync(path.join(host.ctx.paths.allFiles, 'a.json'), path.join(host.ctx.paths.allFiles, 'c.json'));
+    expect(startLibraryUpload(host.ctx, { files: 'allfiles', serverUrl: url }).success).toBe(true);
+    await finished();
+    expect(bodies.flatMap((b) => b.body.files).map((e: any) => e.name).sort()).toEqual(['a0', 'a0', 'a1', 'a1']);
+  });
+
   it.each([
     ['no library files', () => ({ serverUrl: 'x' }), { success: false, error: 'No music files found' }],
     ['a library file that is not JSON', () => ({ files: (fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'x.json'), '[{'), path.join(host.ctx.paths.allFiles, 'x.json')) }), { success: false, error: 'Failed to read file data' }],

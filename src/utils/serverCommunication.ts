@@ -6,11 +6,13 @@ import axios from 'axios';
 import type { HostContext } from '../ipc/hostContext.js';
 import { CHANNELS } from './constants.js';
 import { errorMessage as messageOf } from './errorMessage.js';
+import { namedLogger } from './logger.js';
+
+const log = namedLogger('upload', { prefix: '' });
 
 export const UPLOAD_BATCH_SIZE = 10;
 
 type Reply = { success: true; message: string } | { success: false; error: string };
-
 
 /** Every entry of every library file, in listing order; unreadable files are skipped. */
 export function aggregateAllFiles(allFilesDir: string): unknown[] {
@@ -23,11 +25,17 @@ export function aggregateAllFiles(allFilesDir: string): unknown[] {
   const all: unknown[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
+    const file = path.join(allFilesDir, name);
+    // a link out of the folder (to any file of the machine) must not leave with the upload
+    if (!isInside(allFilesDir, file) || !isExistingFile(file)) {
+      log.error(`Skipped ${name}: not a library file inside the library folder`);
+      continue;
+    }
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(allFilesDir, name), 'utf8'));
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (Array.isArray(parsed)) for (const e of parsed) all.push(e);
     } catch (err) {
-      console.error(`Error reading ${name}:`, messageOf(err));
+      log.error(`Error reading ${name}:`, messageOf(err));
     }
   }
   return all;
@@ -70,7 +78,7 @@ export function startLibraryUpload(ctx: HostContext, payload: unknown): Reply {
       if (entries.length === 0) return { success: false, error: 'No music files found' };
     }
     batchUploadFiles(ctx, entries, String(serverUrl ?? ''), UPLOAD_BATCH_SIZE).catch((err: unknown) =>
-      console.error('Error in batch upload:', err),
+      log.error('Error in batch upload:', err),
     );
     return { success: true, message: 'Upload started' };
   } catch (err) {
@@ -115,7 +123,7 @@ export async function batchUploadFiles(
       const error = messageOf(err);
       ctx.sendToWindow(CHANNELS.uploadErrorEvent, { type: 'fileData', error });
       ctx.sendToWindow(CHANNELS.uploadStatusEvent, { status: 'batchError', batchNumber, totalBatches, error });
-      console.error(`Error uploading batch ${batchNumber}:`, error);
+      log.error(`Error uploading batch ${batchNumber}:`, error);
     }
   }
   ctx.sendToWindow(CHANNELS.uploadStatusEvent, { status: 'completed', completedFiles, totalFiles: total });

@@ -397,7 +397,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     const songs = notificationList.filter((r) => r.METHOD === 'SongRequest');
     return afterPaint(() => {
       try {
-        const reply = callHost<CrateMatches>(CHANNELS.songDetailsLookup, songs);
+        const reply = callHost(CHANNELS.songDetailsLookup, songs);
         setCrateMatchingSongs(reply && typeof reply === 'object' ? reply : null);
       } catch (error) {
         console.error('song-details lookup failed:', failureText(error));
@@ -425,7 +425,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   const handlers = useRef({ fetchRequestList, getUpdatedInfo, handleToast });
   handlers.current = { fetchRequestList, getUpdatedInfo, handleToast };
   useEffect(() => {
-    const offNotification = onHostEvent<unknown>(CHANNELS.notificationEvent, (payload) => {
+    const offNotification = onHostEvent(CHANNELS.notificationEvent, (payload) => {
       void handlers.current.fetchRequestList();
       if (payload !== null && payload !== undefined && getSetting(SETTINGS_KEYS.notificationGuideShown) !== true) {
         setSetting(SETTINGS_KEYS.notificationGuideShown, true);

@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type LogRecord, type ToastType } from '../../utils/constants.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastType } from '../../utils/constants.js';
 import { apiCall, describeError, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
@@ -221,19 +221,19 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     isLoggedIn();
     setVersion(getAppVersion());
 
-    const offLog = onHostEvent<LogRecord>(CHANNELS.logEvent, (record) => {
+    const offLog = onHostEvent(CHANNELS.logEvent, (record) => {
       console.log(new Date().toISOString(), record?.details);
       const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
       if (hasDj && String(record.details?.type ?? '').includes('error')) {
         sendErrorLog(record).catch((error) => console.error('error log relay failed:', describeError(error)));
       }
     });
-    const offDevice = onHostEvent<string>(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));
+    const offDevice = onHostEvent(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));
     const online = () => handleToast('Back to Online ', 2500, TOAST_TYPES.SUCCESS);
     const offline = () => handleToast('Network lost', 2500, TOAST_TYPES.WARNING);
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
-    const offLink = onHostEvent<DeepLinkPairs>(CHANNELS.deepLinkEvent, (pairs) => void handleDeepLink(pairs));
+    const offLink = onHostEvent(CHANNELS.deepLinkEvent, (pairs) => void handleDeepLink(pairs));
 
     const pending = timers.current;
     return () => {

@@ -1,26 +1,77 @@
 // Typed access to the bridge object the host installs as window.velmora.
 // Every helper tolerates a missing bridge (plain browser, tests that do not
 // need one) so that the console still draws instead of crashing.
-import { CHANNELS, MIRRORED_KEYS } from '../../utils/constants.js';
+import {
+  CHANNELS,
+  MIRRORED_KEYS,
+  failureReply,
+  type BridgeCallback,
+  type CallPayload,
+  type CallReply,
+  type EventChannel,
+  type EventPayload,
+  type MessagePayload,
+  type OneWayChannel,
+  type PayloadArgs,
+  type VelmoraBridge,
+  type WaitingChannel,
+} from '../../utils/constants.js';
 
-export type BridgeListener = (event: unknown, payload: unknown) => void;
+export type { VelmoraBridge };
+export type BridgeListener<C extends EventChannel = EventChannel> = BridgeCallback<C>;
 
-export interface VelmoraBridge {
-  isDesktop: boolean;
-  store: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): void;
-    remove(key: string): void;
+type Registration = { channel: string; callback: unknown; off: () => void };
+
+/**
+ * The page's side of the bridge. Electron's context bridge hands the preload a
+ * new proxy of a function on every call, so the preload can never match the
+ * callback given to removeListener with the one given to on: the page keeps
+ * that match itself and removes through the function on returned.
+ */
+function pageSide(raw: VelmoraBridge): VelmoraBridge {
+  const registrations: Registration[] = [];
+  const page: VelmoraBridge = {
+    isDesktop: raw.isDesktop,
+    store: raw.store,
+    send: (channel, ...data) => raw.send(channel, ...data),
+    sendSync: (channel, ...data) => raw.sendSync(channel, ...data),
+    on(channel, callback) {
+      const off = raw.on(channel, callback);
+      const entry: Registration = { channel, callback, off };
+      registrations.push(entry);
+      return () => {
+        const at = registrations.indexOf(entry);
+        if (at >= 0) registrations.splice(at, 1);
+        off();
+      };
+    },
+    removeListener(channel, callback) {
+      // the latest registration of this callback, as an event emitter does
+      for (let i = registrations.length - 1; i >= 0; i--) {
+        const entry = registrations[i];
+        if (entry.channel === channel && entry.callback === callback) {
+          registrations.splice(i, 1);
+          entry.off();
+          return;
+        }
+      }
+    },
   };
-  send(channel: string, data?: unknown): void;
-  sendSync(channel: string, data?: unknown): unknown;
-  on(channel: string, callback: BridgeListener): () => void;
-  removeListener(channel: string, callback: BridgeListener): void;
+  return Object.freeze(page);
 }
+
+let seen: VelmoraBridge | null = null;
+let wrapped: VelmoraBridge | null = null;
 
 export function getBridge(): VelmoraBridge | null {
   if (typeof window === 'undefined') return null;
-  return window.velmora ?? null;
+  const raw = window.velmora ?? null;
+  if (!raw) return null;
+  if (raw !== seen) {
+    seen = raw;
+    wrapped = pageSide(raw);
+  }
+  return wrapped;
 }
 
 export function isDesktop(): boolean {
@@ -57,30 +108,36 @@ export function removeLocal(key: string): void {
   }
 }
 
-export function sendToHost(channel: string, data?: unknown): void {
-  getBridge()?.send(channel, data);
+export function sendToHost<C extends OneWayChannel>(channel: C, ...data: PayloadArgs<MessagePayload<C>>): void {
+  getBridge()?.send(channel, ...data);
 }
 
-export function callHost<T = unknown>(channel: string, data?: unknown): T | undefined {
+/** A waiting call; without a host (plain browser, tests) the contract's failure reply. */
+export function callHost<C extends WaitingChannel>(channel: C, ...data: PayloadArgs<CallPayload<C>>): CallReply<C> {
   const bridge = getBridge();
-  if (!bridge) return undefined;
-  return bridge.sendSync(channel, data) as T | undefined;
+  if (!bridge) return failureReply(channel, 'no desktop host');
+  try {
+    return bridge.sendSync(channel, ...data);
+  } catch (error) {
+    console.error(`host call ${channel} failed:`, error);
+    return failureReply(channel, error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** Listens for a host event; the callback gets only the payload. Returns the unsubscribe. */
-export function onHostEvent<T = unknown>(channel: string, callback: (payload: T) => void): () => void {
+export function onHostEvent<C extends EventChannel>(channel: C, callback: (payload: EventPayload<C>) => void): () => void {
   const bridge = getBridge();
   if (!bridge) return () => {};
-  return bridge.on(channel, (_event, payload) => callback(payload as T));
+  return bridge.on(channel, (_event, payload) => callback(payload));
 }
 
 export function getAppVersion(): string {
-  const version = callHost<string>(CHANNELS.versionQuery);
+  const version = callHost(CHANNELS.versionQuery);
   return typeof version === 'string' ? version : '';
 }
 
 export function getSystemName(): string {
-  const name = callHost<string>(CHANNELS.systemNameQuery);
+  const name = callHost(CHANNELS.systemNameQuery);
   return typeof name === 'string' ? name : '';
 }
 

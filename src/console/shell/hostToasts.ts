@@ -1,9 +1,9 @@
 // Host toast events shown through handleToast; the request store attaches it once.
-import { CHANNELS, type ToastEventPayload, type ToastType } from '../../utils/constants.js';
+import { CHANNELS, type ToastType } from '../../utils/constants.js';
 import { onHostEvent } from './bridge.js';
 
 export function listenForHostToasts(handleToast: (text?: string, duration?: number, type?: ToastType) => void): () => void {
-  return onHostEvent<ToastEventPayload>(CHANNELS.toastEvent, (toast) => {
+  return onHostEvent(CHANNELS.toastEvent, (toast) => {
     if (!toast) return;
     handleToast(toast.text, toast.duration, toast.type);
   });

@@ -1,11 +1,11 @@
 // One bridge listener per scan event, fanned out to every screen that shows
 // scan progress, in the order they subscribed.
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS, type EventChannel } from '../../utils/constants.js';
 import { getBridge, type VelmoraBridge } from './bridge.js';
 
 export type ScanEventKind = 'progress' | 'status' | 'error';
 
-const CHANNEL_OF: Record<ScanEventKind, string> = {
+const CHANNEL_OF: Record<ScanEventKind, EventChannel> = {
   progress: CHANNELS.scanProgressEvent,
   status: CHANNELS.scanStatusEvent,
   error: CHANNELS.scanErrorEvent,

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import type { HostContext } from '../hostContext.js';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS, type SongMatchMap } from '../../utils/constants.js';
 import { startLibraryUpload } from '../../utils/serverCommunication.js';
 import { pickFolders, queryFolderMetadata, registerFolders, removeFolder } from './folders.js';
 import { SongDetailsLookup, type CrateSync } from './lookup.js';
 import { LibraryScanner, type ScanDeps, type ScanRequest } from './scan.js';
 import { getSeratoHandoff } from './seratoHandoff.js';
+import { namedLogger } from '../../utils/logger.js';
+
+export const libraryLog = namedLogger('library');
 
 export interface LibraryDeps {
   /** The crate sync the lookup hands today's requests to (tests pass a fake). */
@@ -30,10 +33,11 @@ export interface LibraryHandlers {
 
 /** Music library handlers: folders, scanning, upload, song-details lookup. */
 export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}): LibraryHandlers {
+  // the one place the library folder is made
   try {
     fs.mkdirSync(ctx.paths.allFiles, { recursive: true });
   } catch (err) {
-    console.error('Could not create the library folder:', err);
+    libraryLog.error('Could not create the library folder:', err);
   }
   const bridge = ctx.platform.bridge;
   const scanner = new LibraryScanner(ctx, deps.scan);
@@ -43,28 +47,15 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
     now: deps.now,
   });
 
-  bridge.handle(CHANNELS.folderPicker, async () => {
-    try {
-      return await pickFolders(ctx);
-    } catch (err) {
-      console.error('Folder picker failed:', err);
-      return [];
-    }
-  });
-  bridge.on(CHANNELS.folderRegister, (payload) => {
-    try {
-      registerFolders(ctx, payload);
-    } catch (err) {
-      console.error('Folder registration failed:', err);
-    }
-  });
-  bridge.on(CHANNELS.libraryScan, (payload) => {
-    scanner.scan((payload ?? {}) as ScanRequest).catch((err: unknown) => console.error('Library scan failed:', err));
-  });
+  // failures are logged and answered by the registration guard (src/ipc/bridgeRegistration.ts)
+  bridge.handle(CHANNELS.folderPicker, () => pickFolders(ctx));
+  bridge.on(CHANNELS.folderRegister, (payload) => registerFolders(ctx, payload));
+  bridge.on(CHANNELS.libraryScan, (payload) => scanner.scan((payload ?? {}) as ScanRequest));
   bridge.on(CHANNELS.scanCancel, () => scanner.cancel());
   bridge.handle(CHANNELS.folderRemove, (payload) => removeFolder(ctx, payload));
   bridge.handle(CHANNELS.folderMetadataQuery, () => queryFolderMetadata(ctx));
-  bridge.handle(CHANNELS.songDetailsLookup, (payload) => lookup.lookup(payload));
+  // the lookup's entries are library-file entries as the scan wrote them
+  bridge.handle(CHANNELS.songDetailsLookup, (payload) => lookup.lookup(payload) as Promise<SongMatchMap | null>);
   bridge.handle(CHANNELS.libraryUpload, (payload) => startLibraryUpload(ctx, payload));
   return { scanner, lookup };
 }

@@ -1,8 +1,10 @@
 // The release platform: Electron. The only module that imports electron.
-import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notification, shell } from 'electron';
-import type { IpcMainEvent } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notification, session, shell } from 'electron';
+import type { IpcMainEvent, WebContents, WebFrameMain } from 'electron';
+import { pathToFileURL } from 'node:url';
 import type {
   BridgeServer,
+  RawHandler,
   MainWindow,
   MessageBoxOptions,
   NotificationOptions,
@@ -12,7 +14,11 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './types.js';
-import { WAITING_CHANNELS, ONE_WAY_CHANNELS } from '../../utils/constants.js';
+import { WAITING_CHANNELS, ONE_WAY_CHANNELS, failureReply } from '../../utils/constants.js';
+import { errorMessage } from '../../utils/errorMessage.js';
+import { namedLogger } from '../../utils/logger.js';
+
+const log = namedLogger('electron');
 
 const on = <T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string, listener: (...args: T) => void): Unsubscribe => {
   const fn = (...args: unknown[]) => listener(...(args as T));
@@ -26,7 +32,7 @@ class ElectronWindow implements MainWindow {
     private readonly options: WindowOptions,
   ) {}
   load(): void {
-    this.win.loadFile(this.options.indexHtml).catch((err) => console.error('console failed to load:', err));
+    this.win.loadFile(this.options.indexHtml).catch((err) => log.error('console failed to load:', err));
     if (this.options.devTools) this.win.webContents.openDevTools({ mode: 'detach' });
   }
   show(): void {
@@ -71,54 +77,102 @@ class ElectronWindow implements MainWindow {
   }
 }
 
+/** An address without its query and fragment (the console routes by fragment). */
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    u.search = '';
+    return u.href;
+  } catch {
+    return '';
+  }
+}
+
+/** The console's own file, and nothing else: a dropped local page must not get the bridge. */
+export function isConsoleAddress(url: string, consoleUrl: string): boolean {
+  return consoleUrl !== '' && withoutFragment(url) === consoleUrl;
+}
+
+// Shown notifications, held until clicked or closed: an unreferenced one (and its
+// click handler) may be collected while it is still on screen.
+const shownNotifications = new Set<Notification>();
+// some systems never report a close: keep the latest ones only
+const MAX_HELD_NOTIFICATIONS = 100;
+export const heldNotificationCount = (): number => shownNotifications.size;
+
+/** Guards every web contents the app makes: no new windows, no web views, no leaving the console. */
+export function guardWebContents(contents: WebContents, consoleUrl: () => string): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.on('will-navigate', (event, url) => {
+    if (!isConsoleAddress(url, consoleUrl())) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!isConsoleAddress(url, consoleUrl())) event.preventDefault();
+  });
+}
+
 export function createElectronPlatform(options: { push: PushClient }): Platform {
   const windows = new Set<number>();
-  const waiting = new Map<string, (payload: unknown) => unknown>();
-  const oneWay = new Map<string, (payload: unknown) => void>();
+  const waiting = new Map<string, RawHandler>();
+  const oneWay = new Map<string, RawHandler>();
+  let consoleUrl = '';
 
-  // only our own window's page may drive the host
-  const fromOurWindow = (event: IpcMainEvent) => windows.has(event.sender.id);
+  app.on('web-contents-created', (_event, contents) => guardWebContents(contents, () => consoleUrl));
+  // the console asks for no permission (notifications are the host's)
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  });
+
+  // only our own window's top frame, showing the console file, may drive the host
+  const fromConsole = (event: IpcMainEvent) => {
+    const frame: WebFrameMain | null = event.senderFrame;
+    return windows.has(event.sender.id) && !!frame && frame.parent === null && isConsoleAddress(frame.url, consoleUrl);
+  };
 
   for (const channel of WAITING_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
-      if (!fromOurWindow(event)) {
+      if (!fromConsole(event)) {
         event.returnValue = null;
         return;
       }
       const handler = waiting.get(channel);
       if (!handler) {
-        event.returnValue = null;
+        event.returnValue = failureReply(channel, 'no handler');
         return;
       }
-      // the page stays blocked until returnValue is set, also for async handlers
+      // the page stays blocked until returnValue is set, also for async handlers;
+      // handlers are guarded where they are registered, this is the last resort
       Promise.resolve()
         .then(() => handler(payload))
         .then(
           (value) => (event.returnValue = value),
           (err) => {
-            console.error(`host call ${channel} failed:`, err);
-            event.returnValue = null;
+            log.error(`host call ${channel} failed:`, err);
+            event.returnValue = failureReply(channel, errorMessage(err));
           },
         );
     });
   }
   for (const channel of ONE_WAY_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
-      if (!fromOurWindow(event)) return;
+      if (!fromConsole(event)) return;
       const handler = oneWay.get(channel);
       if (!handler) return;
       try {
         const out = handler(payload) as unknown;
-        if (out instanceof Promise) out.catch((err) => console.error(`host message ${channel} failed:`, err));
+        if (out instanceof Promise) out.catch((err) => log.error(`host message ${channel} failed:`, err));
       } catch (err) {
-        console.error(`host message ${channel} failed:`, err);
+        log.error(`host message ${channel} failed:`, err);
       }
     });
   }
 
   const bridge: BridgeServer = {
-    handle: (channel, handler) => void waiting.set(channel, handler),
-    on: (channel, handler) => void oneWay.set(channel, handler),
+    handle: (channel, handler) => void waiting.set(channel, handler as RawHandler),
+    on: (channel, handler) => void oneWay.set(channel, handler as RawHandler),
   };
 
   return {
@@ -168,11 +222,9 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       const id = win.webContents.id;
       windows.add(id);
       win.on('closed', () => windows.delete(id));
-      // the console opens outside addresses through the bridge, never inside this window
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      win.webContents.on('will-navigate', (event, url) => {
-        if (!url.startsWith('file:')) event.preventDefault();
-      });
+      // its web contents was guarded at web-contents-created: the console opens outside
+      // addresses through the bridge, never inside this window
+      consoleUrl = pathToFileURL(o.indexHtml).href;
       return new ElectronWindow(win, o);
     },
     bridge,
@@ -185,7 +237,20 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
       dialog.showMessageBoxSync({ type: o.type, title: o.title, message: o.message, buttons: o.buttons }),
     createNotification(o: NotificationOptions): SystemNotification {
       const n = new Notification({ title: o.title, body: o.body, icon: o.iconPath });
-      return { onClick: (l) => void n.on('click', () => l()), show: () => n.show() };
+      const release = () => void shownNotifications.delete(n);
+      n.on('click', release);
+      n.on('close', release);
+      n.on('failed', release);
+      return {
+        onClick: (l) => void n.on('click', () => l()),
+        show: () => {
+          shownNotifications.add(n);
+          if (shownNotifications.size > MAX_HELD_NOTIFICATIONS) {
+            shownNotifications.delete(shownNotifications.values().next().value!);
+          }
+          n.show();
+        },
+      };
     },
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (file) => shell.showItemInFolder(file),

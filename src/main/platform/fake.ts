@@ -2,6 +2,7 @@
 // fire the platform's events by hand.
 import type {
   BridgeServer,
+  RawHandler,
   MainWindow,
   MessageBoxOptions,
   NotificationOptions,
@@ -193,12 +194,12 @@ export class FakePlatform implements Platform {
   private readonly activate = list();
   private readonly beforeQuit = list();
   private readonly allClosed = list();
-  readonly waiting = new Map<string, (payload: unknown) => unknown>();
-  readonly oneWay = new Map<string, (payload: unknown) => void>();
+  readonly waiting = new Map<string, RawHandler>();
+  readonly oneWay = new Map<string, RawHandler>();
 
   readonly bridge: BridgeServer = {
-    handle: (channel, handler) => void this.waiting.set(channel, handler),
-    on: (channel, handler) => void this.oneWay.set(channel, handler),
+    handle: (channel, handler) => void this.waiting.set(channel, handler as RawHandler),
+    on: (channel, handler) => void this.oneWay.set(channel, handler as RawHandler),
   };
 
   constructor(o: FakePlatformOptions) {

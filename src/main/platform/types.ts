@@ -1,6 +1,13 @@
 // The seam between host logic and the desktop frame. Host code never imports a
 // frame directly: Electron (release) and the browser shell (here) implement this,
 // and tests drive the same logic through an in-memory fake.
+import type {
+  CallPayload,
+  CallReply,
+  MessagePayload,
+  OneWayChannel,
+  WaitingChannel,
+} from '../../utils/constants.js';
 
 export type Unsubscribe = () => void;
 
@@ -71,12 +78,17 @@ export interface PushClient {
   stop?(): Promise<void> | void;
 }
 
+export type CallHandler<C extends WaitingChannel> = (payload: CallPayload<C>) => CallReply<C> | Promise<CallReply<C>>;
+export type MessageHandler<C extends OneWayChannel> = (payload: MessagePayload<C>) => void | Promise<void>;
+/** A handler as the transport stores it: channel types are checked where it is registered. */
+export type RawHandler = (payload: unknown) => unknown;
+
 /** Bridge transport: how console messages reach the host. */
 export interface BridgeServer {
   /** Waiting call: the console blocks until the returned value is settled. */
-  handle(channel: string, handler: (payload: unknown) => unknown): void;
+  handle<C extends WaitingChannel>(channel: C, handler: CallHandler<C>): void;
   /** One-way message. */
-  on(channel: string, handler: (payload: unknown) => void): void;
+  on<C extends OneWayChannel>(channel: C, handler: MessageHandler<C>): void;
 }
 
 export interface Platform {

@@ -3,7 +3,9 @@
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
 import { CHANNELS } from '../../../utils/constants.js';
-import type { BridgeListener, VelmoraBridge } from '../bridge.js';
+import type { VelmoraBridge } from '../bridge.js';
+
+type BridgeListener = (event: { channel: string }, payload: unknown) => void;
 
 export interface SentMessage {
   channel: string;
@@ -86,38 +88,39 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     if (at >= 0) list.splice(at, 1);
   };
 
-  const bridge: VelmoraBridge = {
-    isDesktop: true,
+  // loosely typed inside: tests drive any channel with any payload
+  const bridge = {
+    isDesktop: true as const,
     store: {
-      get: (key) => {
+      get: (key: string) => {
         syncCalls.push({ channel: CHANNELS.settingsGet, data: key });
         return handlers.get(CHANNELS.settingsGet)!(key);
       },
-      set: (key, value) => {
+      set: (key: string, value: unknown) => {
         sent.push({ channel: CHANNELS.settingsSet, data: { key, value: copy(value) } });
         setPath(store, key, copy(value));
       },
-      remove: (key) => {
+      remove: (key: string) => {
         sent.push({ channel: CHANNELS.settingsRemove, data: key });
         deletePath(store, key);
       },
     },
-    send: (channel, data) => {
+    send: (channel: string, data?: unknown) => {
       sent.push({ channel, data: copy(data) });
     },
-    sendSync: (channel, data) => {
+    sendSync: (channel: string, data?: unknown) => {
       syncCalls.push({ channel, data: copy(data) });
       const handler = handlers.get(channel);
       return handler ? copy(handler(copy(data))) : undefined;
     },
-    on: (channel, callback) => {
+    on: (channel: string, callback: BridgeListener) => {
       const list = listeners.get(channel) ?? [];
       list.push(callback);
       listeners.set(channel, list);
       return () => removeListener(channel, callback);
     },
     removeListener,
-  };
+  } as unknown as VelmoraBridge;
 
   return {
     bridge,

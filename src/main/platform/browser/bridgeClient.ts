@@ -3,9 +3,13 @@
 // events one Server-Sent Events stream. Every message carries a sequence
 // number so the host handles them in the order the page sent them.
 import { createBridge } from '../../../preload/bridgeCore.js';
+import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
 import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
 
 (() => {
+  // a console put in another page's frame gets no bridge (clickjacking); the
+  // server's headers already forbid framing, this holds should a browser ignore them
+  if (window.top !== window.self) return;
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SECRET_META}"]`);
   const secret = meta?.content ?? '';
   // read once; later scripts have no use for it
@@ -37,6 +41,8 @@ import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
 
   (window as unknown as { velmora: unknown }).velmora = createBridge({
     sendSync(channel, data) {
+      // no answer from the host looks like the operation's own failure to the console
+      const failed = (error: string) => (isWaitingChannel(channel) ? failureReply(channel, error) : null);
       const xhr = new XMLHttpRequest();
       try {
         xhr.open('POST', BRIDGE_PATHS.call, false);
@@ -45,18 +51,18 @@ import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
         xhr.send(body(channel, data));
       } catch (err) {
         console.error(`host call ${channel} failed`, err);
-        return null;
+        return failed('the host did not answer');
       }
       if (xhr.status !== 200) {
         console.error(`host call ${channel} failed: ${xhr.status}`);
-        return null;
+        return failed(`the host answered ${xhr.status}`);
       }
       try {
         const reply = JSON.parse(xhr.responseText) as { value?: unknown };
         return 'value' in reply ? reply.value : undefined;
       } catch (err) {
         console.error(`host call ${channel}: unreadable reply`, err);
-        return null;
+        return failed('unreadable reply');
       }
     },
     send(channel, data) {

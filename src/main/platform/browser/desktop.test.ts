@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, pickFolders } from './desktop.js';
+import { chromiumArgs, desktopNotification, findChromium, pickFolders } from './desktop.js';
 
 let dir = '';
 afterEach(() => dir && fs.rmSync(dir, { recursive: true, force: true }));
@@ -38,5 +38,20 @@ describe('browser shell desktop services', () => {
     const folders = ['/music/House', '/music/Disco Classics'];
     await expect(pickFolders({ VELMORA_PICK_FOLDERS: folders.join(path.delimiter) })).resolves.toEqual(folders);
     await expect(pickFolders({ VELMORA_PICK_FOLDERS: '', PATH: '' })).resolves.toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('guest text reaches notify-send as text, never as its options', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-notify-'));
+    const record = path.join(dir, 'args');
+    // a stand-in that parses options as notify-send does: after "--" everything is text
+    fs.writeFileSync(
+      path.join(dir, 'notify-send'),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\n`,
+      { mode: 0o755 },
+    );
+    desktopNotification('--help', '-u critical', '/icon.png', () => {}, { PATH: dir, DISPLAY: ':0' });
+    await expect.poll(() => fs.existsSync(record) && fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).length, { timeout: 3000 }).toBe(7);
+    const args = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    expect(args.slice(args.indexOf('--'))).toEqual(['--', '--help', '-u critical']);
   });
 });

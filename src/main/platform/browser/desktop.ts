@@ -3,6 +3,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { namedLogger } from '../../../utils/logger.js';
+
+const log = namedLogger('desktop');
 
 type Env = Record<string, string | undefined>;
 
@@ -57,7 +60,7 @@ export function pickFolders(env: Env = process.env): Promise<string[]> {
   if (given !== undefined) return Promise.resolve(given.split(path.delimiter).filter(Boolean));
   const zenity = findOnPath(['zenity'], env);
   if (!zenity || !hasDisplay(env)) {
-    console.log('no folder chooser on this machine (install zenity, or set VELMORA_PICK_FOLDERS)');
+    log.info('no folder chooser on this machine (install zenity, or set VELMORA_PICK_FOLDERS)');
     return Promise.resolve([]);
   }
   return new Promise((resolve) => {
@@ -80,7 +83,7 @@ export function messageBox(title: string, message: string, env: Env = process.en
   if (zenity && hasDisplay(env)) {
     spawnSync(zenity, ['--info', `--title=${title}`, `--text=${message}`], { stdio: 'ignore' });
   } else {
-    console.log(`${title}\n${message}`);
+    log.info(`${title}\n${message}`);
   }
   return 0;
 }
@@ -95,14 +98,15 @@ export function desktopNotification(
 ): void {
   const notifySend = findOnPath(['notify-send'], env);
   if (!notifySend || !hasDisplay(env)) return;
-  const child = spawn(notifySend, ['--app-name=Velmora', `--icon=${iconPath}`, '--action=default=Open', '--wait', title, body], {
+  // guest text comes after --, so a title such as "--help" or "-u critical" stays text
+  const child = spawn(notifySend, ['--app-name=Velmora', `--icon=${iconPath}`, '--action=default=Open', '--wait', '--', title, body], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (c: string) => {
     if (c.trim() === 'default') onClick();
   });
-  child.on('error', (err) => console.error('notify-send failed:', err));
+  child.on('error', (err) => log.error('notify-send failed:', err));
 }
 
 /** Hands an address or folder to the desktop's opener. */
@@ -110,7 +114,7 @@ export function openWithDesktop(target: string, env: Env = process.env): boolean
   const opener = findOnPath(['xdg-open'], env);
   if (!opener || !hasDisplay(env)) return false;
   const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
-  child.on('error', (err) => console.error('xdg-open failed:', err));
+  child.on('error', (err) => log.error('xdg-open failed:', err));
   child.unref();
   return true;
 }

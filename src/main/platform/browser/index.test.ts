@@ -53,7 +53,9 @@ describe.skipIf(process.platform === 'win32')('browser shell window', () => {
     const url = platform.server!.url();
     await vi.waitFor(() => expect(launches()).toHaveLength(1));
     const [pid, ...args] = launches()[0];
-    expect(args).toContain(`--app=${url}`);
+    // a one-time launch address: only this window gets the page and its secret
+    const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(app).toMatch(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}\\?launch=[0-9a-f]{48}$`));
     expect(args).toContain(`--user-data-dir=${path.join(userDataDir, 'chromium-profile')}`);
 
     const win = runtime.getMainWindow()!;
@@ -61,11 +63,13 @@ describe.skipIf(process.platform === 'win32')('browser shell window', () => {
     process.kill(Number(pid)); // the DJ closes the Chromium window
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
     expect(win.isDestroyed()).toBe(false);
-    expect((await fetch(url)).status).toBe(200);
+    // the host still answers: the unspent launch address opens the console
+    expect((await fetch(app, { redirect: 'manual' })).status).toBe(303);
 
     const second = await acquireInstanceLock(userDataDir, ['node', 'browser-main.js', 'vlmapp://login?ssoId=1']);
     expect(second.primary).toBe(false);
     await vi.waitFor(() => expect(launches()).toHaveLength(2));
     expect(win.isVisible()).toBe(true);
+    expect(launches()[1].find((a) => a.startsWith('--app='))).not.toBe(`--app=${app}`);
   });
 });

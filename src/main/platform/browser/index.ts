@@ -24,6 +24,11 @@ import {
   openWithDesktop,
   pickFolders,
 } from './desktop.js';
+import { namedLogger } from '../../../utils/logger.js';
+
+// lines that scripts and tests read stand alone, without a prefix
+const stdout = namedLogger('stdout', { prefix: '' });
+const log = namedLogger('shell');
 
 export interface BrowserPlatformOptions {
   userDataDir: string;
@@ -52,7 +57,7 @@ const emit = <T extends unknown[]>(list: Listeners<T>, ...args: T) => {
     try {
       l(...args);
     } catch (err) {
-      console.error('host listener failed:', err);
+      log.error('host listener failed:', err);
     }
   }
 };
@@ -109,16 +114,17 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     }
 
     load(): void {
-      console.log(`Velmora console: ${url}`);
+      if (!chromium) log.info(`Velmora console: ${server!.launchUrl()}`);
       this.openChromium();
     }
     private openChromium(): void {
       if (!chromium || this.child) return;
-      const child = launchChromium(chromium, url, path.join(options.userDataDir, 'chromium-profile'));
+      // a fresh one-time address each time: its code is spent once the window opened it
+      const child = launchChromium(chromium, server!.launchUrl(), path.join(options.userDataDir, 'chromium-profile'));
       this.child = child;
       this.lastChild = child;
       child.on('error', (err) => {
-        console.error(`could not start Chromium (${chromium}): ${err.message}; open ${url} yourself`);
+        log.error(`could not start Chromium (${chromium}): ${err.message}; open ${server!.launchUrl()} yourself`);
       });
       child.on('exit', () => {
         this.child = null;
@@ -273,21 +279,21 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       return {
         onClick: (l) => void clicks.push(l),
         show: () => {
-          console.log(`notification: ${o.title}`);
+          log.info(`notification: ${o.title}`);
           if (!options.noWindow) desktopNotification(o.title, o.body, o.iconPath, () => emit(clicks), env);
         },
       };
     },
     async openExternal(target: string) {
-      console.log(`VELMORA_OPEN_EXTERNAL=${target}`);
+      stdout.info(`VELMORA_OPEN_EXTERNAL=${target}`);
       if (!options.noWindow) openWithDesktop(target, env);
     },
     showItemInFolder(file: string) {
-      console.log(`VELMORA_SHOW_ITEM=${file}`);
+      stdout.info(`VELMORA_SHOW_ITEM=${file}`);
       if (!options.noWindow) openWithDesktop(path.dirname(file), env);
     },
     writeClipboardText(text: string) {
-      if (!copyToClipboard(text, env)) console.log('no clipboard tool on this machine (wl-copy, xclip or xsel)');
+      if (!copyToClipboard(text, env)) log.info('no clipboard tool on this machine (wl-copy, xclip or xsel)');
     },
 
     push: options.push,

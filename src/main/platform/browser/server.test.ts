@@ -5,15 +5,22 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellServer, injectIntoIndex, type ShellServer } from './server.js';
 import { BRIDGE_PATHS, SECRET_HEADER } from './protocol.js';
+import type { OneWayChannel, WaitingChannel } from '../../../utils/constants.js';
+
+// the transport carries any channel; these two stand for any waiting call and message
+const Q = 'q' as WaitingChannel;
+const M = 'm' as OneWayChannel;
 
 let dir = '';
 let server: ShellServer;
 let base = '';
+/** The session cookie of the window the host opened (from a launch address). */
+let cookie = '';
 
 function request(
   pathName: string,
   opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
   const url = new URL(pathName, base);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -22,13 +29,18 @@ function request(
         port: url.port,
         path: url.pathname + url.search,
         method: opts.method ?? 'GET',
-        headers: { host: url.host, ...(opts.method === 'POST' ? { origin: url.origin, [SECRET_HEADER]: server.secret } : {}), ...opts.headers },
+        headers: {
+          host: url.host,
+          ...(cookie ? { cookie } : {}),
+          ...(opts.method === 'POST' ? { origin: url.origin, [SECRET_HEADER]: server.secret } : {}),
+          ...opts.headers,
+        },
       },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -51,6 +63,9 @@ beforeEach(async () => {
     gapTimeoutMs: 500,
   });
   base = await server.listen();
+  cookie = '';
+  const launched = await request(new URL(server.launchUrl()).pathname + new URL(server.launchUrl()).search);
+  cookie = launched.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -95,8 +110,8 @@ describe('serving the console', () => {
 describe('bridge messages', () => {
   it('runs one page\'s messages in the order it numbered them, whatever order they arrive in', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
-    server.bridge.handle('q', () => [...seen]);
+    server.bridge.on(M, (p) => void seen.push(p));
+    server.bridge.handle(Q, () => [...seen]);
     const late = post(BRIDGE_PATHS.call, { pageId: 'p', seq: 2, channel: 'q' });
     await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'second' });
     expect(seen).toEqual([]);
@@ -106,7 +121,7 @@ describe('bridge messages', () => {
 
   it('a message that never arrives holds the later ones only for the gap time', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
+    server.bridge.on(M, (p) => void seen.push(p));
     await post(BRIDGE_PATHS.send, { pageId: 'p', seq: 1, channel: 'm', payload: 'after the gap' });
     expect(seen).toEqual([]);
     await vi.waitFor(() => expect(seen).toEqual(['after the gap']), { timeout: 3000 });
@@ -119,13 +134,13 @@ describe('bridge messages', () => {
     ['a failure', () => Promise.reject(new Error('x')), { value: null }],
     ['a throw', () => { throw new Error('x'); }, { value: null }],
   ])('a waiting call replies with %s once the handler settles', async (_n, handler, reply) => {
-    server.bridge.handle('q', handler);
+    server.bridge.handle(Q, handler);
     const res = await post(BRIDGE_PATHS.call, { pageId: 'p', seq: 0, channel: 'q' });
     expect([res.status, JSON.parse(res.text)]).toEqual([200, reply]);
   });
 
   it('a page opened under localhost is served too, with its own Origin', async () => {
-    server.bridge.handle('q', () => 'ok');
+    server.bridge.handle(Q, () => 'ok');
     const port = new URL(base).port;
     const asLocalhost = { host: `localhost:${port}`, origin: `http://localhost:${port}` };
     expect((await request('/', { headers: { host: asLocalhost.host } })).status).toBe(200);
@@ -141,11 +156,11 @@ describe('bridge messages', () => {
 
   it('a page whose event stream reconnects keeps its message order without waiting', async () => {
     const seen: unknown[] = [];
-    server.bridge.on('m', (p) => seen.push(p));
+    server.bridge.on(M, (p) => void seen.push(p));
     const url = new URL(`${BRIDGE_PATHS.events}?page=r&secret=${server.secret}`, base);
     const open = () =>
       new Promise<http.IncomingMessage>((resolve) =>
-        http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, resolve),
+        http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host, cookie } }, resolve),
       );
     const first = await open();
     await post(BRIDGE_PATHS.send, { pageId: 'r', seq: 0, channel: 'm', payload: 0 });
@@ -168,11 +183,11 @@ describe('bridge messages', () => {
     ['wrong secret', { [SECRET_HEADER]: 'x' }],
   ])('refuses a POST with %s', async (_n, headers) => {
     const ran = vi.fn();
-    server.bridge.on('m', ran);
+    server.bridge.on(M, ran);
     const h: Record<string, string> = { ...headers };
     const res = await new Promise<number>((resolve) => {
       const url = new URL(BRIDGE_PATHS.send, base);
-      const all: Record<string, string> = { host: url.host, origin: url.origin, [SECRET_HEADER]: server.secret, ...h };
+      const all: Record<string, string> = { host: url.host, cookie, origin: url.origin, [SECRET_HEADER]: server.secret, ...h };
       for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
       const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: all }, (r) => {
         r.resume();
@@ -194,7 +209,7 @@ describe('host events', () => {
     const url = new URL(`${BRIDGE_PATHS.events}?page=p1&secret=${server.secret}`, base);
     const frames: string[] = [];
     const res = await new Promise<http.IncomingMessage>((resolve) =>
-      http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, resolve),
+      http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host, cookie } }, resolve),
     );
     res.setEncoding('utf8');
     res.on('data', (c: string) => frames.push(...c.split('\n\n').filter((f) => f.startsWith('data: '))));
@@ -212,4 +227,111 @@ describe('host events', () => {
   it('refuses the stream without the secret', async () => {
     expect((await request(`${BRIDGE_PATHS.events}?page=p1`)).status).toBe(403);
   });
+});
+
+describe('hostile requests', () => {
+  /** Exactly these bytes, no cookie unless given (http.request would add nothing either). */
+  function raw(method: string, pathName: string, body?: string, headers: Record<string, string> = {}) {
+    const url = new URL(base);
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve) => {
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: pathName, method, headers: { host: url.host, ...headers } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        },
+      );
+      // a host that cut the upload short counts as a refusal
+      req.on('error', () => resolve({ status: -1, headers: {}, text: '' }));
+      req.end(body);
+    });
+  }
+  const asPage = () => ({ cookie, origin: new URL(base).origin, [SECRET_HEADER]: server.secret, 'content-type': 'application/json' });
+
+  it.each([
+    ['GET /%00 from any local page', 'GET', '/%00', undefined, false, 400],
+    ['GET /a%00.js', 'GET', '/a%00.js', undefined, false, 400],
+    ['GET /%00 of the page itself', 'GET', '/%00', undefined, true, 400],
+    ['a null call body', 'POST', BRIDGE_PATHS.call, 'null', true, 400],
+    ['a null message body', 'POST', BRIDGE_PATHS.send, 'null', true, 400],
+    ['a list as body', 'POST', BRIDGE_PATHS.call, '[1]', true, 400],
+    ['a text as body', 'POST', BRIDGE_PATHS.send, '"x"', true, 400],
+    ['a null page notice', 'POST', BRIDGE_PATHS.page, 'null', true, 400],
+    ['a body that is not JSON', 'POST', BRIDGE_PATHS.page, '{', true, 400],
+  ])('%s is refused and the host keeps serving', async (_n, method, pathName, body, page, status) => {
+    const res = await raw(method, pathName, body, page ? asPage() : {});
+    expect(res.status).toBe(status);
+    expect((await request('/app.js')).status).toBe(200);
+  });
+
+  it('refuses bridge bodies over 4 MiB, declared or streamed, and keeps answering', async () => {
+    server.bridge.handle(Q, () => 'still here');
+    const declared = await raw('POST', BRIDGE_PATHS.call, 'x', { ...asPage(), 'content-length': String(5 * 1024 * 1024) });
+    expect(declared.status).toBe(413);
+    const big = JSON.stringify({ pageId: 'p', seq: 0, channel: 'q', payload: 'x'.repeat(4 * 1024 * 1024) });
+    const streamed = await raw('POST', BRIDGE_PATHS.call, big, { ...asPage(), 'transfer-encoding': 'chunked' });
+    expect([413, -1]).toContain(streamed.status);
+    const ok = await post(BRIDGE_PATHS.call, { pageId: 'p2', seq: 0, channel: 'q' });
+    expect(JSON.parse(ok.text)).toEqual({ value: 'still here' });
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['a console file', '/app.js'],
+    ['a missing file', '/nothing.js'],
+    ['the bridge script', BRIDGE_PATHS.script],
+    ['a refused bridge request', BRIDGE_PATHS.events],
+  ])('%s forbids framing', async (_n, pathName) => {
+    const res = await request(pathName);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+});
+
+describe('launch address', () => {
+  it('the page and its secret go only to the window that opened a launch address, once', async () => {
+    // another account on this computer can reach the port, but has no launch code
+    const outsider = await raw('/');
+    expect(outsider.status).toBe(403);
+    expect(outsider.text).not.toContain(server.secret);
+
+    const launch = new URL(server.launchUrl());
+    const first = await raw(launch.pathname + launch.search);
+    expect(first.status).toBe(303);
+    const setCookie = first.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect((await raw(launch.pathname + launch.search)).status).toBe(403);
+
+    const page = await raw('/', { cookie: setCookie.split(';')[0] });
+    expect([page.status, page.text.includes(server.secret)]).toEqual([200, true]);
+  });
+
+  it('a bridge request with the secret but without the window\'s cookie gets nothing', async () => {
+    const ran = vi.fn();
+    server.bridge.on(M, ran);
+    const res = await request(BRIDGE_PATHS.send, {
+      method: 'POST',
+      headers: { cookie: '' },
+      body: { pageId: 'p', seq: 0, channel: 'm', payload: 1 },
+    });
+    expect(res.status).toBe(403);
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  function raw(pathName: string, headers: Record<string, string> = {}) {
+    const url = new URL(base);
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+      http
+        .get({ host: url.hostname, port: url.port, path: pathName, headers: { host: url.host, ...headers } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        })
+        .on('error', reject);
+    });
+  }
 });

@@ -6,8 +6,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BridgeServer } from '../types.js';
+import type { BridgeServer, RawHandler } from '../types.js';
+import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 import { BRIDGE_PATHS, BRIDGE_PREFIX, SECRET_HEADER, SECRET_META } from './protocol.js';
+import { namedLogger } from '../../../utils/logger.js';
+
+const log = namedLogger('shellServer');
 
 export interface ShellServerOptions {
   consoleDir: string;
@@ -22,7 +27,14 @@ export interface ShellServerOptions {
 export interface ShellServer {
   readonly bridge: BridgeServer;
   readonly secret: string;
+  /** The server's base address; on its own it opens nothing. */
   url(): string;
+  /**
+   * A one-time address that opens the console: its code is exchanged for an
+   * HttpOnly cookie, so whoever can merely reach the port (another account on
+   * this computer) never gets the page's secret.
+   */
+  launchUrl(): string;
   listen(): Promise<string>;
   close(): Promise<void>;
   /** Host -> every connected page, in order. */
@@ -49,7 +61,19 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const MAX_BODY = 64 * 1024 * 1024;
+/** Bridge bodies above this are refused unread: nothing the console sends comes near it. */
+export const MAX_BODY = 4 * 1024 * 1024;
+export const SESSION_COOKIE = 'velmora_session';
+/** Launch addresses handed out and not yet opened; older ones lapse. */
+const MAX_LAUNCH_CODES = 16;
+
+/** On every answer: the console may not be framed (clickjacking), nor leak the launch address. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
 const MAX_PAGES = 50;
 
 /** Runs each page's messages in the order it numbered them. */
@@ -76,7 +100,7 @@ class Sequencer {
       try {
         task();
       } catch (err) {
-        console.error('bridge message failed:', err);
+        log.error('bridge message failed:', err);
       }
     }
     if (this.timer) clearTimeout(this.timer);
@@ -99,22 +123,48 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+class BodyTooLarge extends Error {}
+
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY) return reject(new BodyTooLarge());
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
     req.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
       if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
+        done = true;
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
+}
+
+/** A JSON record body, or null for anything else (no body, null, a list, bad JSON). */
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function readCookie(req: http.IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return '';
 }
 
 /** Inserts the secret, the page config and the bridge script before the console's first script. */
@@ -133,8 +183,10 @@ export function injectIntoIndex(html: string, secret: string, pageConfig: Record
 
 export function createShellServer(options: ShellServerOptions): ShellServer {
   const secret = crypto.randomBytes(32).toString('hex');
-  const waitingHandlers = new Map<string, (payload: unknown) => unknown>();
-  const oneWayHandlers = new Map<string, (payload: unknown) => void>();
+  const session = crypto.randomBytes(32).toString('hex');
+  const launchCodes = new Set<string>();
+  const waitingHandlers = new Map<string, RawHandler>();
+  const oneWayHandlers = new Map<string, RawHandler>();
   const sequencers = new Map<string, Sequencer>();
   const streams = new Map<string, Set<http.ServerResponse>>();
   const loadedPages = new Set<string>();
@@ -147,8 +199,8 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
   const consoleRoot = path.resolve(options.consoleDir);
 
   const bridge: BridgeServer = {
-    handle: (channel, handler) => void waitingHandlers.set(channel, handler),
-    on: (channel, handler) => void oneWayHandlers.set(channel, handler),
+    handle: (channel, handler) => void waitingHandlers.set(channel, handler as RawHandler),
+    on: (channel, handler) => void oneWayHandlers.set(channel, handler as RawHandler),
   };
 
   function sequencer(pageId: string): Sequencer {
@@ -173,9 +225,13 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     return !!port && (req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`);
   }
 
-  /** Secret, Host and (when the browser sends one, always for POST) Origin. */
+  function hasSession(req: http.IncomingMessage): boolean {
+    return safeEqual(readCookie(req, SESSION_COOKIE), session);
+  }
+
+  /** Session cookie, secret, Host and (when the browser sends one, always for POST) Origin. */
   function bridgeAllowed(req: http.IncomingMessage, url: URL): boolean {
-    if (!hostMatches(req)) return false;
+    if (!hostMatches(req) || !hasSession(req)) return false;
     const o = req.headers.origin;
     if (req.method !== 'GET' && o === undefined) return false;
     if (o !== undefined && o !== `http://${req.headers.host}`) return false;
@@ -184,8 +240,39 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
   }
 
   function refuse(res: http.ServerResponse, status = 403): void {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    const text: Record<number, string> = { 400: 'bad request', 403: 'forbidden', 413: 'too large', 500: 'failed' };
     res.writeHead(status, { 'content-type': 'text/plain' });
-    res.end(status === 403 ? 'forbidden' : 'not found');
+    res.end(text[status] ?? 'not found');
+  }
+
+  /** A body too large (413: the rest is not read, the connection goes) or unreadable (400). */
+  function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, err: unknown): void {
+    if (!(err instanceof BodyTooLarge)) return refuse(res, 400);
+    res.setHeader('connection', 'close');
+    res.on('finish', () => req.destroy());
+    refuse(res, 413);
+  }
+
+  /** Opens the console for the holder of a launch code; the code is spent. */
+  function exchangeLaunchCode(req: http.IncomingMessage, res: http.ServerResponse, code: string): void {
+    const known = [...launchCodes].find((c) => safeEqual(c, code));
+    if (!known) {
+      // the same browser opening a spent address again still has its cookie
+      if (!hasSession(req)) return refuse(res);
+      res.writeHead(303, { location: '/', 'cache-control': 'no-store' });
+      return void res.end();
+    }
+    launchCodes.delete(known);
+    res.writeHead(303, {
+      location: '/',
+      'cache-control': 'no-store',
+      'set-cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+    });
+    res.end();
   }
 
   function reply(res: http.ServerResponse, value: unknown): void {
@@ -193,7 +280,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     try {
       text = value === undefined ? '{}' : JSON.stringify({ value });
     } catch (err) {
-      console.error('host reply could not be copied:', err);
+      log.error('host reply could not be copied:', err);
       text = JSON.stringify({ value: null });
     }
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -201,12 +288,14 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
   }
 
   async function handleMessage(req: http.IncomingMessage, res: http.ServerResponse, waiting: boolean) {
-    let msg: { pageId?: unknown; seq?: unknown; channel?: unknown; payload?: unknown };
+    let msg: Record<string, unknown> | null;
     try {
-      msg = JSON.parse(await readBody(req));
-    } catch {
-      return refuse(res, 400);
+      msg = parseRecord(await readBody(req));
+    } catch (err) {
+      return refuseBody(req, res, err);
     }
+    if (!msg) return refuse(res, 400);
+    const payload = msg.payload;
     const pageId = typeof msg.pageId === 'string' ? msg.pageId : '';
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     const seq = typeof msg.seq === 'number' ? msg.seq : -1;
@@ -215,30 +304,51 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     sequencer(pageId).run(seq, () => {
       if (!waiting) {
         const handler = oneWayHandlers.get(channel);
-        if (!handler) return console.error(`no host handler for ${channel}`);
+        if (!handler) return log.error(`no host handler for ${channel}`);
         try {
-          const out = handler(msg.payload) as unknown;
-          if (out instanceof Promise) out.catch((err) => console.error(`host message ${channel} failed:`, err));
+          const out = handler(payload) as unknown;
+          if (out instanceof Promise) out.catch((err) => log.error(`host message ${channel} failed:`, err));
         } catch (err) {
-          console.error(`host message ${channel} failed:`, err);
+          log.error(`host message ${channel} failed:`, err);
         }
         return;
       }
       const handler = waitingHandlers.get(channel);
+      const failed = (error: string) => (isWaitingChannel(channel) ? failureReply(channel, error) : null);
       if (!handler) {
-        console.error(`no host handler for ${channel}`);
-        return reply(res, null);
+        log.error(`no host handler for ${channel}`);
+        return reply(res, failed('no handler'));
       }
+      // handlers are guarded where they are registered; this is the last resort
       Promise.resolve()
-        .then(() => handler(msg.payload))
+        .then(() => handler(payload))
         .then(
           (value) => reply(res, value),
           (err) => {
-            console.error(`host call ${channel} failed:`, err);
-            reply(res, null);
+            log.error(`host call ${channel} failed:`, err);
+            reply(res, failed(errorMessage(err)));
           },
         );
     });
+  }
+
+  async function handlePageNotice(req: http.IncomingMessage, res: http.ServerResponse) {
+    let notice: Record<string, unknown> | null;
+    try {
+      notice = parseRecord(await readBody(req));
+    } catch (err) {
+      return refuseBody(req, res, err);
+    }
+    if (!notice) return refuse(res, 400);
+    res.writeHead(204).end();
+    const { pageId, kind } = notice;
+    if (typeof pageId !== 'string') return;
+    if (kind === 'loaded') {
+      loadedPages.add(pageId);
+      maybeAnnounce(pageId);
+    } else if (kind === 'focus') {
+      for (const l of focusListeners) l(pageId);
+    }
   }
 
   function openStream(req: http.IncomingMessage, res: http.ServerResponse, pageId: string): void {
@@ -267,14 +377,20 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
 
   function serveFile(res: http.ServerResponse, file: string, transform?: (text: string) => string): void {
     fs.readFile(file, (err, data) => {
-      if (err) return refuse(res, 404);
-      const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(transform ? transform(data.toString('utf8')) : data);
+      try {
+        if (err) return refuse(res, 404);
+        const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+        const body = transform ? transform(data.toString('utf8')) : data;
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+        res.end(body);
+      } catch (failure) {
+        log.error('serving a file failed:', failure);
+        refuse(res, 500);
+      }
     });
   }
 
-  const server = http.createServer((req, res) => {
+  function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -293,24 +409,14 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
         return openStream(req, res, url.searchParams.get('page') ?? '');
       }
       if (req.method !== 'POST') return refuse(res, 404);
-      if (url.pathname === BRIDGE_PATHS.call) return void handleMessage(req, res, true);
-      if (url.pathname === BRIDGE_PATHS.send) return void handleMessage(req, res, false);
-      if (url.pathname === BRIDGE_PATHS.page) {
-        readBody(req)
-          .then((text) => {
-            const { pageId, kind } = JSON.parse(text) as { pageId?: string; kind?: string };
-            res.writeHead(204).end();
-            if (typeof pageId !== 'string') return;
-            if (kind === 'loaded') {
-              loadedPages.add(pageId);
-              maybeAnnounce(pageId);
-            } else if (kind === 'focus') {
-              for (const l of focusListeners) l(pageId);
-            }
-          })
-          .catch(() => refuse(res, 400));
-        return;
-      }
+      const settle = (work: Promise<void>) =>
+        void work.catch((err) => {
+          log.error('bridge request failed:', err);
+          refuse(res, 500);
+        });
+      if (url.pathname === BRIDGE_PATHS.call) return settle(handleMessage(req, res, true));
+      if (url.pathname === BRIDGE_PATHS.send) return settle(handleMessage(req, res, false));
+      if (url.pathname === BRIDGE_PATHS.page) return settle(handlePageNotice(req, res));
       return refuse(res, 404);
     }
 
@@ -321,7 +427,13 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     } catch {
       return refuse(res, 400);
     }
+    // a NUL byte makes the file system throw where no callback catches it
+    if (rel.includes('\0')) return refuse(res, 400);
     if (rel === '/' || rel === '/index.html') {
+      const code = url.searchParams.get('launch');
+      if (code !== null) return exchangeLaunchCode(req, res, code);
+      // the page carries the secret: only for the window the host opened
+      if (!hasSession(req)) return refuse(res);
       return serveFile(res, path.join(consoleRoot, 'index.html'), (html) =>
         injectIntoIndex(html, secret, options.pageConfig),
       );
@@ -329,12 +441,33 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     const file = path.resolve(consoleRoot, '.' + rel);
     if (file !== consoleRoot && !file.startsWith(consoleRoot + path.sep)) return refuse(res, 404);
     serveFile(res, file);
+  }
+
+  const server = http.createServer((req, res) => {
+    try {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      route(req, res);
+    } catch (err) {
+      // a hostile request must never take the host down
+      log.error('request failed:', err);
+      try {
+        refuse(res, 500);
+      } catch {
+        res.destroy();
+      }
+    }
   });
 
   return {
     bridge,
     secret,
     url: () => origin + '/',
+    launchUrl() {
+      const code = crypto.randomBytes(24).toString('hex');
+      launchCodes.add(code);
+      if (launchCodes.size > MAX_LAUNCH_CODES) launchCodes.delete(launchCodes.values().next().value!);
+      return `${origin}/?launch=${code}`;
+    },
     listen: () =>
       new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -355,7 +488,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
       try {
         data = JSON.stringify({ channel, payload: payload === undefined ? null : payload });
       } catch (err) {
-        console.error(`host event ${channel} could not be copied:`, err);
+        log.error(`host event ${channel} could not be copied:`, err);
         return;
       }
       const frame = `data: ${data}\n\n`;

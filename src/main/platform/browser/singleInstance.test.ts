@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, socketPathFor } from './singleInstance.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { acquireInstanceLock, MAX_HANDOVER_BYTES, socketPathFor } from './singleInstance.js';
 
 let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -29,5 +30,26 @@ describe.skipIf(process.platform === 'win32')('single instance', () => {
     const lock = await acquireInstanceLock(dir, []);
     expect(lock.primary).toBe(true);
     if (lock.primary) await lock.release();
+  });
+
+  it('cuts off a message over 1 MiB without a line end, and still takes the next second start', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = await acquireInstanceLock(dir, []);
+    if (!first.primary) throw new Error('first start should be primary');
+    const got: string[][] = [];
+    first.onSecondInstance((argv) => got.push(argv));
+    const closed = await new Promise<boolean>((resolve) => {
+      const sock = net.connect(socketPathFor(dir));
+      sock.on('error', () => {});
+      sock.on('close', () => resolve(true));
+      sock.on('connect', () => sock.write('x'.repeat(MAX_HANDOVER_BYTES + 1024)));
+      setTimeout(() => resolve(false), 3000).unref();
+    });
+    expect(closed).toBe(true);
+    const second = await acquireInstanceLock(dir, ['vlmapp://login?ssoId=2']);
+    expect([second.primary, got]).toEqual([false, [['vlmapp://login?ssoId=2']]]);
+    await first.release();
+    vi.restoreAllMocks();
   });
 });

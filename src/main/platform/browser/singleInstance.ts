@@ -6,6 +6,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { namedLogger } from '../../../utils/logger.js';
+
+const log = namedLogger('singleInstance');
+
+/** A second start's message is one line of arguments: more than this is not one. */
+export const MAX_HANDOVER_BYTES = 1024 * 1024;
 
 export function socketPathFor(userDataDir: string): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
@@ -55,7 +61,8 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
 
 /** Takes the lock, or hands `argv` to the running host and reports that it is not primary. */
 export async function acquireInstanceLock(userDataDir: string, argv: string[]): Promise<InstanceLock> {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  // the owner's folder only: the settings (and the DJ's access token) live here
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const socketPath = socketPathFor(userDataDir);
   const listeners: Array<(argv: string[]) => void> = [];
   const server = net.createServer((conn) => {
@@ -64,14 +71,21 @@ export async function acquireInstanceLock(userDataDir: string, argv: string[]): 
     conn.on('data', (chunk: string) => {
       buffer += chunk;
       const nl = buffer.indexOf('\n');
-      if (nl < 0) return;
+      if (nl < 0) {
+        if (Buffer.byteLength(buffer) > MAX_HANDOVER_BYTES) {
+          log.error('refused a second-start message over 1 MiB');
+          buffer = '';
+          conn.destroy();
+        }
+        return;
+      }
       conn.end('ok\n');
       try {
         const { argv: given } = JSON.parse(buffer.slice(0, nl)) as { argv?: unknown };
         const list = Array.isArray(given) ? given.map(String) : [];
         for (const l of listeners) l(list);
       } catch (err) {
-        console.error('bad message from a second start:', err);
+        log.error('bad message from a second start:', err);
       }
     });
     conn.on('error', () => {});
