@@ -125,6 +125,25 @@ describe('logOut', () => {
   });
 });
 
+describe('logOut racing a sign-in', () => {
+  it('keeps a sign-in that landed while the service answered the sign-out', async () => {
+    mount({ deviceToken: 'dev-1' });
+    let confirm: (value: unknown) => void = () => {};
+    apiCallMock.mockImplementation(() => new Promise((resolve) => (confirm = resolve)));
+    let pending!: Promise<void>;
+    act(() => {
+      pending = ctx.logOut();
+    });
+    act(() => ctx.logIn({ token: 'new-tok', userInfo: { id: 7 } } as never));
+    await act(async () => {
+      confirm(ok('Successfully Log out'));
+      await pending;
+    });
+    expect(ctx.accessToken).toBe('new-tok');
+    expect(fake.store).toMatchObject({ token: 'new-tok', userInfo: { id: 7 } });
+  });
+});
+
 describe('log relay', () => {
   it.each([
     ['scan-error with a DJ', { djId: 42, details: { message: 'm', type: 'scan-error', systemName: 's' } }, true],

@@ -152,6 +152,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logOut = useCallback(async () => {
+    const signedOutToken = getSetting<string>(SETTINGS_KEYS.token);
     const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
     const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
     const history = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
@@ -168,6 +169,8 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     }
     // anything but the exact confirmation leaves the DJ signed in
     if (successBody(answer)?.data !== LOGOUT_CONFIRMATION) return;
+    // a sign-in that landed while the service answered (a launch link) is not the one signed out
+    if (getSetting<string>(SETTINGS_KEYS.token) !== signedOutToken) return;
     setIsLoading(true);
     setAccessToken(null);
     setUserInfo(null);
