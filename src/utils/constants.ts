@@ -10,6 +10,7 @@ export const CHANNELS = {
   versionQuery: 'app:version', // wait
   systemNameQuery: 'app:system-name', // wait
   copyText: 'app:copy-text', // one-way
+  copyImage: 'app:copy-image', // one-way, a PNG as a data:image/png;base64 address
   openExternal: 'app:open-external', // one-way
   hostCall: 'app:host-call', // one-way, {type}
   restartApp: 'app:restart', // one-way
@@ -65,6 +66,7 @@ export const ONE_WAY_CHANNELS: readonly Channel[] = [
   CHANNELS.settingsSet,
   CHANNELS.settingsRemove,
   CHANNELS.copyText,
+  CHANNELS.copyImage,
   CHANNELS.openExternal,
   CHANNELS.hostCall,
   CHANNELS.restartApp,
