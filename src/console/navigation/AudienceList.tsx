@@ -59,7 +59,7 @@ export function AudienceList() {
                     </Typography>
                     <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{m.email}</Typography>
                   </Box>
-                  <MuiTooltip title={blocked ? 'Unblock User' : 'Block User'} arrow>
+                  <MuiTooltip describeChild title={blocked ? 'Unblock User' : 'Block User'} arrow>
                     <Button
                       size="small"
                       variant={blocked ? 'outlined' : 'contained'}

@@ -5,7 +5,7 @@ import { tooltipSlotProps } from './MenuTooltip.js';
 /** A tooltip above its anchor, styled like the menu tooltips; shown only while `show`. */
 export function BannerTooltip({ text, show = true, children }: { text?: string; show?: boolean; children: ReactElement }) {
   return (
-    <MuiTooltip title={show ? text ?? '' : ''} arrow placement="top" disableHoverListener={!show} slotProps={tooltipSlotProps(-5)}>
+    <MuiTooltip describeChild title={show ? text ?? '' : ''} arrow placement="top" disableHoverListener={!show} slotProps={tooltipSlotProps(-5)}>
       {children}
     </MuiTooltip>
   );

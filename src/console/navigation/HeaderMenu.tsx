@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import Popper from '@mui/material/Popper';
 import MuiTooltip from '@mui/material/Tooltip';
 import AlbumIcon from '@mui/icons-material/Album';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -96,7 +97,7 @@ export function HeaderMenu() {
         <Avatar src={picture} alt={name} sx={{ width: 46, height: 46, border: `2px solid ${ACCENT}` }} />
       </Badge>
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-        <MuiTooltip title={shortName !== name ? name : ''} placement="bottom">
+        <MuiTooltip describeChild title={shortName !== name ? name : ''} placement="bottom">
           <Box component="span" data-testid="menu-name" sx={{ display: 'block', fontWeight: 800, fontSize: 15 }}>
             {shortName}
           </Box>
@@ -128,7 +129,8 @@ export function HeaderMenu() {
           <Avatar src={picture} alt="" sx={{ width: 34, height: 34, border: `2px solid ${ACCENT}`, boxShadow: `0 0 0 2px rgba(252,86,30,0.25)` }} />
         )}
       </IconButton>
-      {showOption ? (
+      {/* in a portal: the top bar's blur would otherwise put the panel under the list */}
+      <Popper open={showOption} anchorEl={triggerRef.current} placement="bottom-end" sx={{ zIndex: 1250 }} modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}>
         <Paper
           ref={panelRef}
           role="menu"
@@ -142,10 +144,6 @@ export function HeaderMenu() {
             else moveFocus(e, panelRef.current);
           }}
           sx={{
-            position: 'absolute',
-            right: 0,
-            top: 'calc(100% + 8px)',
-            zIndex: 1250,
             width: 280,
             maxHeight: 'calc(100vh - 80px)',
             overflowY: 'auto',
@@ -213,7 +211,7 @@ export function HeaderMenu() {
             <SignOutButton />
           </Box>
         </Paper>
-      ) : null}
+      </Popper>
     </Box>
   );
 }

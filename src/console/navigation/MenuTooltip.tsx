@@ -11,7 +11,7 @@ export const tooltipSlotProps = (offsetTowards: number) => ({
 export function MenuTooltip({ title, children }: { title?: string; children: ReactElement }) {
   if (!title) return children;
   return (
-    <MuiTooltip title={title} arrow placement="left" slotProps={tooltipSlotProps(-5)}>
+    <MuiTooltip describeChild title={title} arrow placement="left" slotProps={tooltipSlotProps(-5)}>
       {children}
     </MuiTooltip>
   );
