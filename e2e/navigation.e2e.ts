@@ -35,10 +35,16 @@ function decodePng(bytes: Buffer): Decoded {
   return { text: code?.data ?? null, width: png.width, height: png.height, corner: [png.data[0], png.data[1], png.data[2]] };
 }
 
+let downloads = 0;
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download') as Promise<Download>, click()]);
   const file = await download.path();
-  return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) };
+  const bytes = fs.readFileSync(file);
+  if (SHOTS) {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, `download-${++downloads}-${download.suggestedFilename()}`), bytes);
+  }
+  return { name: download.suggestedFilename(), bytes };
 }
 
 const opened = (stack: Stack) => stack.host.openedUrls();

@@ -9,7 +9,7 @@ import { pageAddress } from './userPages.js';
 
 export const QUIET_ZONE_PX = 10;
 /** Share of the code's width the centre picture takes; level L still reads it. */
-export const CENTRE_SHARE = 0.18;
+export const CENTRE_SHARE = 0.12;
 /** The frame picture around the code is this much wider than the code. */
 const FRAME_SCALE = 1.32;
 
@@ -33,25 +33,15 @@ export function RequestQrBlock({ size, showScanMe = true, lightMode = false, qrR
     <Box data-testid="qr-block" sx={{ width: size * FRAME_SCALE, maxWidth: '100%', mx: 'auto', textAlign: 'center' }}>
       <Box sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1' }}>
         <Box component="img" src={PICTURES.border} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
+        {/* the centring lives outside the QR image, so a capture of the image alone has no offset */}
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box
           ref={(el: HTMLDivElement | null) => {
             if (qrRef) qrRef.current = el;
           }}
           data-testid="qr-image"
           data-address={address}
-          sx={{
-            position: 'absolute',
-            top: '50%',
-            left: '50%',
-            width: size,
-            height: size,
-            ml: `${-size / 2}px`,
-            mt: `${-size / 2}px`,
-            p: `${QUIET_ZONE_PX}px`,
-            boxSizing: 'border-box',
-            bgcolor: '#ffffff',
-            lineHeight: 0,
-          }}
+          sx={{ width: size, height: size, flex: 'none', p: `${QUIET_ZONE_PX}px`, boxSizing: 'border-box', bgcolor: '#ffffff', lineHeight: 0 }}
         >
           <QRCodeSVG
             value={address}
@@ -59,9 +49,11 @@ export function RequestQrBlock({ size, showScanMe = true, lightMode = false, qrR
             level="L"
             boostLevel={false}
             marginSize={0}
+            style={{ display: 'block' }}
             title={address ? `QR code of ${address}` : 'QR code'}
             imageSettings={bussinessQR ? undefined : { src: PICTURES.headphone, width: centre, height: centre, excavate: true }}
           />
+        </Box>
         </Box>
       </Box>
       {showScanMe ? (

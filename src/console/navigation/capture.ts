@@ -5,12 +5,23 @@ import { sendToHost } from '../shell/bridge.js';
 
 export type CardBackground = 'black' | 'white';
 
+const RGB_OF: Record<string, string> = { '#ffffff': 'rgb(255, 255, 255)', '#000000': 'rgb(0, 0, 0)' };
+
+function keepsOwnGround(el: HTMLElement, ground: string): boolean {
+  const own = getComputedStyle(el).backgroundColor;
+  const opaque = !!own && own !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(own);
+  return opaque && own !== RGB_OF[ground];
+}
+
 /** The region as a PNG, or null (region not on screen, or the capture failed; both logged). */
 export async function capturePng(el: HTMLElement | null, bgColor: CardBackground, pixelRatio = 1): Promise<Blob | null> {
   if (!el || !el.isConnected) return null;
   try {
+    const ground = bgColor === 'white' ? '#ffffff' : '#000000';
     const blob = await toBlob(el, {
-      backgroundColor: bgColor === 'white' ? '#ffffff' : '#000000',
+      // the library paints this colour over the region's own background, so a
+      // region with a ground of its own (the QR image's white) keeps it
+      backgroundColor: keepsOwnGround(el, ground) ? undefined : ground,
       pixelRatio,
       // pictures of the web site come from another origin; their server allows it
       fetchRequestInit: { mode: 'cors' },
