@@ -282,6 +282,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     await page.getByRole('menuitem', { name: 'Copy URL to Clipboard' }).click();
     await page.getByText('URL Copied').waitFor();
     await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: 'Copy URL to Clipboard' }).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
 
@@ -296,6 +297,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     const biz = decodePng((await downloaded(page, () => options.getByRole('button', { name: 'Download QR Code Only' }).click())).bytes);
     expect(biz.text).toBe(info.businessPages[0].businessURL);
     await page.keyboard.press('Escape');
+    await options.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
   });
