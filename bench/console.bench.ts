@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
-import { signIn } from '../e2e/helpers.js';
+import { chooseFromMenu, signIn } from '../e2e/helpers.js';
 
 const RATIO_TARGET = 1.5;
 const SWITCH_TARGET_MS = 100;
@@ -119,7 +119,7 @@ try {
   await page.reload({ waitUntil: 'load' });
 
   await signIn(page);
-  await page.getByLabel('Time:').selectOption('all');
+  await chooseFromMenu(page, 'Time:', 'All');
 
   // Reload with a list of n; resolves with ms from its arrival to the first card drawn and painted.
   async function drawTime(n: number, firstId: number): Promise<number> {

@@ -143,7 +143,13 @@ export function QrCardScreen() {
         </Box>
       </ModalDialog>
 
-      <ModalDialog openModal={printOpen} handleClose={() => setPrintOpen(false)} modalStyle={{ width: 380, maxWidth: '94vw' }}>
+      {/* beside the card, without the blur, so the card shows every change as it is typed */}
+      <ModalDialog
+        openModal={printOpen}
+        isBottomDialog
+        handleClose={() => setPrintOpen(false)}
+        modalStyle={{ width: 360, maxWidth: '94vw', maxHeight: 'calc(100vh - 48px)', overflowY: 'auto', position: 'absolute', right: 24, bottom: 24, margin: 0 }}
+      >
         <Box data-testid="printing-options">
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Printing Options
