@@ -130,7 +130,7 @@ export function HeaderMenu() {
         )}
       </IconButton>
       {/* in a portal: the top bar's blur would otherwise put the panel under the list */}
-      <Popper open={showOption} anchorEl={triggerRef.current} placement="bottom-end" sx={{ zIndex: 1250 }} modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}>
+      <Popper role="presentation" open={showOption} anchorEl={triggerRef.current} placement="bottom-end" sx={{ zIndex: 1250 }} modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}>
         <Paper
           ref={panelRef}
           role="menu"

@@ -83,7 +83,7 @@ export function QrPopupMenu({ anchorEl, onClose }: { anchorEl: HTMLElement | nul
     return () => clearTimeout(t);
   }, [open]);
   return (
-    <Popper open={open} anchorEl={anchorEl} placement="top-start" sx={{ zIndex: 1350 }}>
+    <Popper role="presentation" open={open} anchorEl={anchorEl} placement="top-start" sx={{ zIndex: 1350 }}>
       <Paper
         ref={listRef}
         role="menu"
