@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import type { AudienceEntry } from '../requests/types.js';
+import { PICTURES } from './pictures.js';
 import MuiTooltip from '@mui/material/Tooltip';
 
 /** The verified audience members behind a request, each blockable. */
@@ -52,7 +53,7 @@ export function AudienceList() {
               const blocked = m.isBlock !== 0;
               return (
                 <Box key={`${String(m.id)}-${i}`} data-testid="audience-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-                  <Avatar src={m.imgURL || undefined} alt={`Audience ${i}`} sx={{ width: 38, height: 38 }} />
+                  <Avatar src={m.imgURL || PICTURES.defaultUser} alt={`Audience ${i}`} sx={{ width: 38, height: 38 }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography data-testid="audience-name" sx={{ fontWeight: 700, textDecoration: m.isBlock === 1 ? 'line-through' : 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                       {m.name}
