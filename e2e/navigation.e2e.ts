@@ -109,6 +109,24 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     expect(await menu(page).count()).toBe(1);
     await page.keyboard.press('Escape');
     if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
+
+    // "Player" once a player is chosen and a request was played from here
+    expect(await (async () => (await openMenu(page), menu(page).getByRole('menuitem', { name: 'Player' }).count()))()).toBe(0);
+    await page.evaluate(() => {
+      localStorage.setItem('musicApp', 'spotify');
+      localStorage.setItem('musicAppList', JSON.stringify([{ name: 'spotify', songLink: 'https://open.spotify.com/track/1', logoLink: '' }]));
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.getByTestId('scroll-area').waitFor();
+    if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+    await openMenu(page);
+    await menu(page).getByRole('menuitem', { name: 'Player' }).click();
+    await page.getByText('Choose Your Default Music Player').waitFor();
+    await shot(page, 'nav-player');
+    await page.keyboard.press('Escape');
+    await page.getByText('Choose Your Default Music Player').waitFor({ state: 'detached' });
+    if (await menu(page).count()) await page.keyboard.press('Escape');
   });
 
   it('works from the keyboard and closes on a press outside', async () => {
@@ -117,8 +135,9 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     await page.keyboard.press('Enter');
     await menu(page).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('DJ Demo Vel');
-    await page.keyboard.press('ArrowDown'); // Settings
-    await page.keyboard.press('ArrowDown'); // Song Request Page
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    for (let i = 0; i < 5 && (await focused()) !== 'Song Request Page'; i++) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Song Request Page');
     await page.keyboard.press('Enter');
     await expect.poll(() => opened(stack).filter((u) => u.endsWith('?setPath=makeRequest')).length).toBe(2);
     await page.keyboard.press('Escape');
