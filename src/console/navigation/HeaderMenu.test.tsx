@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
@@ -7,6 +8,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.
 import { AuthProbe } from '../shell/testing/renderShell.js';
 import { Providers, storeProbe } from '../requests/testing.js';
 import { HeaderMenu } from './HeaderMenu.js';
+import { QrPopupMenu } from './qrMenu.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -208,5 +210,54 @@ describe('header menu', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Account menu' }));
+  });
+});
+
+describe("the dashboard's QR menu", () => {
+  function DashboardQr() {
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    return (
+      <>
+        <button onClick={(e) => setAnchor(anchor ? null : e.currentTarget)}>QR Code</button>
+        <QrPopupMenu anchorEl={anchor} onClose={() => setAnchor(null)} />
+      </>
+    );
+  }
+  const drawQr = async (user: Record<string, unknown> = {}) => {
+    fake = installFakeBridge({ store: { token: 't', userInfo: { ...USER, ...user } } });
+    render(
+      <Providers>
+        <DashboardQr />
+      </Providers>,
+    );
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
+    return screen.getByRole('menu', { name: 'QR Code' });
+  };
+
+  it.each([
+    [[], ['My QR Code', 'QR LED Display']],
+    [USER.businessPages, ['My QR Code', 'Business QR Code', 'QR LED Display']],
+  ])('with business pages %j lists %j', async (businessPages, items) => {
+    const menu = await drawQr({ businessPages });
+    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(items);
+  });
+
+  it('choosing closes it with the header menu\'s effect; a press outside closes it; its own button toggles', async () => {
+    const menu = await drawQr();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Business QR Code' }));
+    expect([storeProbe.current!.bussinessQR, storeProbe.current!.printModal]).toEqual([true, true]);
+    expect(screen.queryByRole('menu', { name: 'QR Code' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu', { name: 'QR Code' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
+    expect(screen.getByRole('menu', { name: 'QR Code' })).toBeInTheDocument();
+    fireEvent.mouseDown(screen.getByRole('button', { name: 'QR Code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
+    expect(screen.queryByRole('menu', { name: 'QR Code' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'QR Code' })).getByRole('menuitem', { name: 'QR LED Display' }));
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['http://led.test/show']);
   });
 });

@@ -119,6 +119,9 @@ export function HeaderMenu() {
           if (e.key === 'ArrowDown' && !showOption) {
             e.preventDefault();
             setShowOption(true);
+          } else if (e.key === 'Escape' && showOption) {
+            e.preventDefault();
+            setShowOption(false);
           }
         }}
         sx={{ p: 0.5 }}
