@@ -321,6 +321,29 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     await card.waitFor({ state: 'detached' });
   });
 
+  it('keeps the code readable with its centre picture for addresses of many lengths', async () => {
+    const original = (await setting(page, 'userInfo')) as Record<string, unknown>;
+    const setUser = (info: unknown) =>
+      page.evaluate((v) => (window as unknown as { velmora: { store: { set(k: string, v: unknown): void } } }).velmora.store.set('userInfo', v), info);
+    const options = page.getByTestId('printing-options');
+    try {
+      for (const user of ['a', 'dj_k', 'demo_dj_wedding', 'the_late_night_collective', 'x'.repeat(40), `dj-${'long'.repeat(14)}`]) {
+        await setUser({ ...original, user });
+        await page.reload({ waitUntil: 'load' });
+        await page.getByTestId('scroll-area').waitFor();
+        await page.getByRole('button', { name: 'QR Code' }).click();
+        await page.getByRole('menu', { name: 'QR Code' }).getByRole('menuitem', { name: 'My QR Code' }).click();
+        await page.getByRole('button', { name: 'Printing Options' }).click();
+        const { bytes } = await downloaded(page, () => options.getByRole('button', { name: 'Download QR Code Only' }).click());
+        expect(decodePng(bytes).text).toBe(`${web}/${user}`);
+      }
+    } finally {
+      await setUser(original);
+      await page.reload({ waitUntil: 'load' });
+      await page.getByTestId('scroll-area').waitFor();
+    }
+  });
+
   it('shows a service message that signs the DJ out after "Ok"', async () => {
     const res = await fetch(`${web}/__test/serviceMessage`, {
       method: 'POST',
