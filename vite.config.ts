@@ -4,7 +4,7 @@ import { readBuildConfig } from './src/utils/config.ts';
 
 // Only the public addresses reach the console; credentials stay in the host.
 const cfg = readBuildConfig(process.env);
-const consoleConfig = { apiBase: cfg.apiBase, webBase: cfg.webBase, downloadsUrl: cfg.downloadsUrl };
+const consoleConfig = { apiBase: cfg.apiBase, webBase: cfg.webBase, downloadsUrl: cfg.downloadsUrl, qrLedUrl: cfg.qrLedUrl };
 
 // The console is built into build/console, beside the host's compiled scripts.
 export default defineConfig({

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
-import { signIn } from '../e2e/helpers.js';
+import { chooseFromMenu, signIn } from '../e2e/helpers.js';
 
 const RATIO_TARGET = 1.5;
 const SWITCH_TARGET_MS = 100;
@@ -119,7 +119,7 @@ try {
   await page.reload({ waitUntil: 'load' });
 
   await signIn(page);
-  await page.getByLabel('Time:').selectOption('all');
+  await chooseFromMenu(page, 'Time:', 'All');
 
   // Reload with a list of n; resolves with ms from its arrival to the first card drawn and painted.
   async function drawTime(n: number, firstId: number): Promise<number> {
@@ -159,20 +159,32 @@ try {
   }
   const cardsDrawn = await page.getByTestId(/^card-/).count();
 
-  // a select change redrawn and painted, with 2,000 requests loaded
-  async function switchTime(label: string, value: string): Promise<number> {
+  // a filter choice redrawn and painted, with 2,000 requests loaded: the menu is
+  // opened first (not timed), then the time runs from choosing to the next frame
+  async function switchTime(caption: string, value: string): Promise<number> {
+    const option = { thisMonth: 'This Month', all: 'All', oldest: 'Oldest', newest: 'Newest' }[value] ?? value;
+    const kind = caption === 'Sort:' ? 'All Requests' : null;
     return page.evaluate(
-      async ([l, v]) => {
-        const select = document.querySelector(`select[aria-label="${l}"]`) as HTMLSelectElement;
+      async ([c, o, k]) => {
+        // no named helpers in here: the page has no __name of the test's build
+        (document.querySelector(`button[aria-label^="${c}"]`) as HTMLElement).click();
+        await new Promise((r) => requestAnimationFrame(r));
+        const list = document.querySelector(`[role="menu"][aria-label="${c.replace(/:$/, '')}"]`) as HTMLElement;
+        let root: ParentNode = list;
+        if (k) {
+          Array.from(list.querySelectorAll<HTMLElement>('[role="menuitemradio"]')).find((el) => el.textContent === k)!.focus();
+          await new Promise((r) => requestAnimationFrame(r));
+          root = list.querySelector(`[role="menu"][aria-label="${k}"]`) as HTMLElement;
+        }
+        const item = Array.from(root.querySelectorAll<HTMLElement>('[role="menuitemradio"]')).find((el) => el.textContent === o)!;
         await new Promise((r) => requestAnimationFrame(r));
         const t0 = performance.now();
-        select.value = v;
-        // the change renders at once; the next frame paints it
-        select.dispatchEvent(new Event('change', { bubbles: true }));
+        // the choice renders at once; the next frame paints it
+        item.click();
         await new Promise((r) => requestAnimationFrame(r));
         return performance.now() - t0;
       },
-      [label, value] as const,
+      [caption, option, kind] as const,
     );
   }
   if (process.env.VELMORA_BENCH_PROFILE_SORT) {

@@ -19,3 +19,16 @@ export async function signIn(page: Page): Promise<void> {
   if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
 }
+
+/** Opens the filter menu whose button starts with `caption` ("Time:", "Sort:", "Requests:") and chooses `option`. */
+export async function chooseFromMenu(page: Page, caption: string, option: string, kind?: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).click();
+  const list = page.getByRole('menu', { name: caption.replace(/:$/, '') });
+  if (kind) {
+    // a sort view flies out beside its request kind
+    await list.getByRole('menuitemradio', { name: kind, exact: true }).hover();
+    await list.getByRole('menu', { name: kind }).getByRole('menuitemradio', { name: option, exact: true }).click();
+  } else {
+    await list.getByRole('menuitemradio', { name: option, exact: true }).click();
+  }
+}

@@ -40,6 +40,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
         apiBase: `${stack.sandboxUrl}/api`,
         webBase: stack.sandboxUrl,
         downloadsUrl: `${stack.sandboxUrl}/downloads`,
+        qrLedUrl: `${stack.sandboxUrl}/qr-led`,
       },
     });
   });

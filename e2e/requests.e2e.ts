@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { signIn } from './helpers.js';
+import { chooseFromMenu, signIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('requests e2e skipped: needs Chromium and the sandbox');
@@ -51,10 +51,10 @@ describe.skipIf(!ready)('request console', () => {
     await card.getByRole('button', { name: 'Played' }).click();
     await expect.poll(() => songCard(page, 'Midnight Drive').count()).toBe(0);
     // the played view holds it
-    await page.getByLabel('Sort:').selectOption('played');
+    await chooseFromMenu(page, 'Sort:', 'Played', 'All Requests');
     await expect.poll(() => songCard(page, 'Midnight Drive').count()).toBe(1);
     await expect.poll(() => songCard(page, 'Midnight Drive').getByText('Not Played').count()).toBe(1);
-    await page.getByLabel('Sort:').selectOption('newest');
+    await chooseFromMenu(page, 'Sort:', 'Newest', 'All Requests');
   });
 
   it('declines a verified-tip request with a reason: rejected, then refunded', async () => {
@@ -98,7 +98,7 @@ describe.skipIf(!ready)('request console', () => {
   });
 
   it('pauses with a message, shows the banner, then resumes', async () => {
-    await page.getByLabel('Requests:').selectOption('30min');
+    await chooseFromMenu(page, 'Requests:', '30 Minutes');
     const dialog = page.getByRole('dialog');
     await dialog.getByPlaceholder('Pause Message').fill('Back after the toast');
     await shot(page, 'e2e-pause');
@@ -110,7 +110,7 @@ describe.skipIf(!ready)('request console', () => {
     await page.getByRole('button', { name: 'Reload' }).click();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('pause-banner').textContent()).toContain('Back after the toast');
-    await page.getByLabel('Requests:').selectOption('active');
+    await chooseFromMenu(page, 'Requests:', 'Resume Requests');
     await expect.poll(() => page.getByTestId('pause-banner').count()).toBe(0);
   });
 
@@ -119,7 +119,7 @@ describe.skipIf(!ready)('request console', () => {
     await shot(page, 'e2e-clear');
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await page.getByText('Song Requests Will Display Here').waitFor();
-    await page.getByLabel('Time:').selectOption('all');
+    await chooseFromMenu(page, 'Time:', 'All');
     await page.getByText('Song Requests Will Display Here').waitFor();
     expect(await page.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
   });

@@ -129,6 +129,7 @@ describe.skipIf(!hasChromium)('console shell', () => {
   it('signs out from the dashboard and returns to the sign-in page', async () => {
     const { page } = stack;
     expect(await route(page)).toBe('/');
+    await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('button', { name: /^Logout/ }).click();
     await waitForRoute(page, '/login');
     await expect.poll(() => setting(page, 'token')).toBeUndefined();

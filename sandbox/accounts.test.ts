@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from './server.js';
+import { hashPassword } from './auth.js';
 import { PASSWORD, call, freshSandbox, list, signIn } from './testSupport.js';
 
 describe('password sign-in', () => {
@@ -144,13 +145,27 @@ describe('account switch', () => {
     const { token } = await signIn(sb);
     const res = await switchTo('demo_dj_wedding', token);
     expect(res.status).toBe(200);
-    expect(res.json.data.userInfo).toMatchObject({ id: 1002, user: 'demo_dj_wedding', isLoginSubAccount: 1 });
+    // reached from the main page's sign-in: still not a sub-account login, so the console offers the way back
+    expect(res.json.data.userInfo).toMatchObject({ id: 1002, user: 'demo_dj_wedding', accountType: 'subaccount', isLoginSubAccount: 0 });
     expect(res.json.data.userInfo.AccountList).toHaveLength(3);
     const own = await list(sb, res.json.data.token, 'main', 1002, 1002);
     expect(own.length).toBeGreaterThan(0);
     expect(new Set(own.map((r) => r.DJID))).toEqual(new Set([1002]));
-    // and back to the main page from the sub-account's session
-    expect((await switchTo('demo_dj', res.json.data.token)).json.data.userInfo.id).toBe(1001);
+    // the refreshed record keeps it too
+    const refreshed = await call(sb, 'desktopToken', { desktopid: '', deviceOs: 'x', version: '2.5.0' }, res.json.data.token);
+    expect(refreshed.json.userInfoData).toMatchObject({ id: 1002, isLoginSubAccount: 0 });
+    // and back to the main page, with the refreshed token of the sub-account's session
+    expect((await switchTo('demo_dj', refreshed.json.data)).json.data.userInfo).toMatchObject({ id: 1001, isLoginSubAccount: 0 });
+  });
+
+  it("marks a custom event page's own sign-in as a sub-account login that cannot switch", async () => {
+    sb.db.prepare('UPDATE pages SET password_hash = ? WHERE user = ?').run(hashPassword('staff-pass'), 'demo_dj_nye');
+    const res = await call(sb, 'login', { UserName: 'demo_dj_nye', Pwd: 'staff-pass', desktopid: '' });
+    expect(res.json.data.userInfo).toMatchObject({ id: 1003, isLoginSubAccount: 1 });
+    const refused = await switchTo('demo_dj', res.json.data.token);
+    expect(refused.status).toBe(403);
+    expect(refused.json.data.Message).toBe('Switching pages needs the main page sign-in.');
+    expect(refused.json.data.token).toBeUndefined();
   });
 
   it.each([

@@ -82,6 +82,8 @@ const BLOCK_MS = 6 * 3600_000;
 interface Caller {
   page: PageRow;
   pageIds: number[];
+  /** The page this session signed in to with credentials (switches keep it). */
+  origin: PageRow;
 }
 
 type Handler = (body: Body, caller: Caller | null, req: FastifyRequest) => unknown;
@@ -104,11 +106,13 @@ const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ statusCode
 export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, push } = ctx;
 
-  const issueToken = (page: PageRow): string => {
+  const issueToken = (page: PageRow, origin: PageRow = page): string => {
     const token = randomToken();
     const now = Date.now();
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO tokens (hash, page_id, expires_at) VALUES (?, ?, ?)').run(digest(token), page.id, now + ctx.tokenTtlMs);
+    db.prepare('INSERT INTO tokens (hash, page_id, expires_at, origin_page_id) VALUES (?, ?, ?, ?)').run(
+      digest(token), page.id, now + ctx.tokenTtlMs, origin.id,
+    );
     return token;
   };
 
@@ -121,12 +125,13 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   const callerOf = (req: FastifyRequest): Caller | null => {
     const token = bearer(req);
     if (!token) return null;
-    const row = db.prepare('SELECT page_id FROM tokens WHERE hash = ? AND expires_at > ?').get(digest(token), Date.now()) as
-      | { page_id: number }
+    const row = db.prepare('SELECT page_id, origin_page_id FROM tokens WHERE hash = ? AND expires_at > ?').get(digest(token), Date.now()) as
+      | { page_id: number; origin_page_id: number | null }
       | undefined;
     const page = row && pageById(db, row.page_id);
     if (!page) return null;
-    return { page, pageIds: pagesOfDj(db, page.dj_id).map((p) => p.id) };
+    const origin = (row.origin_page_id !== null && pageById(db, row.origin_page_id)) || page;
+    return { page, origin, pageIds: pagesOfDj(db, page.dj_id).map((p) => p.id) };
   };
 
   const ownPage = (caller: Caller, pageId: number): PageRow => {
@@ -140,9 +145,9 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
     return row;
   };
 
-  const session = (page: PageRow, desktopid: unknown) => {
+  const session = (page: PageRow, desktopid: unknown, origin: PageRow = page) => {
     push.tie(desktopid, page.dj_id);
-    return { token: issueToken(page), userInfo: userInfo(db, page, ctx.base()) };
+    return { token: issueToken(page, origin), userInfo: userInfo(db, page, ctx.base(), origin) };
   };
 
   const setRequest = (rid: number, changes: Record<string, unknown>) => {
@@ -176,9 +181,11 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
         if (switching) {
           // Switching pages needs no password, only a live session of the same DJ.
           if (!caller) return refuse(401, 'Please sign in again before switching pages.');
+          // a custom event page's own sign-in (given to venue staff) reaches only that page
+          if (caller.origin.account_type !== 'main') return refuse(403, 'Switching pages needs the main page sign-in.');
           const target = pageByUser(db, userName);
           if (!target || target.dj_id !== caller.page.dj_id) return refuse(403, 'This page is not one of your pages.');
-          return ok(session(target, body.desktopid));
+          return ok(session(target, body.desktopid, caller.origin));
         }
         if (!pwd) return refuse(401, 'Please enter your password.');
         const page = db
@@ -244,12 +251,12 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
         const version = text(body, 'version', { optional: true, max: 40 });
         const page = caller!.page;
         push.tie(desktopid, page.dj_id, { deviceOs: deviceOs || undefined, version: version || undefined });
-        const token = issueToken(page);
+        const token = issueToken(page, caller!.origin);
         // The old token stays good for a minute, for calls already on their way.
         db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE hash = ?').run(Date.now() + 60_000, digest(bearer(req)!));
         const notice = serviceMessage(db);
         return ok(token, {
-          userInfoData: userInfo(db, page, ctx.base()),
+          userInfoData: userInfo(db, page, ctx.base(), caller!.origin),
           messageKey: notice.messageKey,
           title: notice.title ?? '',
           subTitle: notice.subTitle ?? '',

@@ -39,7 +39,9 @@ CREATE TABLE IF NOT EXISTS business_pages (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   page_id INTEGER NOT NULL REFERENCES pages(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  -- the page the DJ signed in to with credentials; a switch keeps it
+  origin_page_id INTEGER REFERENCES pages(id)
 );
 CREATE TABLE IF NOT EXISTS sso_codes (
   hash TEXT PRIMARY KEY,
@@ -148,6 +150,11 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   db.exec(SCHEMA);
+  // databases made before sessions remembered where they began
+  const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'origin_page_id')) {
+    db.exec('ALTER TABLE tokens ADD COLUMN origin_page_id INTEGER REFERENCES pages(id)');
+  }
   return db;
 }
 

@@ -75,7 +75,8 @@ export function pauseState(page: PageRow, now = Date.now()) {
     : { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 };
 }
 
-export function userInfo(db: Db, page: PageRow, base: string) {
+/** `origin`: the page the session signed in to with credentials; a switch from the main page keeps the main page. */
+export function userInfo(db: Db, page: PageRow, base: string, origin: PageRow = page) {
   const pages = pagesOfDj(db, page.dj_id);
   const main = pages.find((p) => p.account_type === 'main');
   const business = db
@@ -93,7 +94,7 @@ export function userInfo(db: Db, page: PageRow, base: string) {
     profileImg: page.profile_img,
     profileImgPath: absolute(base, page.profile_img_path) as string,
     showShoutoutLink: page.show_shoutout_link,
-    isLoginSubAccount: page.account_type === 'subaccount' ? 1 : 0,
+    isLoginSubAccount: origin.account_type === 'subaccount' ? 1 : 0,
     accountType: page.account_type,
     AccountList: pages.map((p) => ({
       id: p.id,

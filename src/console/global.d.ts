@@ -6,7 +6,7 @@ declare global {
     velmora?: VelmoraBridge;
   }
   /** Public addresses fixed at build time (vite.config.ts). */
-  const __VELMORA_BUILD_CONFIG__: { apiBase: string; webBase: string; downloadsUrl: string } | undefined;
+  const __VELMORA_BUILD_CONFIG__: { apiBase: string; webBase: string; downloadsUrl: string; qrLedUrl: string } | undefined;
 }
 
 export {};

@@ -147,4 +147,22 @@ describe('show file in folder and copy text', () => {
     platform.send(CHANNELS.copyText, 'https://velmora.example/dj/max');
     expect(platform.clipboard).toEqual(['https://velmora.example/dj/max']);
   });
+
+  it('puts a PNG data address on the clipboard as an image and refuses anything else', () => {
+    const { platform } = setup();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    platform.send(CHANNELS.copyImage, `data:image/png;base64,${png.toString('base64')}`);
+    expect(platform.clipboardImages.map((b) => Buffer.from(b).toString('hex'))).toEqual([png.toString('hex')]);
+    for (const bad of [
+      'data:image/jpeg;base64,' + png.toString('base64'),
+      'data:image/png;base64,' + Buffer.from('GIF89a not a png').toString('base64'),
+      'data:image/png;base64,%%%',
+      42,
+      null,
+    ]) {
+      platform.send(CHANNELS.copyImage, bad);
+    }
+    expect(platform.clipboardImages).toHaveLength(1);
+    expect(console.error).toHaveBeenCalledWith('copy image refused: not a PNG data address');
+  });
 });

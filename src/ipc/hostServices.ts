@@ -34,6 +34,20 @@ export function isOpenableUrl(url: unknown): url is string {
   }
 }
 
+const PNG_PREFIX = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A QR card is well under this; anything larger is not ours. */
+export const MAX_CLIPBOARD_IMAGE_BYTES = 20 * 1024 * 1024;
+
+/** The PNG bytes of a data:image/png;base64 address, or null for anything else. */
+export function pngFromDataUrl(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || !value.startsWith(PNG_PREFIX)) return null;
+  const base64 = value.slice(PNG_PREFIX.length);
+  if (base64.length > (MAX_CLIPBOARD_IMAGE_BYTES * 4) / 3 + 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
+  const bytes = Buffer.from(base64, 'base64');
+  return bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+}
+
 // the texts of this module are the ones the DJ's support reads: no prefix
 const log = namedLogger('hostServices', { prefix: '' });
 export { log as hostServicesLog };
@@ -59,6 +73,12 @@ export function registerHostServices(ctx: HostContext): void {
 
   bridge.on(CHANNELS.copyText, (text) => {
     platform.writeClipboardText(typeof text === 'string' ? text : String(text ?? ''));
+  });
+
+  bridge.on(CHANNELS.copyImage, (dataUrl) => {
+    const png = pngFromDataUrl(dataUrl);
+    if (!png) return log.error('copy image refused: not a PNG data address');
+    platform.writeClipboardImage(png);
   });
 
   bridge.on(CHANNELS.openExternal, async (url) => {

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     userDataDir,
     appDir,
     argv: process.argv,
-    pageConfig: { apiBase: config.apiBase, webBase: config.webBase, downloadsUrl: config.downloadsUrl },
+    pageConfig: { apiBase: config.apiBase, webBase: config.webBase, downloadsUrl: config.downloadsUrl, qrLedUrl: config.qrLedUrl },
     push: createHttpPushClient({ baseUrl: config.pushBase }),
     noWindow,
     port: Number.isFinite(port) ? port : 0,

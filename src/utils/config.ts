@@ -9,6 +9,8 @@ export interface BuildConfig {
   webBase: string;
   /** Downloads page. */
   downloadsUrl: string;
+  /** The outside page behind the QR LED menu item. */
+  qrLedUrl: string;
   /** Push service base address. */
   pushBase: string;
   /** Push application id: 24 hexadecimal digits. */
@@ -29,6 +31,7 @@ export function readBuildConfig(env: Env = typeof process !== 'undefined' ? proc
     apiBase: env.VELMORA_API_BASE ?? `${sandbox}/api`,
     webBase,
     downloadsUrl: env.VELMORA_DOWNLOADS_URL ?? `${webBase}/downloads`,
+    qrLedUrl: env.VELMORA_QR_LED_URL ?? `${webBase}/qr-led`,
     pushBase: env.VELMORA_PUSH_BASE ?? `${sandbox}/push`,
     pushAppId: env.VELMORA_PUSH_APP_ID ?? '5f3c9a1e2b7d4c8a9e0f1a2b',
     tidal: {

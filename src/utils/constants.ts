@@ -10,6 +10,7 @@ export const CHANNELS = {
   versionQuery: 'app:version', // wait
   systemNameQuery: 'app:system-name', // wait
   copyText: 'app:copy-text', // one-way
+  copyImage: 'app:copy-image', // one-way, a PNG as a data:image/png;base64 address
   openExternal: 'app:open-external', // one-way
   hostCall: 'app:host-call', // one-way, {type}
   restartApp: 'app:restart', // one-way
@@ -155,6 +156,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.versionQuery]: wait<void, string>(() => ''),
   [CHANNELS.systemNameQuery]: wait<void, string>(() => ''),
   [CHANNELS.copyText]: oneWay<string>(),
+  [CHANNELS.copyImage]: oneWay<string>(),
   [CHANNELS.openExternal]: oneWay<string>(),
   [CHANNELS.hostCall]: oneWay<{ type: HostCallType }>(),
   [CHANNELS.restartApp]: oneWay<void>(),

@@ -4,6 +4,8 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { chooseInMenu } from '../navigation/testing.js';
+import { SORT_PRIMARY } from './listSteps.js';
 import { correctScroll, RequestDashboard } from './RequestDashboard.js';
 import { Providers, storeProbe } from './testing.js';
 import type { RequestRecord } from './types.js';
@@ -84,8 +86,8 @@ describe('dashboard', () => {
   ])('empty under %s says "%s"', async (kind, text, hint) => {
     main = [song(1)];
     await draw();
-    fireEvent.change(screen.getByLabelText('Kind:'), { target: { value: kind } });
-    if (kind === 'All') fireEvent.change(screen.getByLabelText('Read / Unread:'), { target: { value: 'read' } });
+    chooseInMenu('Sort:', SORT_PRIMARY.find((o) => o.value === kind)!.label);
+    if (kind === 'All') chooseInMenu('Read / Unread:', 'Read');
     expect(screen.getByTestId('empty-state').textContent).toContain(text);
     expect(screen.queryByText('Please try another search') !== null).toBe(hint);
     expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
@@ -113,8 +115,7 @@ describe('dashboard', () => {
     main = [song(812, { dateOfEventByTZ: local(3) }), song(640, { dateOfEventByTZ: local(2) }), song(905, { dateOfEventByTZ: local(1) })];
     main.forEach((r, i) => (r.KARAOKEORDER = i + 1));
     await draw();
-    fireEvent.change(screen.getByLabelText('Kind:'), { target: { value: 'SongRequest' } });
-    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'karoake' } });
+    chooseInMenu('Sort:', 'Karaoke Order', 'Song Requests');
     expect(await screen.findByText('Karaoke Sorting Enabled')).toBeInTheDocument();
     expect(localStorage.getItem('karaokeInfoShown')).toBe('true');
     fireEvent.click(screen.getByText('Start Sorting'));
@@ -126,8 +127,8 @@ describe('dashboard', () => {
     await waitFor(() => expect(apiCall).toHaveBeenCalledWith('updateSongOrder', 'post', { SONGORDERLIST: '640_1,905_2,812_3' }));
     await waitFor(() => expect(fetchList.mock.calls.length).toBe(before + 1));
     // leaving and coming back to the karaoke view shows no second intro
-    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'newest' } });
-    fireEvent.change(screen.getByLabelText('Sort:'), { target: { value: 'karoake' } });
+    chooseInMenu('Sort:', 'Newest', 'Song Requests');
+    chooseInMenu('Sort:', 'Karaoke Order', 'Song Requests');
     expect(screen.queryByText('Karaoke Sorting Enabled')).toBeNull();
     expect(storeProbe.current!.viewByReq).toBe('karoake');
   });
@@ -137,8 +138,8 @@ describe('dashboard', () => {
     await draw();
     const count = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).length;
     const before = count();
-    fireEvent.change(screen.getByLabelText('Time:'), { target: { value: 'all' } });
-    fireEvent.change(screen.getByLabelText('Read / Unread:'), { target: { value: 'unread' } });
+    chooseInMenu('Time:', 'All');
+    chooseInMenu('Read / Unread:', 'Unread');
     fireEvent.click(screen.getByRole('tab', { name: /Declined/ }));
     expect(count()).toBe(before);
   });

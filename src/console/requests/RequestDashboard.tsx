@@ -4,9 +4,6 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import ClickAwayListener from '@mui/material/ClickAwayListener';
-import Paper from '@mui/material/Paper';
-import Popper from '@mui/material/Popper';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
@@ -27,7 +24,6 @@ import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseReque
 import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
 import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
 import { useNotificationContext } from './NotificationContext.js';
-import { SignOutButton } from './SignOutButton.js';
 import { checkLoginUrl } from './payloads.js';
 import { RequestCard } from './RequestCard.js';
 import { RequestTabBar } from './RequestTabBar.js';
@@ -35,6 +31,13 @@ import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
 import { useWindowWidth } from './useWindowWidth.js';
 import { failureText } from './failure.js';
+import { AccountSwitcher } from '../navigation/AccountSwitcher.js';
+import { AudienceList } from '../navigation/AudienceList.js';
+import { HeaderMenu } from '../navigation/HeaderMenu.js';
+import { QrCardScreen } from '../navigation/QrCardScreen.js';
+import { QrPopupMenu } from '../navigation/qrMenu.js';
+import { RequestQrBlock } from '../navigation/RequestQrBlock.js';
+import { ServiceMessageDialog } from '../navigation/ServiceMessageDialog.js';
 
 export const SCROLL_CORRECTION_MS = 300;
 export const SCROLL_CORRECTION_STEP_MS = 50;
@@ -46,18 +49,6 @@ export function correctScroll(el: { scrollHeight: number; clientHeight: number; 
     el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - SCROLL_BACK_PX);
   }
 }
-
-export interface QrMenuItem {
-  key: 'myQr' | 'businessQr' | 'qrLed';
-  label: string;
-  tooltip: string;
-}
-
-export const QR_MENU_ITEMS: QrMenuItem[] = [
-  { key: 'myQr', label: 'My QR Code', tooltip: 'Show the QR code of your request page' },
-  { key: 'businessQr', label: 'Business QR Code', tooltip: 'Show the QR code of your business page' },
-  { key: 'qrLed', label: 'QR LED Display', tooltip: 'Put your QR code on an LED display' },
-];
 
 function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
@@ -198,21 +189,12 @@ export function RequestDashboard() {
   }, []);
 
   const narrow = width < 640;
-  const businessPages = Array.isArray(userInfo?.businessPages) ? userInfo!.businessPages : [];
-  const qrItems = QR_MENU_ITEMS.filter((item) => item.key !== 'businessQr' || businessPages.length > 0);
-  const chooseQr = (key: QrMenuItem['key']) => {
-    setQrAnchor(null);
-    if (key === 'myQr') store.setPrintModal(true);
-    else if (key === 'businessQr') {
-      store.setBussinessQR(true);
-      store.setPrintModal(true);
-    } else openExternal(`${webBase}/qr-led`);
-  };
 
   const emptyText = requestName !== 'All' ? 'No Match found' : 'Song Requests Will Display Here';
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', color: '#fff', position: 'relative' }}>
+      <ServiceMessageDialog />
       <Backdrop open={store.isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
         <CircularProgress color="inherit" />
       </Backdrop>
@@ -232,9 +214,8 @@ export function RequestDashboard() {
             </Tooltip>
           )
         ) : null}
-        {/* the account menu takes this place; until then, sign-out */}
         <Box data-slot="header-menu">
-          <SignOutButton />
+          <HeaderMenu />
         </Box>
       </Box>
 
@@ -273,8 +254,9 @@ export function RequestDashboard() {
             )}
           />
         ) : null}
-        {/* the request page's QR block is drawn below the list */}
-        <Box data-slot="qr-block" ref={(el: HTMLElement | null) => void (store.qrRef.current = el)} sx={{ minHeight: 24 }} />
+        <Box data-slot="qr-block" sx={{ py: 3 }}>
+          <RequestQrBlock size={290} qrRef={store.qrRef} />
+        </Box>
       </Box>
 
       <Box
@@ -311,24 +293,15 @@ export function RequestDashboard() {
         <BarButton narrow={narrow} icon={<SettingsIcon />} label="Settings" onClick={() => openExternal(checkLoginUrl(webBase, 'settings', userInfo?.secureEmail))} />
       </Box>
 
-      <Popper open={Boolean(qrAnchor)} anchorEl={qrAnchor} placement="top-start" sx={{ zIndex: 1350 }}>
-        <ClickAwayListener onClickAway={() => setQrAnchor(null)}>
-          <Paper sx={{ bgcolor: '#111', border: '1px solid #333', mb: 1, py: 0.5, minWidth: 200 }}>
-            {qrItems.map((item) => (
-              <Tooltip key={item.key} content={item.tooltip}>
-                <Box role="menuitem" onClick={() => chooseQr(item.key)} sx={{ px: 2, py: 1, cursor: 'pointer', fontSize: 14, '&:hover': { bgcolor: 'rgba(255,255,255,0.08)' } }}>
-                  {item.label}
-                </Box>
-              </Tooltip>
-            ))}
-          </Paper>
-        </ClickAwayListener>
-      </Popper>
+      <QrPopupMenu anchorEl={qrAnchor} onClose={() => setQrAnchor(null)} />
 
       <MusicPlayerChooser />
       <ClearNotificationsDialog />
       <CommentDialog />
       <PauseRequestsDialog />
+      <QrCardScreen />
+      <AccountSwitcher />
+      <AudienceList />
       {viewByReq === 'karoake' ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
     </Box>
   );

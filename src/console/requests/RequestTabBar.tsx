@@ -1,64 +1,13 @@
-import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import MuiTooltip from '@mui/material/Tooltip';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
-import { useAuthContext, type UserInfo } from '../shell/AuthContext.js';
-import { getSetting } from '../shell/bridge.js';
 import { ACCENT } from '../theme.js';
-import { READ_FILTERS, SORT_PRIMARY, SORT_SECONDARY, TIME_FILTERS } from './listSteps.js';
+import { BannerTooltip } from '../navigation/BannerTooltip.js';
+import { RequestFilters } from '../navigation/RequestFilters.js';
 import { useNotificationContext } from './NotificationContext.js';
-import { PAUSE_TYPES, pauseTypeOf } from './payloads.js';
+import { pauseTypeOf } from './payloads.js';
 
 const TABS = ['All', 'Coming Up Soon', 'In The Queue', 'Declined'];
-
-const selectSx = {
-  appearance: 'none',
-  bgcolor: 'rgba(255,255,255,0.06)',
-  color: '#fff',
-  border: '1px solid rgba(255,255,255,0.14)',
-  borderRadius: '9px',
-  padding: '7px 28px 7px 10px',
-  fontSize: 13,
-  fontWeight: 600,
-  maxWidth: 220,
-  cursor: 'pointer',
-  backgroundImage:
-    'linear-gradient(45deg, transparent 50%, #bbb 50%), linear-gradient(135deg, #bbb 50%, transparent 50%)',
-  backgroundPosition: 'calc(100% - 14px) 50%, calc(100% - 9px) 50%',
-  backgroundSize: '5px 5px',
-  backgroundRepeat: 'no-repeat',
-  '& option': { bgcolor: '#1c1f21', color: '#fff' },
-  '&:focus': { outline: `1px solid ${ACCENT}` },
-} as const;
-
-function Control({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box component="label" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
-      {label}
-      {children}
-    </Box>
-  );
-}
-
-interface Option {
-  value: string;
-  label: string;
-}
-
-function Select({ label, value, options, onChange }: { label: string; value: string; options: Option[]; onChange(value: string): void }) {
-  return (
-    <Control label={label}>
-      <Box component="select" aria-label={label} value={value} onChange={(e: ChangeEvent<HTMLSelectElement>) => onChange(e.target.value)} sx={selectSx}>
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </Box>
-    </Control>
-  );
-}
 
 /** "Requests Paused: message", cut to one line; the whole message as tooltip only while cut. */
 export function PauseBanner() {
@@ -88,12 +37,12 @@ export function PauseBanner() {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.9, borderRadius: 2, bgcolor: 'rgba(252,86,30,0.14)', border: `1px solid ${ACCENT}88`, mt: 1 }}
     >
       <PauseCircleIcon sx={{ color: ACCENT, fontSize: 20 }} />
-      <MuiTooltip title={isCut ? msg : ''} arrow placement="top" disableHoverListener={!isCut}>
+      <BannerTooltip text={msg} show={isCut}>
         <Box component="span" ref={textRef} sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }}>
           <strong>Requests Paused{msg ? ':' : ''}</strong>
           {msg ? ` ${msg}` : ''}
         </Box>
-      </MuiTooltip>
+      </BannerTooltip>
       {badge ? (
         <Box component="span" sx={{ bgcolor: ACCENT, color: '#fff', fontWeight: 800, fontSize: 11, px: 1, py: 0.3, borderRadius: 99, whiteSpace: 'nowrap' }}>
           {badge}
@@ -110,61 +59,11 @@ export interface RequestTabBarProps {
 
 export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
   const store = useNotificationContext();
-  const { requestName, viewByReq, timeFilter, readUnreadFilter, accountFilter, tabValue, notificationList, pauseTypeValue } = store;
-  const secondary = SORT_SECONDARY[requestName] ?? [];
-  const paused = pauseTypeValue?.pauseType && pauseTypeValue.pauseType !== 'active';
-
-  const { userInfo } = useAuthContext();
-  // the pages come from the stored user record; read it again only when the user changes
-  const accounts = useMemo(() => {
-    if (!store.isMainAccount) return null;
-    const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const list = Array.isArray(stored?.AccountList) ? (stored!.AccountList as { id: unknown; name?: string }[]) : [];
-    return { own: String(stored?.id ?? ''), options: [{ value: 'all', label: 'Show All' }, ...list.map((a) => ({ value: String(a.id), label: a.name ?? String(a.id) }))] };
-  }, [store.isMainAccount, userInfo]);
-
-  const choosePause = (value: string) => {
-    if (value === 'active') {
-      if (paused) void store.submitPauseRequest('active', '');
-      return;
-    }
-    store.setPendingPauseType(value);
-    store.setPauseModal(true);
-  };
+  const { requestName, tabValue, notificationList } = store;
 
   return (
     <Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.25 }}>
-        <Select
-          label="Requests:"
-          value={pauseTypeOf(pauseTypeValue?.pauseType)?.value ?? 'active'}
-          options={PAUSE_TYPES.map((p) => ({ value: p.value, label: p.value === 'active' ? p.label : p.shortLabel ?? p.label }))}
-          onChange={choosePause}
-        />
-        <Box sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.12)', mx: 0.5 }} />
-        <Select
-          label="Kind:"
-          value={requestName}
-          options={SORT_PRIMARY}
-          onChange={(kind) => onSortChoice(SORT_SECONDARY[kind]?.[0]?.value ?? 'newest', kind)}
-        />
-        <Select
-          label="Sort:"
-          value={secondary.some((o) => o.value === viewByReq) ? viewByReq : ''}
-          options={secondary.some((o) => o.value === viewByReq) ? secondary : [{ value: '', label: 'Select' }, ...secondary]}
-          onChange={(view) => onSortChoice(view, requestName)}
-        />
-        <Select
-          label="Time:"
-          value={TIME_FILTERS.some((t) => t.value === timeFilter) ? timeFilter : 'last6hours'}
-          options={TIME_FILTERS}
-          onChange={(v) => store.setTimeFilter(v)}
-        />
-        {accounts ? (
-          <Select label="Account:" value={accountFilter ?? accounts.own} options={accounts.options} onChange={(v) => store.setAccountFilter(v)} />
-        ) : null}
-        <Select label="Read / Unread:" value={readUnreadFilter} options={READ_FILTERS} onChange={(v) => store.setReadUnreadFilter(v)} />
-      </Box>
+      <RequestFilters onSortChoice={onSortChoice} />
       <PauseBanner />
       {(requestName === 'All' || requestName === 'SongRequest') && notificationList.length > 0 ? (
         <Box role="tablist" sx={{ display: 'flex', gap: 0.75, mt: 1.25, flexWrap: 'wrap' }}>

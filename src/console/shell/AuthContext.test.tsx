@@ -128,7 +128,7 @@ describe('logOut', () => {
 describe('logOut racing a sign-in', () => {
   it('keeps a sign-in that landed while the service answered the sign-out', async () => {
     mount({ deviceToken: 'dev-1' });
-    let confirm: (value: unknown) => void = () => {};
+    let confirm: (value: Awaited<ReturnType<typeof apiCall>>) => void = () => {};
     apiCallMock.mockImplementation(() => new Promise((resolve) => (confirm = resolve)));
     let pending!: Promise<void>;
     act(() => {

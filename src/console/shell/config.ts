@@ -4,12 +4,14 @@ export interface ConsoleConfig {
   apiBase: string;
   webBase: string;
   downloadsUrl: string;
+  qrLedUrl: string;
 }
 
 const FALLBACK: ConsoleConfig = {
   apiBase: 'http://127.0.0.1:4610/api',
   webBase: 'http://127.0.0.1:4610',
   downloadsUrl: 'http://127.0.0.1:4610/downloads',
+  qrLedUrl: 'http://127.0.0.1:4610/qr-led',
 };
 
 function fromPage(): Partial<ConsoleConfig> | null {
@@ -39,5 +41,5 @@ export function getConsoleConfig(): ConsoleConfig {
     if (typeof b === 'string' && b) return b;
     return FALLBACK[k];
   };
-  return { apiBase: pick('apiBase'), webBase: pick('webBase'), downloadsUrl: pick('downloadsUrl') };
+  return { apiBase: pick('apiBase'), webBase: pick('webBase'), downloadsUrl: pick('downloadsUrl'), qrLedUrl: pick('qrLedUrl') };
 }

@@ -1,5 +1,5 @@
 // The release platform: Electron. The only module that imports electron.
-import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeTheme, Notification, session, shell } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeImage, nativeTheme, Notification, session, shell } from 'electron';
 import type { IpcMainEvent, WebContents, WebFrameMain } from 'electron';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -255,6 +255,7 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (file) => shell.showItemInFolder(file),
     writeClipboardText: (text) => clipboard.writeText(text),
+    writeClipboardImage: (png) => clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png))),
 
     push: options.push,
   };

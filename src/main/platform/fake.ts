@@ -178,6 +178,7 @@ export class FakePlatform implements Platform {
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
   readonly clipboard: string[] = [];
+  readonly clipboardImages: Uint8Array[] = [];
   readonly calls: string[] = [];
   pickedFolders: string[] = [];
   forcedDark = false;
@@ -283,6 +284,9 @@ export class FakePlatform implements Platform {
   }
   writeClipboardText(text: string) {
     this.clipboard.push(text);
+  }
+  writeClipboardImage(png: Uint8Array) {
+    this.clipboardImages.push(png);
   }
 
   // test controls

@@ -131,6 +131,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   writeClipboardText(text: string): void;
+  /** Puts PNG bytes on the clipboard as an image. */
+  writeClipboardImage(png: Uint8Array): void;
 
   push: PushClient;
 }

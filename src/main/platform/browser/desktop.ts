@@ -119,12 +119,18 @@ export function openWithDesktop(target: string, env: Env = process.env): boolean
   return true;
 }
 
-export function copyToClipboard(text: string, env: Env = process.env): boolean {
-  const tools: Array<[string, string[]]> = [
-    ['wl-copy', []],
-    ['xclip', ['-selection', 'clipboard']],
-    ['xsel', ['--clipboard', '--input']],
-  ];
+export function copyToClipboard(text: string | Uint8Array, env: Env = process.env, mime?: string): boolean {
+  // xsel knows no types, so images go through wl-copy or xclip only
+  const tools: Array<[string, string[]]> = mime
+    ? [
+        ['wl-copy', ['--type', mime]],
+        ['xclip', ['-selection', 'clipboard', '-t', mime]],
+      ]
+    : [
+        ['wl-copy', []],
+        ['xclip', ['-selection', 'clipboard']],
+        ['xsel', ['--clipboard', '--input']],
+      ];
   if (!hasDisplay(env)) return false;
   for (const [name, args] of tools) {
     const tool = findOnPath([name], env);

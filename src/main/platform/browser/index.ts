@@ -295,6 +295,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     writeClipboardText(text: string) {
       if (!copyToClipboard(text, env)) log.info('no clipboard tool on this machine (wl-copy, xclip or xsel)');
     },
+    writeClipboardImage(png: Uint8Array) {
+      if (!copyToClipboard(png, env, 'image/png')) console.log('no clipboard tool for images on this machine (wl-copy or xclip)');
+    },
 
     push: options.push,
   };

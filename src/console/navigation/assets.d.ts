@@ -1,0 +1,5 @@
+// Pictures are imported as addresses (Vite inlines the small ones).
+declare module '*.svg' {
+  const url: string;
+  export default url;
+}
