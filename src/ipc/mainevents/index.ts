@@ -5,6 +5,7 @@ import { startLibraryUpload } from '../../utils/serverCommunication.js';
 import { pickFolders, queryFolderMetadata, registerFolders, removeFolder } from './folders.js';
 import { SongDetailsLookup, type CrateSync } from './lookup.js';
 import { LibraryScanner, type ScanDeps, type ScanRequest } from './scan.js';
+import { warmLibraryIndex } from './libraryIndex.js';
 import { getSeratoHandoff } from './seratoHandoff.js';
 
 export interface LibraryDeps {
@@ -37,6 +38,8 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   }
   const bridge = ctx.platform.bridge;
   const scanner = new LibraryScanner(ctx, deps.scan);
+  // the first lookup after start finds the library indexed
+  void warmLibraryIndex(ctx.paths.allFiles);
   let sync: CrateSync | undefined;
   const lookup = new SongDetailsLookup(ctx, {
     crateSync: () => (sync ??= (deps.crateSync ?? defaultCrateSync)(ctx)),

@@ -67,12 +67,36 @@ export function libraryFilePath(allFilesDir: string, hash: string): string {
   return path.join(allFilesDir, `${hash}.json`);
 }
 
+/**
+ * Our own record beside a library file of what each entry was read from, so
+ * a rescan can keep the entries of unchanged files. Not a ".json" file: the
+ * lookup and the upload never see it.
+ */
+export function scanStatePath(allFilesDir: string, hash: string): string {
+  return path.join(allFilesDir, `${hash}.scanstate`);
+}
+
+/** Deletes a folder's library file and the record beside it. */
+export function removeLibraryFiles(allFilesDir: string, hash: string): void {
+  removeFileIfExists(libraryFilePath(allFilesDir, hash));
+  removeFileIfExists(scanStatePath(allFilesDir, hash));
+}
+
 export function isSkippableDirectory(entry: fs.Dirent): boolean {
   return entry.isSymbolicLink() || SKIPPED_SYSTEM_DIRS.has(entry.name.toLowerCase());
 }
 
 export type WalkItem =
-  | { kind: 'file'; path: string; fullName: string; name: string; extension: string; size: number }
+  | {
+      kind: 'file';
+      path: string;
+      fullName: string;
+      name: string;
+      extension: string;
+      size: number;
+      mtimeMs: number;
+      ctimeMs: number;
+    }
   | { kind: 'error'; dir: string; error: Error };
 
 function errorOf(err: unknown): Error {
@@ -143,6 +167,8 @@ export function* walkFolder(root: string): Generator<WalkItem> {
       name: entry.name.slice(0, entry.name.length - ext.length),
       extension,
       size: st.size,
+      mtimeMs: st.mtimeMs,
+      ctimeMs: st.ctimeMs,
     };
   }
 }
@@ -166,13 +192,16 @@ export function folderName(folderPath: string): string {
   return folderPath.slice(i + 1);
 }
 
-export function buildFolderRecord(folderPath: string, entries: SongEntry[], lastScanned: Date): FolderRecord {
+/** What a folder record is built from: the entry itself, or what the scan state kept of it. */
+export type RecordFacts = Pick<SongEntry, 'size' | 'extension'> & { metadata: { artist?: unknown } };
+
+export function buildFolderRecord(folderPath: string, entries: RecordFacts[], lastScanned: Date): FolderRecord {
   let totalSize = 0;
   const artists = new Set<string>();
   const fileTypes: Record<string, number> = {};
   for (const e of entries) {
     totalSize += e.size;
-    const artist = (e.metadata as Partial<TagRecord>).artist;
+    const artist = e.metadata.artist;
     if (typeof artist === 'string' && artist !== '') artists.add(artist);
     fileTypes[e.extension] = (fileTypes[e.extension] ?? 0) + 1;
   }
@@ -189,27 +218,46 @@ export function buildFolderRecord(folderPath: string, entries: SongEntry[], last
 
 const WRITE_CHUNK = 256;
 
+/** Where each entry's text lies in the library file, in bytes. */
+export type EntrySpan = [offset: number, length: number];
+
 /**
- * Streams the entries into `<file>.tmp` as one compact array. Returns the
- * temporary path; the caller renames it over the library file (or deletes it).
+ * Streams the entries into `<file>.tmp` as one compact array: a song entry is
+ * written as compact JSON, a buffer (an entry's text kept from the old file)
+ * as it is. Returns the temporary path, which the caller renames over the
+ * library file (or deletes), and where each entry lies in it.
  */
-export async function writeLibraryTemp(file: string, entries: SongEntry[]): Promise<string> {
+export async function writeLibraryTemp(
+  file: string,
+  entries: ReadonlyArray<SongEntry | Buffer>,
+): Promise<{ tmp: string; spans: EntrySpan[] }> {
   const tmp = `${file}.tmp`;
-  const out = fs.createWriteStream(tmp, { encoding: 'utf8' });
+  const spans: EntrySpan[] = [];
+  const out = fs.createWriteStream(tmp);
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => undefined);
   const closed = new Promise<void>((r) => out.once('close', () => r()));
-  const write = async (text: string) => {
-    if (!out.write(text)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
+  const write = async (data: Buffer) => {
+    if (!out.write(data)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
   };
+  const COMMA = Buffer.from(',');
   try {
-    await write('[');
+    await write(Buffer.from('['));
+    let at = 1;
     for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
-      let chunk = '';
+      const parts: Buffer[] = [];
       for (let j = i; j < Math.min(i + WRITE_CHUNK, entries.length); j++) {
-        chunk += (j > 0 ? ',' : '') + JSON.stringify(entries[j]);
+        if (j > 0) {
+          parts.push(COMMA);
+          at++;
+        }
+        const e = entries[j];
+        const bytes = Buffer.isBuffer(e) ? e : Buffer.from(JSON.stringify(e), 'utf8');
+        spans.push([at, bytes.length]);
+        parts.push(bytes);
+        at += bytes.length;
       }
-      await write(chunk);
+      await write(Buffer.concat(parts));
     }
     out.end(']');
     await Promise.race([closed, failed]);
@@ -218,7 +266,144 @@ export async function writeLibraryTemp(file: string, entries: SongEntry[]): Prom
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+  return { tmp, spans };
+}
+
+/** One line of the scan state: the file as the walk saw it and where its entry lies. */
+export interface KeptFile {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  offset: number;
+  length: number;
+  /** False when the tags could not be read: such a file is read again. */
+  ok: boolean;
+  artist: string;
+}
+
+/** Identity of the library file the state describes: a state for another file is ignored. */
+interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+export interface ScanState {
+  /** The library file's bytes, read together with the state. */
+  library: Buffer;
+  /** Entry paths in file order. */
+  order: string[];
+  files: Map<string, KeptFile>;
+}
+
+const STATE_VERSION = 1;
+
+const identityOf = (st: fs.Stats): FileIdentity => ({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+
+export interface StateLine {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ok: boolean;
+  artist: string;
+}
+
+/**
+ * Writes `<state>.tmp` for the library temp file just written (`libraryTmp`,
+ * whose identity a rename keeps) and returns its path.
+ */
+export async function writeScanStateTemp(
+  stateFile: string,
+  libraryTmp: string,
+  lines: StateLine[],
+  spans: EntrySpan[],
+): Promise<string> {
+  const tmp = `${stateFile}.tmp`;
+  const header = JSON.stringify({ version: STATE_VERSION, library: identityOf(fs.statSync(libraryTmp)) });
+  const body: string[] = [header];
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    body.push(JSON.stringify([l.path, l.size, l.mtimeMs, l.ctimeMs, spans[i][0], spans[i][1], l.ok ? 1 : 0, l.artist]));
+  }
+  await fs.promises.writeFile(tmp, body.join('\n'));
   return tmp;
+}
+
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The state of a folder's last scan, with the library file's bytes, or
+ * undefined when there is none or it does not describe the library file on
+ * disk (written by an older version, half-replaced, damaged): the rescan then
+ * reads every file.
+ */
+export async function readScanState(allFilesDir: string, hash: string): Promise<ScanState | undefined> {
+  let text: string;
+  let library: Buffer;
+  let identity: FileIdentity;
+  try {
+    text = await fs.promises.readFile(scanStatePath(allFilesDir, hash), 'utf8');
+    const handle = await fs.promises.open(libraryFilePath(allFilesDir, hash), 'r');
+    try {
+      identity = identityOf(await handle.stat());
+      library = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+  try {
+    const lines = text.split('\n');
+    const header = JSON.parse(lines[0]) as { version?: unknown; library?: Partial<FileIdentity> };
+    const h = header.library;
+    if (
+      header.version !== STATE_VERSION ||
+      !h ||
+      h.size !== identity.size ||
+      h.mtimeMs !== identity.mtimeMs ||
+      h.ino !== identity.ino ||
+      library.length !== identity.size
+    ) {
+      return undefined;
+    }
+    const order: string[] = [];
+    const files = new Map<string, KeptFile>();
+    let last = performance.now();
+    for (let i = 1; i < lines.length; i += 2000) {
+      const batch = JSON.parse(`[${lines.slice(i, i + 2000).join(',')}]`) as unknown[][];
+      for (const [p, size, mtimeMs, ctimeMs, offset, length, ok, artist] of batch) {
+        const kept: KeptFile = {
+          size: size as number,
+          mtimeMs: mtimeMs as number,
+          ctimeMs: ctimeMs as number,
+          offset: offset as number,
+          length: length as number,
+          ok: ok === 1,
+          artist: typeof artist === 'string' ? artist : '',
+        };
+        // an entry's text must be one whole object in the file
+        if (
+          typeof p !== 'string' ||
+          !(kept.offset >= 1 && kept.length >= 2 && kept.offset + kept.length < library.length) ||
+          library[kept.offset] !== 0x7b ||
+          library[kept.offset + kept.length - 1] !== 0x7d
+        ) {
+          return undefined;
+        }
+        order.push(p);
+        files.set(p, kept);
+      }
+      if (performance.now() - last > 10) {
+        await yieldNow();
+        last = performance.now();
+      }
+    }
+    return { library, order, files };
+  } catch {
+    return undefined;
+  }
 }
 
 export function removeFileIfExists(file: string): void {

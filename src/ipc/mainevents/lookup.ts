@@ -75,6 +75,7 @@ export class SongDetailsLookup {
 
   async lookup(payload: unknown): Promise<MatchMap | null> {
     try {
+      await this.cache.warm();
       const lists = this.cache.load();
       if (lists === null) return null;
       if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');

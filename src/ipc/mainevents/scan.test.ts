@@ -269,28 +269,19 @@ describe('cancelling', () => {
     expect(statuses().some((s) => s.status === 'completed')).toBe(false);
   });
 
-  it('a cancel with nothing counted reports progress 0; with no scan running it does nothing', async () => {
+  it('a cancel during the counting pass reports progress 0 and starts nothing; with no scan running it does nothing', async () => {
     const scanner = new LibraryScanner(host.ctx);
     scanner.cancel();
     expect(host.events).toEqual([]);
-    // a file that appears after the counting pass: nothing was counted
-    const send = host.ctx.sendToWindow;
-    host.ctx.sendToWindow = (channel, payload) => {
-      if ((payload as { status?: string }).status === 'started') put('late.mp3', 20000);
-      send(channel, payload);
-    };
-    const tags = gatedTags();
-    const gated = new LibraryScanner(host.ctx, { tags });
-    const done = gated.scan({ folderPaths: [music] });
-    while (tags.waiting() === 0) await tick();
-    gated.cancel();
-    tags.release();
+    put('a.mp3', 20000);
+    const hash = hashFolderPath(music);
+    fs.writeFileSync(libraryFilePath(host.ctx.paths.allFiles, hash), '[{"name":"old"}]');
+    const done = scanner.scan({ folderPaths: [music] });
+    scanner.cancel();
     await done;
-    expect(statuses()).toEqual([
-      { status: 'started', totalFiles: 0 },
-      { status: 'cancelled', progress: 0, processedFiles: 1, totalFiles: 0 },
-    ]);
-    expect(progress()).toEqual([{ progress: 0, processedFiles: 1, totalFiles: 0, currentFile: 'late.mp3' }]);
+    expect(statuses()).toEqual([{ status: 'cancelled', progress: 0, processedFiles: 0, totalFiles: 0 }]);
+    expect(progress()).toEqual([]);
+    expect(fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hash), 'utf8')).toBe('[{"name":"old"}]');
   });
 });
 

@@ -1,5 +1,6 @@
-// The library scan: a counting pass, then per folder a scanning pass that
-// reads tags (spread over worker threads for big libraries), writes the
+// The library scan: a counting pass that walks every folder, then per folder
+// a scanning pass over what the walk found that reads tags (spread over
+// worker threads for big libraries) for new and changed files only, writes the
 // library file through a temporary file and stores the folder record.
 import fs from 'node:fs';
 import type { HostContext } from '../hostContext.js';
@@ -11,12 +12,21 @@ import {
   hashFolderPath,
   isPermissionError,
   libraryFilePath,
+  readScanState,
   removeFileIfExists,
+  removeLibraryFiles,
+  scanStatePath,
   walkFolder,
   writeLibraryTemp,
+  writeScanStateTemp,
+  type KeptFile,
+  type RecordFacts,
+  type ScanState,
   type SongEntry,
+  type StateLine,
   type WalkItem,
 } from './libraryFiles.js';
+import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, TagPool, workerSpawner, type TagOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
@@ -25,12 +35,14 @@ export interface ScanRequest {
   folderPaths?: unknown;
   reScanAll?: unknown;
   addedFolders?: unknown;
+  /** True: read every file's tags again, whatever the last scan kept. */
+  fullRescan?: unknown;
 }
 
 export interface ScanDeps {
   /** Tag source for every file (tests); by default small scans read inline and big ones use the pool. */
   tags?: TagSource;
-  /** Below this many counted files the scan reads tags in this thread. */
+  /** Below this many files to read the scan reads tags in this thread. */
   poolThreshold?: number;
   /** Script the tag workers run; by default the one beside the host's scripts. */
   workerScript?: URL;
@@ -40,12 +52,34 @@ export interface ScanDeps {
 const POOL_THRESHOLD = 48;
 /** A worker costs a start-up; below this many files per worker it does not pay for it. */
 const FILES_PER_WORKER = 48;
+/** The longest the scan holds the event loop between two yields. */
+const SLICE_MS = 8;
 
 interface RunningScan {
   cancelled: boolean;
   processed: number;
   total: number;
 }
+
+/** One folder as the counting pass found it. */
+interface CountedFolder {
+  folder: string;
+  items: WalkItem[];
+  /** The last scan's state, unless a full rescan was asked for or there is none. */
+  prev: ScanState | undefined;
+  /** Per item: what the last scan kept of it when the file is unchanged. */
+  kept: Array<KeptFile | undefined>;
+}
+
+interface FolderOutput {
+  entries: Array<SongEntry | Buffer>;
+  lines: StateLine[];
+  facts: RecordFacts[];
+  /** True while every entry so far is the last scan's, in its order. */
+  same: boolean;
+}
+
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
 
 /** Holds one scan's state per host and serialises library-file writes per folder. */
 export class LibraryScanner {
@@ -78,6 +112,7 @@ export class LibraryScanner {
 
   async scan(request: ScanRequest): Promise<void> {
     const addedFolders = request?.addedFolders === true;
+    const full = request?.fullRescan === true;
     const given = Array.isArray(request?.folderPaths)
       ? (request.folderPaths as unknown[]).filter((p): p is string => typeof p === 'string' && p !== '')
       : [];
@@ -85,21 +120,14 @@ export class LibraryScanner {
     const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
     this.running.add(scan);
     try {
-      const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
-      for (const folder of folders) {
-        for (const item of walkFolder(folder)) {
-          if (item.kind === 'file') {
-            // a big library: the tag readers start while the count goes on, one per so many files
-            if (++scan.total >= threshold && !this.deps.tags && (scan.total - threshold) % FILES_PER_WORKER === 0) {
-              this.startPool().warm(Math.ceil(scan.total / FILES_PER_WORKER));
-            }
-          } else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
-        }
-      }
+      const counted = await this.count(folders, scan, full);
+      // a cancel during the count: nothing was started, nothing changes
+      if (scan.cancelled) return;
       this.status({ status: 'started', totalFiles: scan.total });
-      const tags = this.tagSource(scan.total);
-      for (const folder of folders) {
-        const outcome = await this.scanFolder(folder, scan, tags, addedFolders);
+      const toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && !c.kept[k]).length, 0);
+      const tags = this.tagSource(toRead);
+      for (const c of counted) {
+        const outcome = await this.scanFolder(c, scan, tags, addedFolders);
         if (outcome === 'stop') return;
       }
       if (!scan.cancelled) {
@@ -107,12 +135,55 @@ export class LibraryScanner {
       }
     } finally {
       this.running.delete(scan);
+      // the next lookup finds the new library files already indexed
+      void warmLibraryIndex(this.ctx.paths.allFiles);
     }
   }
 
-  private tagSource(total: number): TagSource {
+  /**
+   * The counting pass: walks every folder once (the scanning pass takes what
+   * it found), yielding between slices so a big tree never freezes the host.
+   */
+  private async count(folders: string[], scan: RunningScan, full: boolean): Promise<CountedFolder[]> {
+    const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
+    const out: CountedFolder[] = [];
+    let toRead = 0;
+    let last = performance.now();
+    for (const folder of folders) {
+      const prev = full ? undefined : await readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
+      if (scan.cancelled) return out;
+      const items: WalkItem[] = [];
+      const kept: Array<KeptFile | undefined> = [];
+      out.push({ folder, items, prev, kept });
+      for (const item of walkFolder(folder)) {
+        items.push(item);
+        if (item.kind === 'file') {
+          scan.total++;
+          const k = prev?.files.get(item.path);
+          // a file whose tags could not be read is tried again
+          const same = k && k.ok && k.size === item.size && k.mtimeMs === item.mtimeMs && k.ctimeMs === item.ctimeMs;
+          kept.push(same ? k : undefined);
+          // a big library: the tag readers start while the count goes on, one per so many files
+          if (!same && ++toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
+            this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
+          }
+        } else {
+          kept.push(undefined);
+          this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
+        }
+        if (performance.now() - last > SLICE_MS) {
+          await yieldNow();
+          last = performance.now();
+          if (scan.cancelled) return out;
+        }
+      }
+    }
+    return out;
+  }
+
+  private tagSource(toRead: number): TagSource {
     if (this.deps.tags) return this.deps.tags;
-    if (total < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
+    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
     return this.startPool();
   }
 
@@ -121,34 +192,25 @@ export class LibraryScanner {
   }
 
   private async scanFolder(
-    folder: string,
+    counted: CountedFolder,
     scan: RunningScan,
     tags: TagSource,
     addedFolders: boolean,
   ): Promise<'next' | 'stop'> {
-    const entries: SongEntry[] = [];
-    if (!scan.cancelled) await this.readFolder(folder, scan, tags, entries);
-    const record = buildFolderRecord(folder, entries, (this.deps.now ?? (() => new Date()))());
+    const { folder, prev } = counted;
+    const out: FolderOutput = { entries: [], lines: [], facts: [], same: prev !== undefined };
+    if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
+    const record = buildFolderRecord(folder, out.facts, (this.deps.now ?? (() => new Date()))());
     if (scan.cancelled && !addedFolders) return 'stop';
     const hash = hashFolderPath(folder);
     return this.withFolderLock(hash, async () => {
-      const file = libraryFilePath(this.ctx.paths.allFiles, hash);
-      if (entries.length > 0) {
-        let tmp: string | undefined;
-        try {
-          tmp = await writeLibraryTemp(file, entries);
-          if (scan.cancelled && !addedFolders) {
-            removeFileIfExists(tmp);
-            return 'stop';
-          }
-          fs.renameSync(tmp, file);
-        } catch (err) {
-          if (tmp) removeFileIfExists(tmp);
-          const message = errorMessage(err);
-          console.error(`Error writing library file for ${folder}:`, err);
-          this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
-          this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
-          return 'stop';
+      const dir = this.ctx.paths.allFiles;
+      if (out.entries.length > 0) {
+        // nothing new, changed or gone: the library file on disk is already this one
+        const unchanged = out.same && prev !== undefined && out.entries.length === prev.order.length;
+        if (!unchanged) {
+          const written = await this.writeLibrary(folder, hash, out, scan, addedFolders);
+          if (written !== 'written') return 'stop';
         }
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
         return 'next';
@@ -156,42 +218,80 @@ export class LibraryScanner {
       if (!scan.cancelled) {
         this.ctx.store.remove(`${SETTINGS_KEYS.folderMetadata}.${hash}`);
         // an earlier scan's file would keep songs that are gone in matching and upload
-        removeFileIfExists(file);
+        removeLibraryFiles(dir, hash);
         this.toast(` No Songs found on the ${folderName(folder)} folder`, 4000);
       }
       return 'next';
     });
   }
 
-  /**
-   * Walks the folder and consumes it in order: events and entries exactly as a
-   * one-at-a-time loop would make them, while tag reads run ahead (a few per
-   * unit of the source's `width`). The walk goes only as far as the reads
-   * need, so the first reads start at once and a cancel stops the walk too.
-   */
-  private async readFolder(folder: string, scan: RunningScan, tags: TagSource, entries: SongEntry[]): Promise<void> {
-    const walk = walkFolder(folder);
-    const items: WalkItem[] = [];
-    let walked = false;
-    const reach = (index: number): boolean => {
-      while (!walked && items.length <= index) {
-        const step = walk.next();
-        if (step.done) walked = true;
-        else items.push(step.value);
+  /** Temp files first, then one rename each: a reader never sees a half-written library file. */
+  private async writeLibrary(
+    folder: string,
+    hash: string,
+    out: FolderOutput,
+    scan: RunningScan,
+    addedFolders: boolean,
+  ): Promise<'written' | 'stop'> {
+    const dir = this.ctx.paths.allFiles;
+    const file = libraryFilePath(dir, hash);
+    const stateFile = scanStatePath(dir, hash);
+    let tmp: string | undefined;
+    let stateTmp: string | undefined;
+    try {
+      const written = await writeLibraryTemp(file, out.entries);
+      tmp = written.tmp;
+      try {
+        stateTmp = await writeScanStateTemp(stateFile, tmp, out.lines, written.spans);
+      } catch (err) {
+        // without it the next rescan reads every file again; the library itself is fine
+        console.error(`Could not keep the scan state of ${folder}:`, err);
       }
-      return index < items.length;
-    };
+      if (scan.cancelled && !addedFolders) {
+        removeFileIfExists(tmp);
+        if (stateTmp) removeFileIfExists(stateTmp);
+        return 'stop';
+      }
+      fs.renameSync(tmp, file);
+      tmp = undefined;
+      if (stateTmp) fs.renameSync(stateTmp, stateFile);
+      else removeFileIfExists(stateFile);
+      return 'written';
+    } catch (err) {
+      if (tmp) removeFileIfExists(tmp);
+      if (stateTmp) removeFileIfExists(stateTmp);
+      if (tmp === undefined && stateTmp) {
+        // the library file was replaced but its state was not: the old state no longer describes it
+        removeFileIfExists(stateFile);
+        return 'written';
+      }
+      const message = errorMessage(err);
+      console.error(`Error writing library file for ${folder}:`, err);
+      this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
+      this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
+      return 'stop';
+    }
+  }
+
+  /**
+   * Consumes the folder's walk in order: events and entries exactly as a
+   * one-at-a-time loop would make them. An unchanged file keeps its entry's
+   * text from the last library file; the others are read ahead (a few per
+   * unit of the source's `width`).
+   */
+  private async readFolder(counted: CountedFolder, scan: RunningScan, tags: TagSource, out: FolderOutput): Promise<void> {
+    const { folder, items, kept, prev } = counted;
     const ahead = Math.max(1, tags.width * 4);
     const pending = new Map<number, Promise<TagOutcome>>();
-    let queued = 0;
-    const fill = (upTo: number) => {
-      for (; queued <= upTo && reach(queued); queued++) {
-        const it = items[queued];
-        if (it.kind === 'file') pending.set(queued, tags.read(it.path));
+    let cursor = 0;
+    const fill = () => {
+      for (; pending.size < ahead && cursor < items.length; cursor++) {
+        const it = items[cursor];
+        if (it.kind === 'file' && !kept[cursor]) pending.set(cursor, tags.read(it.path));
       }
     };
-    let lastYield = Date.now();
-    for (let k = 0; !scan.cancelled && reach(k); k++) {
+    let lastYield = performance.now();
+    for (let k = 0; !scan.cancelled && k < items.length; k++) {
       const item = items[k];
       if (item.kind === 'error') {
         this.readError(item.dir, item.error);
@@ -213,23 +313,36 @@ export class LibraryScanner {
           folderPath: folder,
         });
       }
-      fill(k + ahead);
-      const outcome = await pending.get(k)!;
-      pending.delete(k);
-      if (!outcome.ok) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
-      entries.push({
-        name: item.name,
-        fullName: item.fullName,
-        path: item.path,
-        extension: item.extension,
-        size: item.size,
-        folderPath: folder,
-        metadata: outcome.ok ? outcome.tags : {},
-      });
-      // answers that were ready in advance must not starve the bridge (the cancel among it)
-      if (Date.now() - lastYield > 8) {
-        await new Promise((r) => setImmediate(r));
-        lastYield = Date.now();
+      fill();
+      const keep = kept[k];
+      const line = { path: item.path, size: item.size, mtimeMs: item.mtimeMs, ctimeMs: item.ctimeMs };
+      if (keep && prev) {
+        if (out.same && prev.order[out.entries.length] !== item.path) out.same = false;
+        out.entries.push(prev.library.subarray(keep.offset, keep.offset + keep.length));
+        out.lines.push({ ...line, ok: true, artist: keep.artist });
+        out.facts.push({ size: item.size, extension: item.extension, metadata: { artist: keep.artist } });
+      } else {
+        out.same = false;
+        const outcome = await pending.get(k)!;
+        pending.delete(k);
+        if (!outcome.ok) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        const entry: SongEntry = {
+          name: item.name,
+          fullName: item.fullName,
+          path: item.path,
+          extension: item.extension,
+          size: item.size,
+          folderPath: folder,
+          metadata: outcome.ok ? outcome.tags : {},
+        };
+        out.entries.push(entry);
+        out.lines.push({ ...line, ok: outcome.ok, artist: outcome.ok ? outcome.tags.artist : '' });
+        out.facts.push(entry);
+      }
+      // answers that were ready in advance, and kept entries, must not starve the bridge (the cancel among it)
+      if (performance.now() - lastYield > SLICE_MS) {
+        await yieldNow();
+        lastYield = performance.now();
       }
     }
   }
