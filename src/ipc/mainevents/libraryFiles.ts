@@ -192,28 +192,37 @@ export function folderName(folderPath: string): string {
   return folderPath.slice(i + 1);
 }
 
-/** What a folder record is built from: the entry itself, or what the scan state kept of it. */
-export type RecordFacts = Pick<SongEntry, 'size' | 'extension'> & { metadata: { artist?: unknown } };
+/** Adds up a folder record entry by entry. */
+export class FolderRecordBuilder {
+  private totalSize = 0;
+  private count = 0;
+  private artists = new Set<string>();
+  private fileTypes: Record<string, number> = {};
 
-export function buildFolderRecord(folderPath: string, entries: RecordFacts[], lastScanned: Date): FolderRecord {
-  let totalSize = 0;
-  const artists = new Set<string>();
-  const fileTypes: Record<string, number> = {};
-  for (const e of entries) {
-    totalSize += e.size;
-    const artist = e.metadata.artist;
-    if (typeof artist === 'string' && artist !== '') artists.add(artist);
-    fileTypes[e.extension] = (fileTypes[e.extension] ?? 0) + 1;
+  add(size: number, extension: string, artist: unknown): void {
+    this.totalSize += size;
+    this.count++;
+    if (typeof artist === 'string' && artist !== '') this.artists.add(artist);
+    this.fileTypes[extension] = (this.fileTypes[extension] ?? 0) + 1;
   }
-  return {
-    path: folderPath,
-    name: folderName(folderPath),
-    totalSize,
-    artistCount: artists.size,
-    fileTypes,
-    totalFiles: entries.length,
-    lastScanned: lastScanned.toISOString(),
-  };
+
+  build(folderPath: string, lastScanned: Date): FolderRecord {
+    return {
+      path: folderPath,
+      name: folderName(folderPath),
+      totalSize: this.totalSize,
+      artistCount: this.artists.size,
+      fileTypes: this.fileTypes,
+      totalFiles: this.count,
+      lastScanned: lastScanned.toISOString(),
+    };
+  }
+}
+
+export function buildFolderRecord(folderPath: string, entries: SongEntry[], lastScanned: Date): FolderRecord {
+  const builder = new FolderRecordBuilder();
+  for (const e of entries) builder.add(e.size, e.extension, (e.metadata as Partial<TagRecord>).artist);
+  return builder.build(folderPath, lastScanned);
 }
 
 const WRITE_CHUNK = 256;
@@ -269,16 +278,30 @@ export async function writeLibraryTemp(
   return { tmp, spans };
 }
 
-/** One line of the scan state: the file as the walk saw it and where its entry lies. */
-export interface KeptFile {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  offset: number;
-  length: number;
-  /** False when the tags could not be read: such a file is read again. */
-  ok: boolean;
-  artist: string;
+/**
+ * What a scan state holds per entry, one column per member, in library-file
+ * order: the file as the walk saw it, whether its tags were read, its artist
+ * (for the folder record) and, once written, where its entry's text lies.
+ */
+export interface StateColumns {
+  paths: string[];
+  sizes: number[];
+  mtimes: number[];
+  ctimes: number[];
+  /** 1 when the tags were read; a file with 0 is read again. */
+  ok: number[];
+  artists: string[];
+}
+
+export const emptyColumns = (): StateColumns => ({ paths: [], sizes: [], mtimes: [], ctimes: [], ok: [], artists: [] });
+
+export interface ScanState extends StateColumns {
+  /** The library file's bytes, read together with the state. */
+  library: Buffer;
+  offsets: number[];
+  lengths: number[];
+  /** Entry position by path. */
+  byPath: Map<string, number>;
 }
 
 /** Identity of the library file the state describes: a state for another file is ignored. */
@@ -288,26 +311,11 @@ interface FileIdentity {
   ino: number;
 }
 
-export interface ScanState {
-  /** The library file's bytes, read together with the state. */
-  library: Buffer;
-  /** Entry paths in file order. */
-  order: string[];
-  files: Map<string, KeptFile>;
-}
-
-const STATE_VERSION = 1;
+const STATE_VERSION = 2;
+/** Entries per line of the state, so reading a big one never holds the event loop long. */
+const STATE_CHUNK = 4000;
 
 const identityOf = (st: fs.Stats): FileIdentity => ({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
-
-export interface StateLine {
-  path: string;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ok: boolean;
-  artist: string;
-}
 
 /**
  * Writes `<state>.tmp` for the library temp file just written (`libraryTmp`,
@@ -316,21 +324,34 @@ export interface StateLine {
 export async function writeScanStateTemp(
   stateFile: string,
   libraryTmp: string,
-  lines: StateLine[],
+  cols: StateColumns,
   spans: EntrySpan[],
 ): Promise<string> {
   const tmp = `${stateFile}.tmp`;
-  const header = JSON.stringify({ version: STATE_VERSION, library: identityOf(fs.statSync(libraryTmp)) });
-  const body: string[] = [header];
-  for (let i = 0; i < lines.length; i++) {
-    const l = lines[i];
-    body.push(JSON.stringify([l.path, l.size, l.mtimeMs, l.ctimeMs, spans[i][0], spans[i][1], l.ok ? 1 : 0, l.artist]));
+  const n = cols.paths.length;
+  const lines = [JSON.stringify({ version: STATE_VERSION, library: identityOf(fs.statSync(libraryTmp)), count: n })];
+  for (let i = 0; i < n; i += STATE_CHUNK) {
+    const end = Math.min(i + STATE_CHUNK, n);
+    lines.push(
+      JSON.stringify({
+        paths: cols.paths.slice(i, end),
+        sizes: cols.sizes.slice(i, end),
+        mtimes: cols.mtimes.slice(i, end),
+        ctimes: cols.ctimes.slice(i, end),
+        ok: cols.ok.slice(i, end),
+        artists: cols.artists.slice(i, end),
+        offsets: spans.slice(i, end).map((s) => s[0]),
+        lengths: spans.slice(i, end).map((s) => s[1]),
+      }),
+    );
   }
-  await fs.promises.writeFile(tmp, body.join('\n'));
+  await fs.promises.writeFile(tmp, lines.join('\n'));
   return tmp;
 }
 
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+const isNumbers = (v: unknown, n: number): v is number[] => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'number');
 
 /**
  * The state of a folder's last scan, with the library file's bytes, or
@@ -356,7 +377,7 @@ export async function readScanState(allFilesDir: string, hash: string): Promise<
   }
   try {
     const lines = text.split('\n');
-    const header = JSON.parse(lines[0]) as { version?: unknown; library?: Partial<FileIdentity> };
+    const header = JSON.parse(lines[0]) as { version?: unknown; library?: Partial<FileIdentity>; count?: unknown };
     const h = header.library;
     if (
       header.version !== STATE_VERSION ||
@@ -368,39 +389,48 @@ export async function readScanState(allFilesDir: string, hash: string): Promise<
     ) {
       return undefined;
     }
-    const order: string[] = [];
-    const files = new Map<string, KeptFile>();
+    const state: ScanState = { ...emptyColumns(), library, offsets: [], lengths: [], byPath: new Map() };
     let last = performance.now();
-    for (let i = 1; i < lines.length; i += 2000) {
-      const batch = JSON.parse(`[${lines.slice(i, i + 2000).join(',')}]`) as unknown[][];
-      for (const [p, size, mtimeMs, ctimeMs, offset, length, ok, artist] of batch) {
-        const kept: KeptFile = {
-          size: size as number,
-          mtimeMs: mtimeMs as number,
-          ctimeMs: ctimeMs as number,
-          offset: offset as number,
-          length: length as number,
-          ok: ok === 1,
-          artist: typeof artist === 'string' ? artist : '',
-        };
+    for (let l = 1; l < lines.length; l++) {
+      const c = JSON.parse(lines[l]) as Record<string, unknown>;
+      const n = Array.isArray(c.paths) ? c.paths.length : -1;
+      if (
+        n < 0 ||
+        !(c.paths as unknown[]).every((p) => typeof p === 'string') ||
+        !(Array.isArray(c.artists) && c.artists.length === n) ||
+        ![c.sizes, c.mtimes, c.ctimes, c.ok, c.offsets, c.lengths].every((col) => isNumbers(col, n))
+      ) {
+        return undefined;
+      }
+      for (let i = 0; i < n; i++) {
+        const offset = (c.offsets as number[])[i];
+        const length = (c.lengths as number[])[i];
         // an entry's text must be one whole object in the file
         if (
-          typeof p !== 'string' ||
-          !(kept.offset >= 1 && kept.length >= 2 && kept.offset + kept.length < library.length) ||
-          library[kept.offset] !== 0x7b ||
-          library[kept.offset + kept.length - 1] !== 0x7d
+          !(offset >= 1 && length >= 2 && offset + length < library.length) ||
+          library[offset] !== 0x7b ||
+          library[offset + length - 1] !== 0x7d
         ) {
           return undefined;
         }
-        order.push(p);
-        files.set(p, kept);
+        const path = (c.paths as string[])[i];
+        state.byPath.set(path, state.paths.length);
+        state.paths.push(path);
+        state.sizes.push((c.sizes as number[])[i]);
+        state.mtimes.push((c.mtimes as number[])[i]);
+        state.ctimes.push((c.ctimes as number[])[i]);
+        state.ok.push((c.ok as number[])[i]);
+        const artist = (c.artists as unknown[])[i];
+        state.artists.push(typeof artist === 'string' ? artist : '');
+        state.offsets.push(offset);
+        state.lengths.push(length);
       }
       if (performance.now() - last > 10) {
         await yieldNow();
         last = performance.now();
       }
     }
-    return { library, order, files };
+    return state.paths.length === header.count ? state : undefined;
   } catch {
     return undefined;
   }

@@ -7,8 +7,9 @@ import type { HostContext } from '../hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../utils/constants.js';
 import { applyOverlapRules } from './folders.js';
 import {
-  buildFolderRecord,
+  emptyColumns,
   folderName,
+  FolderRecordBuilder,
   hashFolderPath,
   isPermissionError,
   libraryFilePath,
@@ -19,11 +20,9 @@ import {
   walkFolder,
   writeLibraryTemp,
   writeScanStateTemp,
-  type KeptFile,
-  type RecordFacts,
   type ScanState,
   type SongEntry,
-  type StateLine,
+  type StateColumns,
   type WalkItem,
 } from './libraryFiles.js';
 import { warmLibraryIndex } from './libraryIndex.js';
@@ -67,19 +66,28 @@ interface CountedFolder {
   items: WalkItem[];
   /** The last scan's state, unless a full rescan was asked for or there is none. */
   prev: ScanState | undefined;
-  /** Per item: what the last scan kept of it when the file is unchanged. */
-  kept: Array<KeptFile | undefined>;
+  /** Per item: the position of its entry in the last library file when the file is unchanged, else -1. */
+  kept: number[];
 }
 
 interface FolderOutput {
-  entries: Array<SongEntry | Buffer>;
-  lines: StateLine[];
-  facts: RecordFacts[];
+  /** A new entry, or the position of a kept one in the last library file. */
+  entries: Array<SongEntry | number>;
+  state: StateColumns;
+  record: FolderRecordBuilder;
   /** True while every entry so far is the last scan's, in its order. */
   same: boolean;
 }
 
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+/** What one scan did, for the log and the benchmarks. */
+export interface ScanSummary {
+  files: number;
+  /** Files whose tags were read; the rest kept their entries. */
+  read: number;
+  cancelled: boolean;
+}
 
 /** Holds one scan's state per host and serialises library-file writes per folder. */
 export class LibraryScanner {
@@ -110,7 +118,7 @@ export class LibraryScanner {
     this.pool = undefined;
   }
 
-  async scan(request: ScanRequest): Promise<void> {
+  async scan(request: ScanRequest): Promise<ScanSummary> {
     const addedFolders = request?.addedFolders === true;
     const full = request?.fullRescan === true;
     const given = Array.isArray(request?.folderPaths)
@@ -119,20 +127,23 @@ export class LibraryScanner {
     const folders = addedFolders ? applyOverlapRules(this.ctx, given) : given;
     const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
     this.running.add(scan);
+    let toRead = 0;
+    const summary = (): ScanSummary => ({ files: scan.total, read: toRead, cancelled: scan.cancelled });
     try {
       const counted = await this.count(folders, scan, full);
       // a cancel during the count: nothing was started, nothing changes
-      if (scan.cancelled) return;
+      if (scan.cancelled) return summary();
       this.status({ status: 'started', totalFiles: scan.total });
-      const toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && !c.kept[k]).length, 0);
+      toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && c.kept[k] < 0).length, 0);
       const tags = this.tagSource(toRead);
       for (const c of counted) {
         const outcome = await this.scanFolder(c, scan, tags, addedFolders);
-        if (outcome === 'stop') return;
+        if (outcome === 'stop') return summary();
       }
       if (!scan.cancelled) {
         this.status({ status: 'completed', progress: 100, processedFiles: scan.processed, totalFiles: scan.total });
       }
+      return summary();
     } finally {
       this.running.delete(scan);
       // the next lookup finds the new library files already indexed
@@ -153,22 +164,27 @@ export class LibraryScanner {
       const prev = full ? undefined : await readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
       if (scan.cancelled) return out;
       const items: WalkItem[] = [];
-      const kept: Array<KeptFile | undefined> = [];
+      const kept: number[] = [];
       out.push({ folder, items, prev, kept });
       for (const item of walkFolder(folder)) {
         items.push(item);
         if (item.kind === 'file') {
           scan.total++;
-          const k = prev?.files.get(item.path);
+          const i = prev ? (prev.byPath.get(item.path) ?? -1) : -1;
           // a file whose tags could not be read is tried again
-          const same = k && k.ok && k.size === item.size && k.mtimeMs === item.mtimeMs && k.ctimeMs === item.ctimeMs;
-          kept.push(same ? k : undefined);
+          const same =
+            i >= 0 &&
+            prev!.ok[i] === 1 &&
+            prev!.sizes[i] === item.size &&
+            prev!.mtimes[i] === item.mtimeMs &&
+            prev!.ctimes[i] === item.ctimeMs;
+          kept.push(same ? i : -1);
           // a big library: the tag readers start while the count goes on, one per so many files
           if (!same && ++toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
             this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
           }
         } else {
-          kept.push(undefined);
+          kept.push(-1);
           this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
         if (performance.now() - last > SLICE_MS) {
@@ -198,18 +214,18 @@ export class LibraryScanner {
     addedFolders: boolean,
   ): Promise<'next' | 'stop'> {
     const { folder, prev } = counted;
-    const out: FolderOutput = { entries: [], lines: [], facts: [], same: prev !== undefined };
+    const out: FolderOutput = { entries: [], state: emptyColumns(), record: new FolderRecordBuilder(), same: prev !== undefined };
     if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
-    const record = buildFolderRecord(folder, out.facts, (this.deps.now ?? (() => new Date()))());
+    const record = out.record.build(folder, (this.deps.now ?? (() => new Date()))());
     if (scan.cancelled && !addedFolders) return 'stop';
     const hash = hashFolderPath(folder);
     return this.withFolderLock(hash, async () => {
       const dir = this.ctx.paths.allFiles;
       if (out.entries.length > 0) {
         // nothing new, changed or gone: the library file on disk is already this one
-        const unchanged = out.same && prev !== undefined && out.entries.length === prev.order.length;
+        const unchanged = out.same && prev !== undefined && out.entries.length === prev.paths.length;
         if (!unchanged) {
-          const written = await this.writeLibrary(folder, hash, out, scan, addedFolders);
+          const written = await this.writeLibrary(folder, hash, out, prev, scan, addedFolders);
           if (written !== 'written') return 'stop';
         }
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
@@ -230,6 +246,7 @@ export class LibraryScanner {
     folder: string,
     hash: string,
     out: FolderOutput,
+    prev: ScanState | undefined,
     scan: RunningScan,
     addedFolders: boolean,
   ): Promise<'written' | 'stop'> {
@@ -239,10 +256,13 @@ export class LibraryScanner {
     let tmp: string | undefined;
     let stateTmp: string | undefined;
     try {
-      const written = await writeLibraryTemp(file, out.entries);
+      const entries = out.entries.map((e) =>
+        typeof e === 'number' ? prev!.library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]) : e,
+      );
+      const written = await writeLibraryTemp(file, entries);
       tmp = written.tmp;
       try {
-        stateTmp = await writeScanStateTemp(stateFile, tmp, out.lines, written.spans);
+        stateTmp = await writeScanStateTemp(stateFile, tmp, out.state, written.spans);
       } catch (err) {
         // without it the next rescan reads every file again; the library itself is fine
         console.error(`Could not keep the scan state of ${folder}:`, err);
@@ -287,9 +307,10 @@ export class LibraryScanner {
     const fill = () => {
       for (; pending.size < ahead && cursor < items.length; cursor++) {
         const it = items[cursor];
-        if (it.kind === 'file' && !kept[cursor]) pending.set(cursor, tags.read(it.path));
+        if (it.kind === 'file' && kept[cursor] < 0) pending.set(cursor, tags.read(it.path));
       }
     };
+    const st = out.state;
     let lastYield = performance.now();
     for (let k = 0; !scan.cancelled && k < items.length; k++) {
       const item = items[k];
@@ -315,12 +336,16 @@ export class LibraryScanner {
       }
       fill();
       const keep = kept[k];
-      const line = { path: item.path, size: item.size, mtimeMs: item.mtimeMs, ctimeMs: item.ctimeMs };
-      if (keep && prev) {
-        if (out.same && prev.order[out.entries.length] !== item.path) out.same = false;
-        out.entries.push(prev.library.subarray(keep.offset, keep.offset + keep.length));
-        out.lines.push({ ...line, ok: true, artist: keep.artist });
-        out.facts.push({ size: item.size, extension: item.extension, metadata: { artist: keep.artist } });
+      st.paths.push(item.path);
+      st.sizes.push(item.size);
+      st.mtimes.push(item.mtimeMs);
+      st.ctimes.push(item.ctimeMs);
+      if (keep >= 0 && prev) {
+        if (keep !== out.entries.length) out.same = false;
+        out.entries.push(keep);
+        st.ok.push(1);
+        st.artists.push(prev.artists[keep]);
+        out.record.add(item.size, item.extension, prev.artists[keep]);
       } else {
         out.same = false;
         const outcome = await pending.get(k)!;
@@ -336,8 +361,10 @@ export class LibraryScanner {
           metadata: outcome.ok ? outcome.tags : {},
         };
         out.entries.push(entry);
-        out.lines.push({ ...line, ok: outcome.ok, artist: outcome.ok ? outcome.tags.artist : '' });
-        out.facts.push(entry);
+        const artist = outcome.ok ? outcome.tags.artist : '';
+        st.ok.push(outcome.ok ? 1 : 0);
+        st.artists.push(artist);
+        out.record.add(item.size, item.extension, artist);
       }
       // answers that were ready in advance, and kept entries, must not starve the bridge (the cancel among it)
       if (performance.now() - lastYield > SLICE_MS) {
