@@ -18,6 +18,7 @@ import type { HostContext } from '../src/ipc/hostContext.js';
 import { openSettingsStore } from '../src/ipc/settingsStore.js';
 import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/ipc/mainevents/libraryFiles.js';
 import { LibraryScanner } from '../src/ipc/mainevents/scan.js';
+import { warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
 import { TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
 
@@ -25,7 +26,7 @@ const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
 /** Fresh processes, each timing its first scan and then WARM_SCANS more. */
 const PROCESSES = Number(process.env.SCAN_BENCH_PROCESSES ?? 3);
 const WARM_SCANS = 2;
-const UNCHANGED_SCANS = 3;
+const UNCHANGED_SCANS = 5;
 const CHANGED = 100;
 const COLD_TARGET = 4;
 const WARM_TARGET = 2.5;
@@ -146,10 +147,16 @@ async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; ms: 
   return { value, ms, stall };
 }
 
+/** A scan's time and the floor measured just before it, so both see the same load on a shared machine. */
+interface Paired {
+  ms: number;
+  floor: number;
+}
+
 interface ScanRun {
-  cold: number;
-  warm: number[];
-  unchanged: number[];
+  cold: Paired;
+  warm: Paired[];
+  unchanged: Paired[];
   changed: number;
   changedRead: number;
   changedEqualsFull: boolean;
@@ -194,16 +201,26 @@ async function scanProcess(music: string, userData: string, round: number): Prom
     const r = await withStallWatch(() => scanner.scan(request));
     check(before);
     stalls[kind] = Math.max(stalls[kind] ?? 0, r.stall);
+    // the host indexes the new library file after a scan; a DJ does not rescan within that moment
+    const idx = await withStallWatch(() => warmLibraryIndex(ctx.paths.allFiles));
+    stalls['index build after a scan'] = Math.max(stalls['index build after a scan'] ?? 0, idx.stall);
     return r;
   };
-  const cold = (await run('full, cold', { folderPaths: [music] })).ms;
-  const warm: number[] = [];
-  for (let i = 0; i < WARM_SCANS; i++) warm.push((await run('full, warm', { folderPaths: [music], fullRescan: true })).ms);
-  const unchanged: number[] = [];
+  const headFloor = async () => time(() => floor(music));
+  const statFloor = async () => time(() => walkPaths(music));
+  let f = await headFloor();
+  const cold = { floor: f, ms: (await run('full, cold', { folderPaths: [music] })).ms };
+  const warm: Paired[] = [];
+  for (let i = 0; i < WARM_SCANS; i++) {
+    f = await headFloor();
+    warm.push({ floor: f, ms: (await run('full, warm', { folderPaths: [music], fullRescan: true })).ms });
+  }
+  const unchanged: Paired[] = [];
   for (let i = 0; i < UNCHANGED_SCANS; i++) {
+    f = await statFloor();
     const r = await run('unchanged rescan', { folderPaths: [music], reScanAll: true });
     if (r.value.read !== 0) throw new Error(`an unchanged rescan read ${r.value.read} files`);
-    unchanged.push(r.ms);
+    unchanged.push({ floor: f, ms: r.ms });
   }
   changeFiles(music, round * CHANGED, CHANGED);
   const changed = await run('rescan, 100 changed', { folderPaths: [music], reScanAll: true });
@@ -258,8 +275,6 @@ async function main(): Promise<void> {
     }
     const count = walkPaths(music).length;
     floor(music); // warm the file cache
-    const floorMs = Math.min(await time(() => floor(music)), await time(() => floor(music)));
-    const statFloorMs = Math.min(await time(() => walkPaths(music)), await time(() => walkPaths(music)), await time(() => walkPaths(music)));
     const loopMs = oneAtATime(music, root);
 
     const runs: ScanRun[] = [];
@@ -268,41 +283,42 @@ async function main(): Promise<void> {
     const warm = runs.flatMap((r) => r.warm);
     const unchanged = runs.flatMap((r) => r.unchanged);
     const changed = runs.map((r) => r.changed);
-    const coldMs = median(cold);
-    const warmMs = median(warm);
-    const unchangedMs = median(unchanged);
+    const ratio = (ps: Paired[]) => median(ps.map((p) => p.ms / p.floor));
+    const ms = (ps: Paired[]) => median(ps.map((p) => p.ms));
+    const floors = (ps: Paired[]) => median(ps.map((p) => p.floor));
+    const pairs = (ps: Paired[]) => ps.map((p) => `${p.ms.toFixed(0)}/${p.floor.toFixed(0)}`).join(', ');
     const changedMs = median(changed);
+    const warmMs = ms(warm);
 
-    const perSec = (ms: number) => Math.round((count / ms) * 1000);
-    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    const perSec = (x: number) => Math.round((count / x) * 1000);
     console.log(`files: ${count} (${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)})`);
     console.log(`tag worker: ${runs[0].worker}`);
-    console.log(`floor (walk + first 64 KiB of each file): ${floorMs.toFixed(0)} ms, ${perSec(floorMs)} files/s`);
-    console.log(`floor (walk and stat, no file opened):    ${statFloorMs.toFixed(1)} ms`);
-    console.log(`one-at-a-time tag loop (parseFile):        ${loopMs.toFixed(0)} ms, ${(loopMs / floorMs).toFixed(1)}x floor`);
-    const coldX = coldMs / floorMs;
-    const warmX = warmMs / floorMs;
+    console.log('each scan is timed beside its floor, measured just before it in the same process (scan/floor ms)');
+    console.log(`one-at-a-time tag loop (parseFile): ${loopMs.toFixed(0)} ms`);
+    const coldX = ratio(cold);
+    const warmX = ratio(warm);
     console.log(
-      `full scan, cold (fresh process, workers starting), median of ${cold.length} [${list(cold)}]:\n` +
-        `  ${coldMs.toFixed(0)} ms, ${perSec(coldMs)} files/s, ${coldX.toFixed(2)}x floor (target <= ${COLD_TARGET}x) ${gate(coldX <= COLD_TARGET)}, ` +
-        `${(loopMs / coldMs).toFixed(1)}x faster than the loop`,
+      `full scan, cold (fresh process, workers starting), ${cold.length} runs [${pairs(cold)}]:\n` +
+        `  ${ms(cold).toFixed(0)} ms, ${perSec(ms(cold))} files/s; floor (walk + first 64 KiB of each file) ${floors(cold).toFixed(0)} ms; ` +
+        `${coldX.toFixed(2)}x floor (target <= ${COLD_TARGET}x) ${gate(coldX <= COLD_TARGET)}; ${(loopMs / ms(cold)).toFixed(1)}x faster than the loop`,
     );
     console.log(
-      `full scan, warm (workers running), median of ${warm.length} [${list(warm)}]:\n` +
-        `  ${warmMs.toFixed(0)} ms, ${perSec(warmMs)} files/s, ${warmX.toFixed(2)}x floor (target <= ${WARM_TARGET}x) ${gate(warmX <= WARM_TARGET)}, ` +
-        `${(loopMs / warmMs).toFixed(1)}x faster than the loop`,
+      `full scan, warm (workers running), ${warm.length} runs [${pairs(warm)}]:\n` +
+        `  ${warmMs.toFixed(0)} ms, ${perSec(warmMs)} files/s; floor ${floors(warm).toFixed(0)} ms; ` +
+        `${warmX.toFixed(2)}x floor (target <= ${WARM_TARGET}x) ${gate(warmX <= WARM_TARGET)}; ${(loopMs / warmMs).toFixed(1)}x faster than the loop`,
     );
-    const unchangedX = unchangedMs / statFloorMs;
-    const vsFull = warmMs / unchangedMs;
+    const unchangedX = ratio(unchanged);
+    const vsFull = warmMs / ms(unchanged);
     console.log(
-      `rescan, nothing changed, median of ${unchanged.length} [${unchanged.map((x) => x.toFixed(1)).join(', ')}]:\n` +
-        `  ${unchangedMs.toFixed(1)} ms, ${unchangedX.toFixed(2)}x the walk-and-stat floor (target <= ${UNCHANGED_TARGET}x) ${gate(unchangedX <= UNCHANGED_TARGET)}, ` +
+      `rescan, nothing changed, ${unchanged.length} runs [${pairs(unchanged)}]:\n` +
+        `  ${ms(unchanged).toFixed(1)} ms; floor (walk and stat, no file opened) ${floors(unchanged).toFixed(1)} ms; ` +
+        `${unchangedX.toFixed(2)}x floor (target <= ${UNCHANGED_TARGET}x) ${gate(unchangedX <= UNCHANGED_TARGET)}; ` +
         `${vsFull.toFixed(1)}x faster than a full rescan (target >= ${UNCHANGED_VS_FULL}x) ${gate(vsFull >= UNCHANGED_VS_FULL)}`,
     );
     const reads = runs.map((r) => r.changedRead);
     const equal = runs.every((r) => r.changedEqualsFull);
     console.log(
-      `rescan, ${CHANGED} of ${count} changed, median of ${changed.length} [${list(changed)}]: ${changedMs.toFixed(0)} ms ` +
+      `rescan, ${CHANGED} of ${count} changed, median of ${changed.length} [${changed.map((x) => x.toFixed(0)).join(", ")}]: ${changedMs.toFixed(0)} ms ` +
         `(${(warmMs / changedMs).toFixed(1)}x faster than a full rescan); files read [${reads.join(', ')}] ` +
         `(target ${CHANGED}) ${gate(reads.every((n) => n === CHANGED))}; library file equals a full rescan's: ${equal ? 'yes' : 'NO'} ${gate(equal)}`,
     );

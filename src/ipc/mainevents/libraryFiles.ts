@@ -280,8 +280,8 @@ export async function writeLibraryTemp(
 
 /**
  * What a scan state holds per entry, one column per member, in library-file
- * order: the file as the walk saw it, whether its tags were read, its artist
- * (for the folder record) and, once written, where its entry's text lies.
+ * order: the file as the walk saw it, whether its tags were read and its
+ * artist (for the folder record).
  */
 export interface StateColumns {
   paths: string[];
@@ -295,13 +295,20 @@ export interface StateColumns {
 
 export const emptyColumns = (): StateColumns => ({ paths: [], sizes: [], mtimes: [], ctimes: [], ok: [], artists: [] });
 
-export interface ScanState extends StateColumns {
+export interface ScanState {
   /** The library file's bytes, read together with the state. */
   library: Buffer;
-  offsets: number[];
-  lengths: number[];
-  /** Entry position by path. */
-  byPath: Map<string, number>;
+  paths: string[];
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  ctimes: Float64Array;
+  ok: Uint8Array;
+  artists: string[];
+  /** Where each entry's text lies in the library file. */
+  offsets: Float64Array;
+  lengths: Float64Array;
+  /** Entry position by path: the walk usually meets the entries in their order, so this is built only when it does not. */
+  positionOf(path: string, hint: number): number;
 }
 
 /** Identity of the library file the state describes: a state for another file is ignored. */
@@ -311,9 +318,16 @@ interface FileIdentity {
   ino: number;
 }
 
-const STATE_VERSION = 2;
-/** Entries per line of the state, so reading a big one never holds the event loop long. */
-const STATE_CHUNK = 4000;
+/*
+ * The state file: one line of JSON (version, the library file's identity,
+ * the entry count and the byte lengths of the parts), blanks up to a multiple
+ * of 8 bytes, then five columns of 64-bit numbers (size, modification and
+ * change time, entry length, tags read), the paths joined by NUL (which no
+ * path holds) and the artists as a JSON list. Read back in a few milliseconds
+ * for ten thousand files, against several times that for JSON.
+ */
+const STATE_VERSION = 1;
+const NUMBER_COLUMNS = 5;
 
 const identityOf = (st: fs.Stats): FileIdentity => ({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
 
@@ -329,29 +343,28 @@ export async function writeScanStateTemp(
 ): Promise<string> {
   const tmp = `${stateFile}.tmp`;
   const n = cols.paths.length;
-  const lines = [JSON.stringify({ version: STATE_VERSION, library: identityOf(fs.statSync(libraryTmp)), count: n })];
-  for (let i = 0; i < n; i += STATE_CHUNK) {
-    const end = Math.min(i + STATE_CHUNK, n);
-    lines.push(
-      JSON.stringify({
-        paths: cols.paths.slice(i, end),
-        sizes: cols.sizes.slice(i, end),
-        mtimes: cols.mtimes.slice(i, end),
-        ctimes: cols.ctimes.slice(i, end),
-        ok: cols.ok.slice(i, end),
-        artists: cols.artists.slice(i, end),
-        offsets: spans.slice(i, end).map((s) => s[0]),
-        lengths: spans.slice(i, end).map((s) => s[1]),
-      }),
-    );
+  const numbers = new Float64Array(n * NUMBER_COLUMNS);
+  for (let i = 0; i < n; i++) {
+    numbers[i] = cols.sizes[i];
+    numbers[n + i] = cols.mtimes[i];
+    numbers[2 * n + i] = cols.ctimes[i];
+    numbers[3 * n + i] = spans[i][1];
+    numbers[4 * n + i] = cols.ok[i];
   }
-  await fs.promises.writeFile(tmp, lines.join('\n'));
+  const paths = Buffer.from(cols.paths.join('\0'), 'utf8');
+  const artists = Buffer.from(JSON.stringify(cols.artists), 'utf8');
+  let header = JSON.stringify({
+    version: STATE_VERSION,
+    library: identityOf(fs.statSync(libraryTmp)),
+    count: n,
+    pathBytes: paths.length,
+    artistBytes: artists.length,
+  });
+  header += ' '.repeat((8 - ((header.length + 1) % 8)) % 8) + '\n';
+  const numberBytes = Buffer.from(numbers.buffer, numbers.byteOffset, numbers.byteLength);
+  await fs.promises.writeFile(tmp, Buffer.concat([Buffer.from(header, 'latin1'), numberBytes, paths, artists]));
   return tmp;
 }
-
-const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-
-const isNumbers = (v: unknown, n: number): v is number[] => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'number');
 
 /**
  * The state of a folder's last scan, with the library file's bytes, or
@@ -359,78 +372,88 @@ const isNumbers = (v: unknown, n: number): v is number[] => Array.isArray(v) && 
  * disk (written by an older version, half-replaced, damaged): the rescan then
  * reads every file.
  */
-export async function readScanState(allFilesDir: string, hash: string): Promise<ScanState | undefined> {
-  let text: string;
+export function readScanState(allFilesDir: string, hash: string): ScanState | undefined {
+  let raw: Buffer;
   let library: Buffer;
   let identity: FileIdentity;
   try {
-    text = await fs.promises.readFile(scanStatePath(allFilesDir, hash), 'utf8');
-    const handle = await fs.promises.open(libraryFilePath(allFilesDir, hash), 'r');
+    raw = fs.readFileSync(scanStatePath(allFilesDir, hash));
+    const fd = fs.openSync(libraryFilePath(allFilesDir, hash), 'r');
     try {
-      identity = identityOf(await handle.stat());
-      library = await handle.readFile();
+      identity = identityOf(fs.fstatSync(fd));
+      library = fs.readFileSync(fd);
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
   } catch {
     return undefined;
   }
   try {
-    const lines = text.split('\n');
-    const header = JSON.parse(lines[0]) as { version?: unknown; library?: Partial<FileIdentity>; count?: unknown };
+    const eol = raw.indexOf(0x0a);
+    const header = JSON.parse(raw.toString('latin1', 0, eol)) as {
+      version?: unknown;
+      library?: Partial<FileIdentity>;
+      count?: unknown;
+      pathBytes?: unknown;
+      artistBytes?: unknown;
+    };
     const h = header.library;
+    const n = header.count;
+    const start = eol + 1;
     if (
       header.version !== STATE_VERSION ||
       !h ||
       h.size !== identity.size ||
       h.mtimeMs !== identity.mtimeMs ||
       h.ino !== identity.ino ||
-      library.length !== identity.size
+      library.length !== identity.size ||
+      typeof n !== 'number' ||
+      typeof header.pathBytes !== 'number' ||
+      typeof header.artistBytes !== 'number' ||
+      start % 8 !== 0 ||
+      raw.length !== start + n * NUMBER_COLUMNS * 8 + header.pathBytes + header.artistBytes
     ) {
       return undefined;
     }
-    const state: ScanState = { ...emptyColumns(), library, offsets: [], lengths: [], byPath: new Map() };
-    let last = performance.now();
-    for (let l = 1; l < lines.length; l++) {
-      const c = JSON.parse(lines[l]) as Record<string, unknown>;
-      const n = Array.isArray(c.paths) ? c.paths.length : -1;
-      if (
-        n < 0 ||
-        !(c.paths as unknown[]).every((p) => typeof p === 'string') ||
-        !(Array.isArray(c.artists) && c.artists.length === n) ||
-        ![c.sizes, c.mtimes, c.ctimes, c.ok, c.offsets, c.lengths].every((col) => isNumbers(col, n))
-      ) {
+    // a copy, so the columns are aligned whatever the buffer's offset
+    const numbers = new Float64Array(raw.buffer.slice(raw.byteOffset + start, raw.byteOffset + start + n * NUMBER_COLUMNS * 8));
+    const col = (c: number) => numbers.subarray(c * n, (c + 1) * n);
+    const at = start + n * NUMBER_COLUMNS * 8;
+    const paths = n === 0 ? [] : raw.toString('utf8', at, at + header.pathBytes).split('\0');
+    const artists = JSON.parse(raw.toString('utf8', at + header.pathBytes)) as unknown;
+    if (paths.length !== n || !Array.isArray(artists) || artists.length !== n) return undefined;
+    const lengths = col(3);
+    const offsets = new Float64Array(n);
+    // entries follow one another with one comma between them
+    let offset = 1;
+    for (let i = 0; i < n; i++) {
+      const length = lengths[i];
+      if (!(length >= 2) || offset + length >= library.length || library[offset] !== 0x7b || library[offset + length - 1] !== 0x7d) {
         return undefined;
       }
-      for (let i = 0; i < n; i++) {
-        const offset = (c.offsets as number[])[i];
-        const length = (c.lengths as number[])[i];
-        // an entry's text must be one whole object in the file
-        if (
-          !(offset >= 1 && length >= 2 && offset + length < library.length) ||
-          library[offset] !== 0x7b ||
-          library[offset + length - 1] !== 0x7d
-        ) {
-          return undefined;
-        }
-        const path = (c.paths as string[])[i];
-        state.byPath.set(path, state.paths.length);
-        state.paths.push(path);
-        state.sizes.push((c.sizes as number[])[i]);
-        state.mtimes.push((c.mtimes as number[])[i]);
-        state.ctimes.push((c.ctimes as number[])[i]);
-        state.ok.push((c.ok as number[])[i]);
-        const artist = (c.artists as unknown[])[i];
-        state.artists.push(typeof artist === 'string' ? artist : '');
-        state.offsets.push(offset);
-        state.lengths.push(length);
-      }
-      if (performance.now() - last > 10) {
-        await yieldNow();
-        last = performance.now();
-      }
+      offsets[i] = offset;
+      offset += length + 1;
     }
-    return state.paths.length === header.count ? state : undefined;
+    let byPath: Map<string, number> | undefined;
+    return {
+      library,
+      paths,
+      sizes: col(0),
+      mtimes: col(1),
+      ctimes: col(2),
+      ok: Uint8Array.from(col(4)),
+      artists: artists.map((a) => (typeof a === 'string' ? a : '')),
+      offsets,
+      lengths,
+      positionOf(path: string, hint: number): number {
+        if (hint < n && paths[hint] === path) return hint;
+        if (!byPath) {
+          byPath = new Map();
+          for (let i = 0; i < n; i++) byPath.set(paths[i], i);
+        }
+        return byPath.get(path) ?? -1;
+      },
+    };
   } catch {
     return undefined;
   }

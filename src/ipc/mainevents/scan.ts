@@ -161,16 +161,19 @@ export class LibraryScanner {
     let toRead = 0;
     let last = performance.now();
     for (const folder of folders) {
-      const prev = full ? undefined : await readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
+      // the bridge (a cancel among it) gets its turn before each folder's walk
+      await yieldNow();
       if (scan.cancelled) return out;
+      const prev = full ? undefined : readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
       const items: WalkItem[] = [];
       const kept: number[] = [];
       out.push({ folder, items, prev, kept });
+      let files = 0;
       for (const item of walkFolder(folder)) {
         items.push(item);
         if (item.kind === 'file') {
           scan.total++;
-          const i = prev ? (prev.byPath.get(item.path) ?? -1) : -1;
+          const i = prev ? prev.positionOf(item.path, files++) : -1;
           // a file whose tags could not be read is tried again
           const same =
             i >= 0 &&
@@ -187,7 +190,7 @@ export class LibraryScanner {
           kept.push(-1);
           this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
-        if (performance.now() - last > SLICE_MS) {
+        if ((items.length & 31) === 0 && performance.now() - last > SLICE_MS) {
           await yieldNow();
           last = performance.now();
           if (scan.cancelled) return out;
@@ -367,7 +370,7 @@ export class LibraryScanner {
         out.record.add(item.size, item.extension, artist);
       }
       // answers that were ready in advance, and kept entries, must not starve the bridge (the cancel among it)
-      if (performance.now() - lastYield > SLICE_MS) {
+      if ((k & 15) === 0 && performance.now() - lastYield > SLICE_MS) {
         await yieldNow();
         lastYield = performance.now();
       }
