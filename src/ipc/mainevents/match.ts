@@ -48,8 +48,16 @@ export function matchPlain(lists: unknown[][], requests: RequestLike[], normalis
   return map;
 }
 
+/** Characters per gram: long enough that a key's rarest gram names few songs. */
+const GRAM = 3;
+
+/**
+ * The gram at `i` as a small integer (a hash). Different grams may share a
+ * code, so a list may hold a few songs too many, never too few: every
+ * candidate is checked against the texts themselves.
+ */
 const trigram = (s: string, i: number) =>
-  (s.charCodeAt(i) * 65536 + s.charCodeAt(i + 1)) * 65536 + s.charCodeAt(i + 2);
+  ((s.charCodeAt(i) & 1023) << 20) | ((s.charCodeAt(i + 1) & 1023) << 10) | (s.charCodeAt(i + 2) & 1023);
 
 const NONE = new Int32Array(0);
 /** Songs between two checks of the clock when an index is built in slices. */
@@ -88,13 +96,51 @@ export function runNow<T>(steps: Generator<void, T>): T {
   }
 }
 
+/** Bit (0 to 63) of a trigram in a text's signature. */
+const sigBit = (g: number) => Math.imul(g, 0x9e3779b1) >>> 26;
+
+/**
+ * Per text, the 64-bit set of its trigrams' bits (two 32-bit words): a text
+ * that contains a key has every bit of the key's trigrams, so most candidates
+ * that cannot match are dropped before their texts are compared.
+ */
+function* signaturesSteps(texts: Array<string | null>): Generator<void, Int32Array> {
+  const sig = new Int32Array(texts.length * 2);
+  for (let idx = 0; idx < texts.length; idx++) {
+    if (idx % STEP === STEP - 1) yield;
+    const t = texts[idx];
+    if (t === null) continue;
+    let lo = 0;
+    let hi = 0;
+    for (let i = 0; i + GRAM <= t.length; i++) {
+      const b = sigBit(trigram(t, i));
+      if (b < 32) lo |= 1 << b;
+      else hi |= 1 << (b - 32);
+    }
+    sig[idx * 2] = lo;
+    sig[idx * 2 + 1] = hi;
+  }
+  return sig;
+}
+
+function keySignature(key: string): [number, number] {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i + GRAM <= key.length; i++) {
+    const b = sigBit(trigram(key, i));
+    if (b < 32) lo |= 1 << b;
+    else hi |= 1 << (b - 32);
+  }
+  return [lo, hi];
+}
+
 function* buildTrigramsSteps(texts: Array<string | null>): Generator<void, Map<number, Int32Array>> {
   const lists = new Map<number, number[]>();
   for (let idx = 0; idx < texts.length; idx++) {
     if (idx % STEP === STEP - 1) yield;
     const t = texts[idx];
     if (t === null) continue;
-    for (let i = 0; i + 3 <= t.length; i++) {
+    for (let i = 0; i + GRAM <= t.length; i++) {
       const g = trigram(t, i);
       let list = lists.get(g);
       if (!list) lists.set(g, (list = []));
@@ -118,6 +164,8 @@ export class SongIndex {
   private artists: Array<string | null>;
   private nameGrams: Map<number, Int32Array> | undefined;
   private artistGrams: Map<number, Int32Array> | undefined;
+  private nameSigs: Int32Array | undefined;
+  private artistSigs: Int32Array | undefined;
   private memo = new Map<string, Int32Array>();
 
   constructor(songs: unknown[], prepared: PreparedSongs = runNow(prepareSongs(songs))) {
@@ -156,6 +204,8 @@ export class SongIndex {
     if (regular) {
       index.nameGrams = yield* buildTrigramsSteps(names);
       index.artistGrams = yield* buildTrigramsSteps(artists);
+      index.nameSigs = yield* signaturesSteps(names);
+      index.artistSigs = yield* signaturesSteps(artists);
     }
     return index;
   }
@@ -174,44 +224,37 @@ export class SongIndex {
   private compute(titleKey: string, artistKey: string): Int32Array {
     this.nameGrams ??= runNow(buildTrigramsSteps(this.names));
     this.artistGrams ??= runNow(buildTrigramsSteps(this.artists));
-    // the rarest trigram of each key; a song must appear in both lists
-    const rarest = (key: string, grams: Map<number, Int32Array>): Int32Array | null | undefined => {
-      let best: Int32Array | undefined;
-      for (let i = 0; i + 3 <= key.length; i++) {
+    this.nameSigs ??= runNow(signaturesSteps(this.names));
+    this.artistSigs ??= runNow(signaturesSteps(this.artists));
+    // every song that matches is in the list of each trigram of both keys: the rarest list names the candidates
+    let rarest: Int32Array | undefined;
+    const gather = (key: string, grams: Map<number, Int32Array>): boolean => {
+      for (let i = 0; i + GRAM <= key.length; i++) {
         const list = grams.get(trigram(key, i));
-        if (!list) return null;
-        if (!best || list.length < best.length) best = list;
+        if (!list) return false;
+        if (!rarest || list.length < rarest.length) rarest = list;
       }
-      return best;
+      return true;
     };
-    const byTitle = rarest(titleKey, this.nameGrams);
-    const byArtist = byTitle === null ? null : rarest(artistKey, this.artistGrams);
-    if (byTitle === null || byArtist === null) return NONE;
-    const candidates = byTitle && byArtist ? intersect(byTitle, byArtist) : (byTitle ?? byArtist);
+    if (!gather(titleKey, this.nameGrams) || !gather(artistKey, this.artistGrams)) return NONE;
+    const [tLo, tHi] = keySignature(titleKey);
+    const [aLo, aHi] = keySignature(artistKey);
+    const ns = this.nameSigs;
+    const as = this.artistSigs;
+    const names = this.names;
+    const artists = this.artists;
     const out: number[] = [];
     const check = (i: number) => {
-      const artist = this.artists[i];
-      if (artist !== null && this.names[i].includes(titleKey) && artist.includes(artistKey)) out.push(i);
+      if ((ns[2 * i] & tLo) !== tLo || (ns[2 * i + 1] & tHi) !== tHi) return;
+      if ((as[2 * i] & aLo) !== aLo || (as[2 * i + 1] & aHi) !== aHi) return;
+      const artist = artists[i];
+      if (artist !== null && names[i].includes(titleKey) && artist.includes(artistKey)) out.push(i);
     };
-    if (candidates) for (const i of candidates) check(i);
-    else for (let i = 0; i < this.names.length; i++) check(i);
+    const candidates = rarest as Int32Array | undefined;
+    if (candidates) for (let k = 0; k < candidates.length; k++) check(candidates[k]);
+    else for (let i = 0; i < names.length; i++) check(i);
     return Int32Array.from(out);
   }
-}
-
-function intersect(a: Int32Array, b: Int32Array): Int32Array {
-  const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      out.push(a[i]);
-      i++;
-      j++;
-    } else if (a[i] < b[j]) i++;
-    else j++;
-  }
-  return Int32Array.from(out);
 }
 
 function isRegularRequest(r: unknown): r is RequestLike {

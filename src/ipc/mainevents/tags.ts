@@ -71,11 +71,17 @@ function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
   })());
 }
 
+/** Bytes read from the start and the end of a file in one call each: most formats keep their tags there. */
+const HEAD_BYTES = 64 * 1024;
+const TAIL_BYTES = 4 * 1024;
+
 /**
  * `readTags` for a worker thread: the same parsers, options and bytes, but the
- * file is read with blocking calls. In a worker that stalls only the worker,
- * and spares the process-wide I/O pool, whose one queue every thread's
- * asynchronous reads (dozens per file) contend for.
+ * file is read with blocking calls, and its first 64 KiB and last 4 KiB in one
+ * call each: the parsers' many small reads of a tag at the start (ID3v2, FLAC
+ * and Vorbis comments) or the end (ID3v1, APE) are served from those. In a
+ * worker that stalls only the worker, and spares the process-wide I/O pool,
+ * whose one queue every thread's asynchronous reads contend for.
  */
 export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
   const FileTokenizer = await loadFileTokenizer();
@@ -84,8 +90,23 @@ export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
   let tokenizer: Tokenizer;
   try {
     const size = fs.fstatSync(fd).size;
+    const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES));
+    const headLength = fs.readSync(fd, head, 0, head.length, 0);
+    const tailStart = Math.max(headLength, size - TAIL_BYTES);
+    const tail = Buffer.allocUnsafe(Math.max(0, size - tailStart));
+    const tailLength = tail.length > 0 ? fs.readSync(fd, tail, 0, tail.length, tailStart) : 0;
     const handle: BlockingHandle = {
-      read: async (buffer, offset, length, position) => ({ bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer }),
+      read: async (buffer, offset, length, position) => {
+        if (position + length <= headLength) {
+          head.copy(buffer, offset, position, position + length);
+          return { bytesRead: length, buffer };
+        }
+        if (position >= tailStart && position + length <= tailStart + tailLength) {
+          tail.copy(buffer, offset, position - tailStart, position - tailStart + length);
+          return { bytesRead: length, buffer };
+        }
+        return { bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer };
+      },
       close: async () => fs.closeSync(fd),
     };
     tokenizer = new FileTokenizer(handle, { fileInfo: { path: filePath, size } });
