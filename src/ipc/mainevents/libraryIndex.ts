@@ -170,6 +170,10 @@ class LibraryIndex {
     this.forgetOthers(listed.map((l) => l.name));
     if (this.combined && sameFiles(this.combined.sources, sources)) return;
     const index = await runSliced(SongIndex.combine(sources.map(partOf)));
+    for (let i = 0; i < 4; i++) {
+      await yieldNow();
+      index.rehearse(64);
+    }
     // a lookup may have built a newer one while this build yielded
     if (!this.combined || sources.every((f) => [...this.files.values()].includes(f))) this.combined = { sources, index };
   }

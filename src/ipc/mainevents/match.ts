@@ -210,6 +210,20 @@ export class SongIndex {
     return index;
   }
 
+  /**
+   * Runs `count` queries made from the index's own songs and forgets their
+   * answers: the first lookup then finds the matching code compiled, not cold.
+   */
+  rehearse(count: number): void {
+    const n = this.names.length;
+    if (!this.regular || n === 0) return;
+    for (let k = 0; k < count; k++) {
+      const i = Math.floor((k * n) / count);
+      const artist = this.artists[i];
+      this.compute(this.names[i].substring(k % 5, (k % 5) + 10).trim(), artist ? artist.substring(0, 10).trim() : '');
+    }
+  }
+
   /** Indices of the songs that match, ascending. */
   query(titleKey: string, artistKey: string): Int32Array {
     const memoKey = `${titleKey.length}:${titleKey}${artistKey}`;
