@@ -296,8 +296,6 @@ export interface StateColumns {
 export const emptyColumns = (): StateColumns => ({ paths: [], sizes: [], mtimes: [], ctimes: [], ok: [], artists: [] });
 
 export interface ScanState {
-  /** The library file's bytes, read together with the state. */
-  library: Buffer;
   paths: string[];
   sizes: Float64Array;
   mtimes: Float64Array;
@@ -309,6 +307,12 @@ export interface ScanState {
   lengths: Float64Array;
   /** Entry position by path: the walk usually meets the entries in their order, so this is built only when it does not. */
   positionOf(path: string, hint: number): number;
+  /**
+   * The library file's bytes, read on the first call (a rescan that changes
+   * nothing never reads them), or undefined when the file is no longer the
+   * one the state describes.
+   */
+  library(): Buffer | undefined;
 }
 
 /** Identity of the library file the state describes: a state for another file is ignored. */
@@ -373,21 +377,17 @@ export async function writeScanStateTemp(
  * reads every file.
  */
 export function readScanState(allFilesDir: string, hash: string): ScanState | undefined {
+  const libraryFile = libraryFilePath(allFilesDir, hash);
   let raw: Buffer;
-  let library: Buffer;
   let identity: FileIdentity;
   try {
     raw = fs.readFileSync(scanStatePath(allFilesDir, hash));
-    const fd = fs.openSync(libraryFilePath(allFilesDir, hash), 'r');
-    try {
-      identity = identityOf(fs.fstatSync(fd));
-      library = fs.readFileSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    identity = identityOf(fs.statSync(libraryFile));
   } catch {
     return undefined;
   }
+  const described = (h: Partial<FileIdentity> | undefined, id: FileIdentity) =>
+    !!h && h.size === id.size && h.mtimeMs === id.mtimeMs && h.ino === id.ino;
   try {
     const eol = raw.indexOf(0x0a);
     const header = JSON.parse(raw.toString('latin1', 0, eol)) as {
@@ -397,16 +397,11 @@ export function readScanState(allFilesDir: string, hash: string): ScanState | un
       pathBytes?: unknown;
       artistBytes?: unknown;
     };
-    const h = header.library;
     const n = header.count;
     const start = eol + 1;
     if (
       header.version !== STATE_VERSION ||
-      !h ||
-      h.size !== identity.size ||
-      h.mtimeMs !== identity.mtimeMs ||
-      h.ino !== identity.ino ||
-      library.length !== identity.size ||
+      !described(header.library, identity) ||
       typeof n !== 'number' ||
       typeof header.pathBytes !== 'number' ||
       typeof header.artistBytes !== 'number' ||
@@ -424,19 +419,17 @@ export function readScanState(allFilesDir: string, hash: string): ScanState | un
     if (paths.length !== n || !Array.isArray(artists) || artists.length !== n) return undefined;
     const lengths = col(3);
     const offsets = new Float64Array(n);
-    // entries follow one another with one comma between them
+    // entries follow one another with one comma between them, inside the brackets
     let offset = 1;
     for (let i = 0; i < n; i++) {
-      const length = lengths[i];
-      if (!(length >= 2) || offset + length >= library.length || library[offset] !== 0x7b || library[offset + length - 1] !== 0x7d) {
-        return undefined;
-      }
+      if (!(lengths[i] >= 2)) return undefined;
       offsets[i] = offset;
-      offset += length + 1;
+      offset += lengths[i] + 1;
     }
+    if (n > 0 && offset !== identity.size) return undefined;
     let byPath: Map<string, number> | undefined;
+    let bytes: Buffer | undefined | null;
     return {
-      library,
       paths,
       sizes: col(0),
       mtimes: col(1),
@@ -452,6 +445,25 @@ export function readScanState(allFilesDir: string, hash: string): ScanState | un
           for (let i = 0; i < n; i++) byPath.set(paths[i], i);
         }
         return byPath.get(path) ?? -1;
+      },
+      library(): Buffer | undefined {
+        if (bytes !== undefined) return bytes ?? undefined;
+        bytes = null;
+        try {
+          const fd = fs.openSync(libraryFile, 'r');
+          try {
+            if (!described(header.library, identityOf(fs.fstatSync(fd)))) return undefined;
+            const b = fs.readFileSync(fd);
+            // every entry's text must be one whole object where the state says
+            for (let i = 0; i < n; i++) if (b[offsets[i]] !== 0x7b || b[offsets[i] + lengths[i] - 1] !== 0x7d) return undefined;
+            bytes = b;
+            return b;
+          } finally {
+            fs.closeSync(fd);
+          }
+        } catch {
+          return undefined;
+        }
       },
     };
   } catch {

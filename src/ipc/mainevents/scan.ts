@@ -66,6 +66,8 @@ interface CountedFolder {
   items: WalkItem[];
   /** The last scan's state, unless a full rescan was asked for or there is none. */
   prev: ScanState | undefined;
+  /** The last library file's bytes, read only when entries will be copied from it. */
+  library: Buffer | undefined;
   /** Per item: the position of its entry in the last library file when the file is unchanged, else -1. */
   kept: number[];
 }
@@ -167,8 +169,10 @@ export class LibraryScanner {
       const prev = full ? undefined : readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
       const items: WalkItem[] = [];
       const kept: number[] = [];
-      out.push({ folder, items, prev, kept });
+      const counted: CountedFolder = { folder, items, prev, library: undefined, kept };
+      out.push(counted);
       let files = 0;
+      let inOrder = 0;
       for (const item of walkFolder(folder)) {
         items.push(item);
         if (item.kind === 'file') {
@@ -182,6 +186,7 @@ export class LibraryScanner {
             prev!.mtimes[i] === item.mtimeMs &&
             prev!.ctimes[i] === item.ctimeMs;
           kept.push(same ? i : -1);
+          if (same && i === files - 1) inOrder++;
           // a big library: the tag readers start while the count goes on, one per so many files
           if (!same && ++toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
             this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
@@ -194,6 +199,19 @@ export class LibraryScanner {
           await yieldNow();
           last = performance.now();
           if (scan.cancelled) return out;
+        }
+      }
+      if (prev && !(inOrder === files && files === prev.paths.length)) {
+        // something changed: the kept entries are copied from the old file, if it is still the one described
+        counted.library = prev.library();
+        if (!counted.library) {
+          for (let k = 0; k < kept.length; k++) {
+            if (kept[k] >= 0) {
+              kept[k] = -1;
+              toRead++;
+            }
+          }
+          counted.prev = undefined;
         }
       }
     }
@@ -216,7 +234,7 @@ export class LibraryScanner {
     tags: TagSource,
     addedFolders: boolean,
   ): Promise<'next' | 'stop'> {
-    const { folder, prev } = counted;
+    const { folder, prev, library } = counted;
     const out: FolderOutput = { entries: [], state: emptyColumns(), record: new FolderRecordBuilder(), same: prev !== undefined };
     if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
     const record = out.record.build(folder, (this.deps.now ?? (() => new Date()))());
@@ -228,7 +246,7 @@ export class LibraryScanner {
         // nothing new, changed or gone: the library file on disk is already this one
         const unchanged = out.same && prev !== undefined && out.entries.length === prev.paths.length;
         if (!unchanged) {
-          const written = await this.writeLibrary(folder, hash, out, prev, scan, addedFolders);
+          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan, addedFolders);
           if (written !== 'written') return 'stop';
         }
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
@@ -250,6 +268,7 @@ export class LibraryScanner {
     hash: string,
     out: FolderOutput,
     prev: ScanState | undefined,
+    library: Buffer | undefined,
     scan: RunningScan,
     addedFolders: boolean,
   ): Promise<'written' | 'stop'> {
@@ -259,9 +278,12 @@ export class LibraryScanner {
     let tmp: string | undefined;
     let stateTmp: string | undefined;
     try {
-      const entries = out.entries.map((e) =>
-        typeof e === 'number' ? prev!.library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]) : e,
-      );
+      const entries = out.entries.map((e) => {
+        if (typeof e !== 'number') return e;
+        // only a cancelled scan of added folders that stopped in an unchanged stretch gets here without them
+        if (!library) throw new Error('the last library file changed during the scan');
+        return library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]);
+      });
       const written = await writeLibraryTemp(file, entries);
       tmp = written.tmp;
       try {
