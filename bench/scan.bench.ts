@@ -10,6 +10,7 @@
 // by `npm run build`), each time in a fresh process: the first scan there is
 // the DJ's first scan after launch (workers started inside the timing).
 import { spawnSync } from 'node:child_process';
+import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,6 +242,73 @@ async function scanProcess(music: string, userData: string, round: number): Prom
   console.log(JSON.stringify(out));
 }
 
+/** The code before rescans kept unchanged files: its full rescan is what an unchanged rescan is compared with. */
+const LANDED = 'c00519b';
+
+/**
+ * Today's full rescan, measured in this run: the scanner of the commit before
+ * rescans kept unchanged files, taken from git with its worker built as its
+ * own build did, scanning once and then timing `count` rescans of the same
+ * library in a fresh process. A reason instead when git cannot give it.
+ */
+function landedRescans(music: string, root: string, count: number): number[] | string {
+  const tree = path.join(repo, `.bench-landed-${process.pid}`);
+  try {
+    const archive = spawnSync('git', ['-C', repo, 'archive', LANDED, 'src'], { maxBuffer: 1 << 28 });
+    if (archive.status !== 0) return `git archive ${LANDED} failed: ${String(archive.stderr).trim()}`;
+    fs.mkdirSync(tree);
+    const untar = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
+    if (untar.status !== 0) return 'could not unpack the landed sources';
+    const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
+    const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {}), 'electron'];
+    esbuild.buildSync({
+      entryPoints: [path.join(tree, 'src/ipc/mainevents/tagWorker.ts')],
+      outfile: path.join(tree, 'tagWorker.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external,
+      banner: { js: "import { createRequire as __c } from 'node:module'; const require = __c(import.meta.url);" },
+      logLevel: 'warning',
+    });
+    fs.writeFileSync(path.join(tree, 'package.json'), JSON.stringify({ type: 'module' }));
+    fs.writeFileSync(
+      path.join(tree, 'run.ts'),
+      `import fs from 'node:fs';
+       import path from 'node:path';
+       import { pathToFileURL } from 'node:url';
+       import { openSettingsStore } from './src/ipc/settingsStore.js';
+       import { LibraryScanner } from './src/ipc/mainevents/scan.js';
+       const [music, userData, count] = process.argv.slice(2);
+       const ctx: any = { platform: {}, store: openSettingsStore(userData), config: {}, getMainWindow: () => null,
+         sendToWindow: (_c: string, p: unknown) => JSON.stringify(p), logger: () => {},
+         paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: userData } };
+       fs.mkdirSync(ctx.paths.allFiles, { recursive: true });
+       const scanner = new LibraryScanner(ctx, { workerScript: pathToFileURL(path.join(import.meta.dirname, 'tagWorker.js')) });
+       await scanner.scan({ folderPaths: [music] });
+       const times: number[] = [];
+       for (let i = 0; i < Number(count); i++) {
+         const t = performance.now();
+         await scanner.scan({ folderPaths: [music], reScanAll: true });
+         times.push(performance.now() - t);
+       }
+       scanner.close();
+       console.log(JSON.stringify(times));`,
+    );
+    const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(tree, 'run.ts'), music, path.join(root, 'landedUserData'), String(count)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (res.status !== 0) return `the landed scanner failed (${res.status})`;
+    return JSON.parse(res.stdout.trim().split('\n').pop()!) as number[];
+  } catch (err) {
+    return `the landed scanner could not run: ${err instanceof Error ? err.message : String(err)}`;
+  } finally {
+    fs.rmSync(tree, { recursive: true, force: true });
+  }
+}
+
 function freshScanProcess(music: string, userData: string, round: number): ScanRun {
   const res = spawnSync(
     process.execPath,
@@ -308,13 +376,23 @@ async function main(): Promise<void> {
         `${warmX.toFixed(2)}x floor (target <= ${WARM_TARGET}x) ${gate(warmX <= WARM_TARGET)}; ${(loopMs / warmMs).toFixed(1)}x faster than the loop`,
     );
     const unchangedX = ratio(unchanged);
-    const vsFull = warmMs / ms(unchanged);
+    const landed = landedRescans(music, root, 3);
     console.log(
       `rescan, nothing changed, ${unchanged.length} runs [${pairs(unchanged)}]:\n` +
         `  ${ms(unchanged).toFixed(1)} ms; floor (walk and stat, no file opened) ${floors(unchanged).toFixed(1)} ms; ` +
         `${unchangedX.toFixed(2)}x floor (target <= ${UNCHANGED_TARGET}x) ${gate(unchangedX <= UNCHANGED_TARGET)}; ` +
-        `${vsFull.toFixed(1)}x faster than a full rescan (target >= ${UNCHANGED_VS_FULL}x) ${gate(vsFull >= UNCHANGED_VS_FULL)}`,
+        `${(warmMs / ms(unchanged)).toFixed(1)}x faster than a full rescan of this code`,
     );
+    if (typeof landed === 'string') {
+      console.log(`  today's full rescan (${LANDED}): ${landed} MISSED`);
+      missed++;
+    } else {
+      const vsToday = median(landed) / ms(unchanged);
+      console.log(
+        `  today's full rescan (${LANDED}, every tag read again), ${landed.length} runs [${landed.map((x) => x.toFixed(0)).join(', ')}]: ` +
+          `${median(landed).toFixed(0)} ms; the unchanged rescan is ${vsToday.toFixed(1)}x faster (target >= ${UNCHANGED_VS_FULL}x) ${gate(vsToday >= UNCHANGED_VS_FULL)}`,
+      );
+    }
     const reads = runs.map((r) => r.changedRead);
     const equal = runs.every((r) => r.changedEqualsFull);
     console.log(

@@ -258,15 +258,16 @@ export class SongIndex {
     const names = this.names;
     const artists = this.artists;
     const out: number[] = [];
-    const check = (i: number) => {
-      if ((ns[2 * i] & tLo) !== tLo || (ns[2 * i + 1] & tHi) !== tHi) return;
-      if ((as[2 * i] & aLo) !== aLo || (as[2 * i + 1] & aHi) !== aHi) return;
+    const candidates = rarest as Int32Array | undefined;
+    const n = candidates ? candidates.length : names.length;
+    for (let k = 0; k < n; k++) {
+      const i = candidates ? candidates[k] : k;
+      // the signatures first: two words each, and most candidates stop here
+      if ((ns[2 * i] & tLo) !== tLo || (ns[2 * i + 1] & tHi) !== tHi) continue;
+      if ((as[2 * i] & aLo) !== aLo || (as[2 * i + 1] & aHi) !== aHi) continue;
       const artist = artists[i];
       if (artist !== null && names[i].includes(titleKey) && artist.includes(artistKey)) out.push(i);
-    };
-    const candidates = rarest as Int32Array | undefined;
-    if (candidates) for (let k = 0; k < candidates.length; k++) check(candidates[k]);
-    else for (let i = 0; i < names.length; i++) check(i);
+    }
     return Int32Array.from(out);
   }
 }
