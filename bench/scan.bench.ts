@@ -252,11 +252,13 @@ const LANDED = 'c00519b';
  * library in a fresh process. A reason instead when git cannot give it.
  */
 function landedRescans(music: string, root: string, count: number): number[] | string {
-  const tree = path.join(repo, `.bench-landed-${process.pid}`);
+  const tree = path.join(root, 'landed');
   try {
     const archive = spawnSync('git', ['-C', repo, 'archive', LANDED, 'src'], { maxBuffer: 1 << 28 });
     if (archive.status !== 0) return `git archive ${LANDED} failed: ${String(archive.stderr).trim()}`;
     fs.mkdirSync(tree);
+    // its imports resolve against this checkout's packages
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
     const untar = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
     if (untar.status !== 0) return 'could not unpack the landed sources';
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
