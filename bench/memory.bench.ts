@@ -1,11 +1,13 @@
-// Resident memory of the host with the 100,000-song library loaded for
-// matching: the growth from before the first lookup to after it.
+// Resident memory of the host with the 100,000-song library indexed for
+// matching: the growth from before the host's background index build to
+// after it and two lookups, beside the size of the library files on disk.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
+import { warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
 import { benchContext, makeLookupLibrary, SONGS } from './lookup.bench.js';
 
 const LIMIT_MB = 250;
@@ -34,15 +36,26 @@ async function main(): Promise<void> {
   await settle();
   const before = process.memoryUsage();
   console.log = () => {};
+  await warmLibraryIndex(ctx.paths.allFiles);
   const reply = await lookup.lookup(requests);
   await lookup.lookup(requests);
   console.log = log;
   await settle();
   const after = process.memoryUsage();
   const growth = mb(after.rss - before.rss);
+  const onDisk = mb(
+    fs
+      .readdirSync(ctx.paths.allFiles)
+      .filter((n) => n.endsWith('.json'))
+      .reduce((sum, n) => sum + fs.statSync(path.join(ctx.paths.allFiles, n)).size, 0),
+  );
   console.log(`library: ${SONGS} songs loaded for matching (${reply ? Object.keys(reply).length : 0} requests matched)`);
   console.log(`rss before ${mb(before.rss).toFixed(0)} MB, after ${mb(after.rss).toFixed(0)} MB; heap used ${mb(before.heapUsed).toFixed(0)} -> ${mb(after.heapUsed).toFixed(0)} MB`);
-  console.log(`resident memory growth: ${growth.toFixed(0)} MB (${(growth / LIMIT_MB).toFixed(2)} of the ${LIMIT_MB} MB limit) ${growth <= LIMIT_MB ? 'OK' : 'MISSED'}`);
+  console.log(`library files on disk (reference): ${onDisk.toFixed(0)} MB`);
+  console.log(
+    `resident memory growth: ${growth.toFixed(0)} MB, ${(growth / onDisk).toFixed(1)}x the files on disk ` +
+      `(target <= ${LIMIT_MB} MB) ${growth <= LIMIT_MB ? 'OK' : 'MISSED'}`,
+  );
   fs.rmSync(root, { recursive: true, force: true });
   if (growth > LIMIT_MB) process.exitCode = 1;
 }

@@ -18,11 +18,12 @@ await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet
 const hostEntries = [
   ['src/main/browser-main.ts', 'main/browser-main.js'],
   ['src/main/electron-main.ts', 'main/electron-main.js'],
-  // tag-reading worker thread of the library scan, loaded beside the entry scripts
-  ['src/ipc/mainevents/tagWorker.ts', 'main/tagWorker.js'],
+  // tag-reading worker thread of the library scan, loaded beside the entry scripts; it
+  // carries its tag reader inside, so each worker starts from one file instead of many modules
+  ['src/ipc/mainevents/tagWorker.ts', 'main/tagWorker.js', { bundleDependencies: true }],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 
-for (const [src, dest] of hostEntries) {
+for (const [src, dest, opts] of hostEntries) {
   await esbuild({
     entryPoints: [path.join(root, src)],
     outfile: path.join(out, dest),
@@ -31,7 +32,7 @@ for (const [src, dest] of hostEntries) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    external,
+    external: opts?.bundleDependencies ? ['electron'] : external,
     banner: { js: "import { createRequire as __vlmCreateRequire } from 'node:module'; const require = __vlmCreateRequire(import.meta.url);" },
     logLevel: 'warning',
   });

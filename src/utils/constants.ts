@@ -97,6 +97,8 @@ export interface ScanRequestPayload {
   folderPaths?: string[];
   reScanAll?: boolean;
   addedFolders?: boolean;
+  /** Read every file's tags again instead of keeping the entries of unchanged files. */
+  fullRescan?: boolean;
 }
 export interface UploadRequestPayload {
   /** A library file's path, or "allfiles" / empty for every library file. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { HostContext } from '../hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../utils/constants.js';
 import { getOsFacts, type OsFacts } from '../../utils/osFacts.js';
-import { hashFolderPath, libraryFilePath, removeFileIfExists, type FolderRecord } from './libraryFiles.js';
+import { hashFolderPath, removeLibraryFiles, type FolderRecord } from './libraryFiles.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';
@@ -75,7 +75,7 @@ export function applyOverlapRules(ctx: HostContext, newPaths: string[]): string[
     if (!working[hash]) working[hash] = { path: p };
   }
   ctx.store.set(SETTINGS_KEYS.folderMetadata, working);
-  for (const hash of childHashes) removeFileIfExists(libraryFilePath(ctx.paths.allFiles, hash));
+  for (const hash of childHashes) removeLibraryFiles(ctx.paths.allFiles, hash);
   return left;
 }
 
@@ -94,7 +94,7 @@ export function removeFolder(ctx: HostContext, payload: unknown): { success: boo
   try {
     const hash = hashFolderPath(payload);
     ctx.store.remove(`${SETTINGS_KEYS.folderMetadata}.${hash}`);
-    removeFileIfExists(libraryFilePath(ctx.paths.allFiles, hash));
+    removeLibraryFiles(ctx.paths.allFiles, hash);
     return { success: true };
   } catch (err) {
     return { success: false, error: errorMessage(err) };

@@ -5,6 +5,7 @@ import { startLibraryUpload } from '../../utils/serverCommunication.js';
 import { pickFolders, queryFolderMetadata, registerFolders, removeFolder } from './folders.js';
 import { SongDetailsLookup, type CrateSync } from './lookup.js';
 import { LibraryScanner, type ScanDeps, type ScanRequest } from './scan.js';
+import { warmLibraryIndex } from './libraryIndex.js';
 import { getSeratoHandoff } from './seratoHandoff.js';
 import { namedLogger } from '../../utils/logger.js';
 
@@ -41,6 +42,8 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   }
   const bridge = ctx.platform.bridge;
   const scanner = new LibraryScanner(ctx, deps.scan);
+  // the first lookup after start finds the library indexed
+  void warmLibraryIndex(ctx.paths.allFiles);
   let sync: CrateSync | undefined;
   const lookup = new SongDetailsLookup(ctx, {
     crateSync: () => (sync ??= (deps.crateSync ?? defaultCrateSync)(ctx)),
@@ -50,7 +53,9 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   // failures are logged and answered by the registration guard (src/ipc/bridgeRegistration.ts)
   bridge.handle(CHANNELS.folderPicker, () => pickFolders(ctx));
   bridge.on(CHANNELS.folderRegister, (payload) => registerFolders(ctx, payload));
-  bridge.on(CHANNELS.libraryScan, (payload) => scanner.scan((payload ?? {}) as ScanRequest));
+  bridge.on(CHANNELS.libraryScan, async (payload) => {
+    await scanner.scan((payload ?? {}) as ScanRequest);
+  });
   bridge.on(CHANNELS.scanCancel, () => scanner.cancel());
   bridge.handle(CHANNELS.folderRemove, (payload) => removeFolder(ctx, payload));
   bridge.handle(CHANNELS.folderMetadataQuery, () => queryFolderMetadata(ctx));

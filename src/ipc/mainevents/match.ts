@@ -2,7 +2,9 @@
 // title key and its artist contains the artist key (first 10 characters, lower
 // case, trimmed). `matchPlain` is the literal every-song-against-every-request
 // loop; `SongIndex` answers the same question from trigram lists, and
-// `matchIndexed` assembles the identical match map from it.
+// `matchIndexed` assembles the identical match map from it. The indexed path
+// compares both sides in NFC, so a decomposed file name (macOS) matches a
+// composed request; for texts already in NFC nothing changes.
 
 export type MatchMap = Record<string, unknown[]>;
 
@@ -13,20 +15,31 @@ export interface RequestLike {
   [key: string]: unknown;
 }
 
-const titleKeyOf = (r: RequestLike) => (r.REQUEST as string).substring(0, 10).toLowerCase().trim();
-const artistKeyOf = (r: RequestLike) => (r.REQUESTBY as string).substring(0, 10).toLowerCase().trim();
+/** Below U+0300 every character is stable under NFC: most texts skip the (slow) normalisation. */
+export function nfc(s: string): string {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 0x300) return s.normalize('NFC');
+  return s;
+}
+const same = (s: string) => s;
 
-/** Songs of every library list in order, compared with every request in order. */
-export function matchPlain(lists: unknown[][], requests: RequestLike[]): MatchMap {
+const titleKeyOf = (r: RequestLike, form = nfc) => form(r.REQUEST as string).substring(0, 10).toLowerCase().trim();
+const artistKeyOf = (r: RequestLike, form = nfc) => form(r.REQUESTBY as string).substring(0, 10).toLowerCase().trim();
+
+/**
+ * Songs of every library list in order, compared with every request in order;
+ * with `normalise` false, the texts are compared as they come (no NFC).
+ */
+export function matchPlain(lists: unknown[][], requests: RequestLike[], normalise = false): MatchMap {
+  const form = normalise ? nfc : same;
   const map: MatchMap = {};
   for (const list of lists) {
     for (const song of list as Array<{ name: string; metadata?: { artist?: string } }>) {
       for (const request of requests) {
-        const titleKey = titleKeyOf(request);
-        if (!song.name.toLowerCase().trim().includes(titleKey)) continue;
+        const titleKey = titleKeyOf(request, form);
+        if (!form(song.name).toLowerCase().trim().includes(titleKey)) continue;
         const artist = song.metadata && song.metadata.artist;
         if (!(artist && request.REQUESTBY)) continue;
-        if (!artist.toLowerCase().trim().includes(artistKeyOf(request))) continue;
+        if (!form(artist).toLowerCase().trim().includes(artistKeyOf(request, form))) continue;
         const id = String(request.ID);
         (map[id] ??= []).push(song);
       }
@@ -35,15 +48,99 @@ export function matchPlain(lists: unknown[][], requests: RequestLike[]): MatchMa
   return map;
 }
 
-const trigram = (s: string, i: number) =>
-  (s.charCodeAt(i) * 65536 + s.charCodeAt(i + 1)) * 65536 + s.charCodeAt(i + 2);
+/** Characters per gram: long enough that a key's rarest gram names few songs. */
+const GRAM = 3;
 
-function buildTrigrams(texts: Array<string | null>): Map<number, Int32Array> {
-  const lists = new Map<number, number[]>();
+/**
+ * The gram at `i` as a small integer (a hash). Different grams may share a
+ * code, so a list may hold a few songs too many, never too few: every
+ * candidate is checked against the texts themselves.
+ */
+const trigram = (s: string, i: number) =>
+  ((s.charCodeAt(i) & 1023) << 20) | ((s.charCodeAt(i + 1) & 1023) << 10) | (s.charCodeAt(i + 2) & 1023);
+
+const NONE = new Int32Array(0);
+/** Songs between two checks of the clock when an index is built in slices. */
+const STEP = 1024;
+
+/** A library list's texts as matching compares them: NFC, lower case, trimmed. */
+export interface PreparedSongs {
+  /** False when a song is not shaped like a library entry; such lists take the plain loop. */
+  regular: boolean;
+  names: string[];
+  /** null: no artist tag, so no request can match the song */
+  artists: Array<string | null>;
+}
+
+/** Prepares a list, yielding every so many songs so a caller can spread the work. */
+export function* prepareSongs(songs: unknown[]): Generator<void, PreparedSongs> {
+  const names: string[] = [];
+  const artists: Array<string | null> = [];
+  for (let i = 0; i < songs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const song = songs[i] as { name?: unknown; metadata?: { artist?: unknown } } | null;
+    if (!song || typeof song !== 'object' || typeof song.name !== 'string') return { regular: false, names: [], artists: [] };
+    const artist = song.metadata && song.metadata.artist;
+    if (artist && typeof artist !== 'string') return { regular: false, names: [], artists: [] };
+    names.push(nfc(song.name).toLowerCase().trim());
+    artists.push(artist ? nfc(artist as string).toLowerCase().trim() : null);
+  }
+  return { regular: true, names, artists };
+}
+
+/** Runs a stepwise build to its end at once. */
+export function runNow<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Bit (0 to 63) of a trigram in a text's signature. */
+const sigBit = (g: number) => Math.imul(g, 0x9e3779b1) >>> 26;
+
+/**
+ * Per text, the 64-bit set of its trigrams' bits (two 32-bit words): a text
+ * that contains a key has every bit of the key's trigrams, so most candidates
+ * that cannot match are dropped before their texts are compared.
+ */
+function* signaturesSteps(texts: Array<string | null>): Generator<void, Int32Array> {
+  const sig = new Int32Array(texts.length * 2);
   for (let idx = 0; idx < texts.length; idx++) {
+    if (idx % STEP === STEP - 1) yield;
     const t = texts[idx];
     if (t === null) continue;
-    for (let i = 0; i + 3 <= t.length; i++) {
+    let lo = 0;
+    let hi = 0;
+    for (let i = 0; i + GRAM <= t.length; i++) {
+      const b = sigBit(trigram(t, i));
+      if (b < 32) lo |= 1 << b;
+      else hi |= 1 << (b - 32);
+    }
+    sig[idx * 2] = lo;
+    sig[idx * 2 + 1] = hi;
+  }
+  return sig;
+}
+
+function keySignature(key: string): [number, number] {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i + GRAM <= key.length; i++) {
+    const b = sigBit(trigram(key, i));
+    if (b < 32) lo |= 1 << b;
+    else hi |= 1 << (b - 32);
+  }
+  return [lo, hi];
+}
+
+function* buildTrigramsSteps(texts: Array<string | null>): Generator<void, Map<number, Int32Array>> {
+  const lists = new Map<number, number[]>();
+  for (let idx = 0; idx < texts.length; idx++) {
+    if (idx % STEP === STEP - 1) yield;
+    const t = texts[idx];
+    if (t === null) continue;
+    for (let i = 0; i + GRAM <= t.length; i++) {
       const g = trigram(t, i);
       let list = lists.get(g);
       if (!list) lists.set(g, (list = []));
@@ -51,45 +148,79 @@ function buildTrigrams(texts: Array<string | null>): Map<number, Int32Array> {
     }
   }
   const out = new Map<number, Int32Array>();
-  for (const [g, list] of lists) out.set(g, Int32Array.from(list));
+  let n = 0;
+  for (const [g, list] of lists) {
+    if (++n % STEP === 0) yield;
+    out.set(g, Int32Array.from(list));
+  }
   return out;
 }
 
-const NONE = new Int32Array(0);
-
-/** The songs of one library list, prepared for repeated matching. */
+/** The songs of one or more library lists (in order), prepared for repeated matching. */
 export class SongIndex {
-  /** False when a song is not shaped like a library entry; such lists take the plain loop. */
   readonly regular: boolean;
   readonly songs: unknown[];
-  private names: string[] = [];
-  /** null: no artist tag, so no request can match the song */
-  private artists: Array<string | null> = [];
+  private names: string[];
+  private artists: Array<string | null>;
   private nameGrams: Map<number, Int32Array> | undefined;
   private artistGrams: Map<number, Int32Array> | undefined;
+  private nameSigs: Int32Array | undefined;
+  private artistSigs: Int32Array | undefined;
   private memo = new Map<string, Int32Array>();
 
-  constructor(songs: unknown[]) {
+  constructor(songs: unknown[], prepared: PreparedSongs = runNow(prepareSongs(songs))) {
     this.songs = songs;
+    this.regular = prepared.regular;
+    this.names = prepared.names;
+    this.artists = prepared.artists;
+  }
+
+  /**
+   * One index over several prepared lists, with its trigram lists built
+   * before it is returned, yielding between steps.
+   */
+  static *combine(parts: Array<{ songs: unknown[]; prepared: PreparedSongs }>): Generator<void, SongIndex> {
+    const songs: unknown[] = [];
+    const names: string[] = [];
+    const artists: Array<string | null> = [];
     let regular = true;
-    for (const s of songs) {
-      const song = s as { name?: unknown; metadata?: { artist?: unknown } } | null;
-      if (!song || typeof song !== 'object' || typeof song.name !== 'string') {
-        regular = false;
-        break;
+    for (const part of parts) {
+      for (let i = 0; i < part.songs.length; i += STEP * 16) {
+        for (let j = i; j < Math.min(i + STEP * 16, part.songs.length); j++) songs.push(part.songs[j]);
+        yield;
       }
-      const artist = song.metadata && song.metadata.artist;
-      if (artist && typeof artist !== 'string') {
-        regular = false;
-        break;
+      if (!part.prepared.regular) regular = false;
+      if (!regular) continue;
+      for (let i = 0; i < part.prepared.names.length; i += STEP * 16) {
+        const end = Math.min(i + STEP * 16, part.prepared.names.length);
+        for (let j = i; j < end; j++) {
+          names.push(part.prepared.names[j]);
+          artists.push(part.prepared.artists[j]);
+        }
+        yield;
       }
-      this.names.push(song.name.toLowerCase().trim());
-      this.artists.push(artist ? (artist as string).toLowerCase().trim() : null);
     }
-    this.regular = regular;
-    if (!regular) {
-      this.names = [];
-      this.artists = [];
+    const index = new SongIndex(songs, regular ? { regular, names, artists } : { regular, names: [], artists: [] });
+    if (regular) {
+      index.nameGrams = yield* buildTrigramsSteps(names);
+      index.artistGrams = yield* buildTrigramsSteps(artists);
+      index.nameSigs = yield* signaturesSteps(names);
+      index.artistSigs = yield* signaturesSteps(artists);
+    }
+    return index;
+  }
+
+  /**
+   * Runs `count` queries made from the index's own songs and forgets their
+   * answers: the first lookup then finds the matching code compiled, not cold.
+   */
+  rehearse(count: number): void {
+    const n = this.names.length;
+    if (!this.regular || n === 0) return;
+    for (let k = 0; k < count; k++) {
+      const i = Math.floor((k * n) / count);
+      const artist = this.artists[i];
+      this.compute(this.names[i].substring(k % 5, (k % 5) + 10).trim(), artist ? artist.substring(0, 10).trim() : '');
     }
   }
 
@@ -105,46 +236,40 @@ export class SongIndex {
   }
 
   private compute(titleKey: string, artistKey: string): Int32Array {
-    this.nameGrams ??= buildTrigrams(this.names);
-    this.artistGrams ??= buildTrigrams(this.artists);
-    // the rarest trigram of each key; a song must appear in both lists
-    const rarest = (key: string, grams: Map<number, Int32Array>): Int32Array | null | undefined => {
-      let best: Int32Array | undefined;
-      for (let i = 0; i + 3 <= key.length; i++) {
+    this.nameGrams ??= runNow(buildTrigramsSteps(this.names));
+    this.artistGrams ??= runNow(buildTrigramsSteps(this.artists));
+    this.nameSigs ??= runNow(signaturesSteps(this.names));
+    this.artistSigs ??= runNow(signaturesSteps(this.artists));
+    // every song that matches is in the list of each trigram of both keys: the rarest list names the candidates
+    let rarest: Int32Array | undefined;
+    const gather = (key: string, grams: Map<number, Int32Array>): boolean => {
+      for (let i = 0; i + GRAM <= key.length; i++) {
         const list = grams.get(trigram(key, i));
-        if (!list) return null;
-        if (!best || list.length < best.length) best = list;
+        if (!list) return false;
+        if (!rarest || list.length < rarest.length) rarest = list;
       }
-      return best;
+      return true;
     };
-    const byTitle = rarest(titleKey, this.nameGrams);
-    const byArtist = byTitle === null ? null : rarest(artistKey, this.artistGrams);
-    if (byTitle === null || byArtist === null) return NONE;
-    const candidates = byTitle && byArtist ? intersect(byTitle, byArtist) : (byTitle ?? byArtist);
+    if (!gather(titleKey, this.nameGrams) || !gather(artistKey, this.artistGrams)) return NONE;
+    const [tLo, tHi] = keySignature(titleKey);
+    const [aLo, aHi] = keySignature(artistKey);
+    const ns = this.nameSigs;
+    const as = this.artistSigs;
+    const names = this.names;
+    const artists = this.artists;
     const out: number[] = [];
-    const check = (i: number) => {
-      const artist = this.artists[i];
-      if (artist !== null && this.names[i].includes(titleKey) && artist.includes(artistKey)) out.push(i);
-    };
-    if (candidates) for (const i of candidates) check(i);
-    else for (let i = 0; i < this.names.length; i++) check(i);
+    const candidates = rarest as Int32Array | undefined;
+    const n = candidates ? candidates.length : names.length;
+    for (let k = 0; k < n; k++) {
+      const i = candidates ? candidates[k] : k;
+      // the signatures first: two words each, and most candidates stop here
+      if ((ns[2 * i] & tLo) !== tLo || (ns[2 * i + 1] & tHi) !== tHi) continue;
+      if ((as[2 * i] & aLo) !== aLo || (as[2 * i + 1] & aHi) !== aHi) continue;
+      const artist = artists[i];
+      if (artist !== null && names[i].includes(titleKey) && artist.includes(artistKey)) out.push(i);
+    }
     return Int32Array.from(out);
   }
-}
-
-function intersect(a: Int32Array, b: Int32Array): Int32Array {
-  const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      out.push(a[i]);
-      i++;
-      j++;
-    } else if (a[i] < b[j]) i++;
-    else j++;
-  }
-  return Int32Array.from(out);
 }
 
 function isRegularRequest(r: unknown): r is RequestLike {
@@ -153,7 +278,7 @@ function isRegularRequest(r: unknown): r is RequestLike {
   return typeof req.REQUEST === 'string' && (!req.REQUESTBY || typeof req.REQUESTBY === 'string');
 }
 
-/** Same members, songs and order as `matchPlain` over the indexes' songs. */
+/** Same members, songs and order as `matchPlain` (comparing in NFC) over the indexes' songs. */
 export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): MatchMap {
   const totalSongs = indexes.reduce((n, ix) => n + ix.songs.length, 0);
   if (totalSongs === 0) return {};
@@ -161,6 +286,7 @@ export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): Mat
     return matchPlain(
       indexes.map((ix) => ix.songs),
       requests,
+      true,
     );
   }
   // per request: matching songs as global positions, ascending

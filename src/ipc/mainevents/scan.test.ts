@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, truncatePath } from '../../utils/constants.js';
 import { tagMp3 } from '../../../test/fixtures/audio/tagWriter.js';
-import { hashFolderPath, libraryFilePath, type SongEntry } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath, scanStatePath, type SongEntry } from './libraryFiles.js';
 import { LibraryScanner } from './scan.js';
 import type { TagOutcome, TagSource } from './tagPool.js';
 import { makeTestHost, type TestHost } from './testHost.js';
@@ -269,28 +269,19 @@ describe('cancelling', () => {
     expect(statuses().some((s) => s.status === 'completed')).toBe(false);
   });
 
-  it('a cancel with nothing counted reports progress 0; with no scan running it does nothing', async () => {
+  it('a cancel during the counting pass reports progress 0 and starts nothing; with no scan running it does nothing', async () => {
     const scanner = new LibraryScanner(host.ctx);
     scanner.cancel();
     expect(host.events).toEqual([]);
-    // a file that appears after the counting pass: nothing was counted
-    const send = host.ctx.sendToWindow;
-    host.ctx.sendToWindow = (channel, payload) => {
-      if ((payload as { status?: string }).status === 'started') put('late.mp3', 20000);
-      send(channel, payload);
-    };
-    const tags = gatedTags();
-    const gated = new LibraryScanner(host.ctx, { tags });
-    const done = gated.scan({ folderPaths: [music] });
-    while (tags.waiting() === 0) await tick();
-    gated.cancel();
-    tags.release();
+    put('a.mp3', 20000);
+    const hash = hashFolderPath(music);
+    fs.writeFileSync(libraryFilePath(host.ctx.paths.allFiles, hash), '[{"name":"old"}]');
+    const done = scanner.scan({ folderPaths: [music] });
+    scanner.cancel();
     await done;
-    expect(statuses()).toEqual([
-      { status: 'started', totalFiles: 0 },
-      { status: 'cancelled', progress: 0, processedFiles: 1, totalFiles: 0 },
-    ]);
-    expect(progress()).toEqual([{ progress: 0, processedFiles: 1, totalFiles: 0, currentFile: 'late.mp3' }]);
+    expect(statuses()).toEqual([{ status: 'cancelled', progress: 0, processedFiles: 0, totalFiles: 0 }]);
+    expect(progress()).toEqual([]);
+    expect(fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hash), 'utf8')).toBe('[{"name":"old"}]');
   });
 });
 
@@ -330,12 +321,198 @@ describe('parallel tag reading', () => {
     const one = { lib: readLibrary(music), events: host.events.splice(0) };
     const pooled = new LibraryScanner(host.ctx, { poolThreshold: 0 });
     try {
-      await pooled.scan({ folderPaths: [music] });
+      await pooled.scan({ folderPaths: [music], fullRescan: true });
     } finally {
       pooled.close();
     }
     expect(readLibrary(music)).toEqual(one.lib);
     expect(host.events).toEqual(one.events);
     expect(one.lib.map((e) => (e.metadata as any).title)).toContain('Title 59');
+  });
+});
+
+describe('rescans', () => {
+  /** Tags made from the file's bytes, so a changed file reads differently; every read is noted. */
+  function countingTags(): TagSource & { read: TagSource['read']; seen: string[] } {
+    const seen: string[] = [];
+    return {
+      width: 3,
+      seen,
+      read: async (p) => {
+        seen.push(path.basename(p));
+        const bytes = fs.readFileSync(p);
+        return { ok: true, tags: { ...EMPTY_TAGS, title: path.basename(p), artist: `Artist ${bytes[0]}`, duration: bytes.length / 1000 } };
+      },
+    };
+  }
+  const libText = () => fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), 'utf8');
+  const later = (file: string) => {
+    const t = new Date(fs.statSync(file).mtimeMs + 10_000);
+    fs.utimesSync(file, t, t);
+  };
+
+  it.each([
+    ['nothing changed', () => {}, [], ['a.mp3', 'b.mp3', 'c/d.mp3']],
+    ['a file grew', () => put('b.mp3', Buffer.alloc(30000, 2)), ['b.mp3'], ['a.mp3', 'b.mp3', 'c/d.mp3']],
+    [
+      'a file got new content of the same size and a new time',
+      () => {
+        put('b.mp3', Buffer.alloc(20000, 7));
+        later(path.join(music, 'b.mp3'));
+      },
+      ['b.mp3'],
+      ['a.mp3', 'b.mp3', 'c/d.mp3'],
+    ],
+    ['a file was added', () => put('c/e.mp3', Buffer.alloc(20000, 3)), ['e.mp3'], ['a.mp3', 'b.mp3', 'c/d.mp3', 'c/e.mp3']],
+    ['a file was removed', () => fs.rmSync(path.join(music, 'b.mp3')), [], ['a.mp3', 'c/d.mp3']],
+    [
+      'a file was renamed',
+      () => fs.renameSync(path.join(music, 'b.mp3'), path.join(music, 'c/renamed.mp3')),
+      ['renamed.mp3'],
+      ['a.mp3', 'c/d.mp3', 'c/renamed.mp3'],
+    ],
+    ['a file shrank to the minimum size', () => put('a.mp3', 10240), [], ['b.mp3', 'c/d.mp3']],
+  ])('%s: only new and changed files are read, and the file equals a full rescan', async (_case, change, reads, files) => {
+    put('a.mp3', Buffer.alloc(20000, 1));
+    put('b.mp3', Buffer.alloc(20000, 2));
+    put('c/d.mp3', Buffer.alloc(25000, 4));
+    const tags = countingTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    await scanner.scan({ folderPaths: [music] });
+    const first = readLibrary(music);
+    const firstText = libText();
+    const firstStat = fs.statSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)));
+    change();
+    tags.seen.length = 0;
+    host.events.length = 0;
+    await scanner.scan({ folderPaths: [music], reScanAll: true });
+    expect(tags.seen.sort()).toEqual(reads);
+    const after = readLibrary(music);
+    expect(after.map((e) => path.relative(music, e.path))).toEqual(files.map((f) => path.join(...f.split('/'))));
+    // unchanged files keep their entry's text byte for byte
+    for (const e of after) {
+      const old = first.find((o) => o.path === e.path);
+      if (old && !reads.includes(e.fullName)) expect(libText()).toContain(JSON.stringify(old));
+    }
+    // progress counts every file, read or kept
+    expect(progress()).toHaveLength(files.length);
+    expect(statuses().at(-1)).toEqual({ status: 'completed', progress: 100, processedFiles: files.length, totalFiles: files.length });
+    expect(record(music)).toMatchObject({ totalFiles: files.length, totalSize: after.reduce((n, e) => n + e.size, 0) });
+    const libStat = fs.statSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)));
+    if (reads.length === 0 && files.length === 3) {
+      // nothing to write: the library file is left alone, so the match index stays warm
+      expect(libText()).toBe(firstText);
+      expect(libStat.mtimeMs).toBe(firstStat.mtimeMs);
+      expect(libStat.ino).toBe(firstStat.ino);
+    }
+    const incremental = libText();
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music], fullRescan: true });
+    expect(tags.seen).toHaveLength(files.length);
+    expect(libText()).toBe(incremental);
+  });
+
+  it('a file rewritten with the same size and its old modification time is read again: its change time moved', async () => {
+    put('a.mp3', Buffer.alloc(20000, 1));
+    const file = put('b.mp3', Buffer.alloc(20000, 2));
+    const mtime = new Date('2026-05-01T12:00:00Z');
+    fs.utimesSync(file, mtime, mtime);
+    const tags = countingTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    await scanner.scan({ folderPaths: [music] });
+    const { atime, ctimeMs } = fs.statSync(file);
+    await new Promise((r) => setTimeout(r, 20));
+    // what a tag editor that keeps the file time does to a padded tag
+    fs.writeFileSync(file, Buffer.alloc(20000, 9));
+    fs.utimesSync(file, atime, mtime);
+    expect(fs.statSync(file).mtimeMs).toBe(mtime.getTime());
+    expect(fs.statSync(file).ctimeMs).not.toBe(ctimeMs);
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music] });
+    expect(tags.seen).toEqual(['b.mp3']);
+    expect(readLibrary(music).find((e) => e.fullName === 'b.mp3')!.metadata).toMatchObject({ artist: 'Artist 9' });
+  });
+
+  it('a forced full rescan reads every file; so does a rescan whose state does not describe the library file', async () => {
+    for (const f of ['a.mp3', 'b.mp3', 'c.mp3']) put(f, 20000);
+    const tags = countingTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    await scanner.scan({ folderPaths: [music] });
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music], fullRescan: true });
+    expect(tags.seen.sort()).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+    // the library file replaced behind the scan's back (another copy of the app, a restore)
+    const file = libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music));
+    fs.writeFileSync(file, JSON.stringify(readLibrary(music).slice(0, 1)));
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music] });
+    expect(tags.seen.sort()).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+    // a damaged state is ignored the same way
+    fs.writeFileSync(scanStatePath(host.ctx.paths.allFiles, hashFolderPath(music)), '{"version":1,"library":');
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music] });
+    expect(tags.seen).toHaveLength(3);
+    expect(readLibrary(music)).toHaveLength(3);
+  });
+
+  it('a file whose tags could not be read is tried again by the next rescan', async () => {
+    put('a.mp3', 20000);
+    put('b.mp3', 20000);
+    let fail = true;
+    const seen: string[] = [];
+    const tags: TagSource = {
+      width: 1,
+      read: async (p) => {
+        seen.push(path.basename(p));
+        return fail && p.endsWith('b.mp3') ? { ok: false, reason: 'busy' } : { ok: true, tags: { ...EMPTY_TAGS, artist: 'X' } };
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    await scanner.scan({ folderPaths: [music] });
+    expect(readLibrary(music).find((e) => e.fullName === 'b.mp3')!.metadata).toEqual({});
+    fail = false;
+    seen.length = 0;
+    await scanner.scan({ folderPaths: [music] });
+    expect(seen).toEqual(['b.mp3']);
+    expect(readLibrary(music).find((e) => e.fullName === 'b.mp3')!.metadata).toMatchObject({ artist: 'X' });
+  });
+
+  it('a cancel during an incremental rescan leaves the old library file and its state whole', async () => {
+    for (let i = 0; i < 12; i++) put(`s${i}.mp3`, Buffer.alloc(20000, i + 1));
+    const first = new LibraryScanner(host.ctx, { tags: countingTags() });
+    await first.scan({ folderPaths: [music] });
+    const dir = host.ctx.paths.allFiles;
+    const hash = hashFolderPath(music);
+    const before = { lib: fs.readFileSync(libraryFilePath(dir, hash)), state: fs.readFileSync(scanStatePath(dir, hash)), rec: record(music) };
+    put('s5.mp3', 30000);
+    put('s11.mp3', 30000);
+    const tags = gatedTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    host.events.length = 0;
+    const done = scanner.scan({ folderPaths: [music] });
+    while (tags.waiting() === 0) await tick();
+    scanner.cancel();
+    tags.release();
+    await done;
+    expect(fs.readFileSync(libraryFilePath(dir, hash)).equals(before.lib)).toBe(true);
+    expect(fs.readFileSync(scanStatePath(dir, hash)).equals(before.state)).toBe(true);
+    expect(record(music)).toEqual(before.rec);
+    expect(statuses().map((s) => s.status)).toEqual(['started', 'cancelled']);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // the next rescan still reads only the two changed files
+    const again = countingTags();
+    await new LibraryScanner(host.ctx, { tags: again }).scan({ folderPaths: [music] });
+    expect(again.seen.sort()).toEqual(['s11.mp3', 's5.mp3']);
+  });
+
+  it('removing a folder deletes its scan state too', async () => {
+    put('a.mp3', 20000);
+    await new LibraryScanner(host.ctx, { tags: countingTags() }).scan({ folderPaths: [music] });
+    const state = scanStatePath(host.ctx.paths.allFiles, hashFolderPath(music));
+    expect(fs.existsSync(state)).toBe(true);
+    const { removeFolder } = await import('./folders.js');
+    expect(removeFolder(host.ctx, music)).toEqual({ success: true });
+    expect(fs.existsSync(state)).toBe(false);
   });
 });

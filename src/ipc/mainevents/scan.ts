@@ -1,22 +1,31 @@
-// The library scan: a counting pass, then per folder a scanning pass that
-// reads tags (spread over worker threads for big libraries), writes the
+// The library scan: a counting pass that walks every folder, then per folder
+// a scanning pass over what the walk found that reads tags (spread over
+// worker threads for big libraries) for new and changed files only, writes the
 // library file through a temporary file and stores the folder record.
 import fs from 'node:fs';
 import type { HostContext } from '../hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../utils/constants.js';
 import { applyOverlapRules } from './folders.js';
 import {
-  buildFolderRecord,
+  emptyColumns,
   folderName,
+  FolderRecordBuilder,
   hashFolderPath,
   isPermissionError,
   libraryFilePath,
+  readScanState,
   removeFileIfExists,
+  removeLibraryFiles,
+  scanStatePath,
   walkFolder,
   writeLibraryTemp,
+  writeScanStateTemp,
+  type ScanState,
   type SongEntry,
+  type StateColumns,
   type WalkItem,
 } from './libraryFiles.js';
+import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, TagPool, workerSpawner, type TagOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
@@ -25,12 +34,14 @@ export interface ScanRequest {
   folderPaths?: unknown;
   reScanAll?: unknown;
   addedFolders?: unknown;
+  /** True: read every file's tags again, whatever the last scan kept. */
+  fullRescan?: unknown;
 }
 
 export interface ScanDeps {
   /** Tag source for every file (tests); by default small scans read inline and big ones use the pool. */
   tags?: TagSource;
-  /** Below this many counted files the scan reads tags in this thread. */
+  /** Below this many files to read the scan reads tags in this thread. */
   poolThreshold?: number;
   /** Script the tag workers run; by default the one beside the host's scripts. */
   workerScript?: URL;
@@ -40,11 +51,44 @@ export interface ScanDeps {
 const POOL_THRESHOLD = 48;
 /** A worker costs a start-up; below this many files per worker it does not pay for it. */
 const FILES_PER_WORKER = 48;
+/** The longest the scan holds the event loop between two yields. */
+const SLICE_MS = 8;
 
 interface RunningScan {
   cancelled: boolean;
   processed: number;
   total: number;
+}
+
+/** One folder as the counting pass found it. */
+interface CountedFolder {
+  folder: string;
+  items: WalkItem[];
+  /** The last scan's state, unless a full rescan was asked for or there is none. */
+  prev: ScanState | undefined;
+  /** The last library file's bytes, read only when entries will be copied from it. */
+  library: Buffer | undefined;
+  /** Per item: the position of its entry in the last library file when the file is unchanged, else -1. */
+  kept: number[];
+}
+
+interface FolderOutput {
+  /** A new entry, or the position of a kept one in the last library file. */
+  entries: Array<SongEntry | number>;
+  state: StateColumns;
+  record: FolderRecordBuilder;
+  /** True while every entry so far is the last scan's, in its order. */
+  same: boolean;
+}
+
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+/** What one scan did, for the log and the benchmarks. */
+export interface ScanSummary {
+  files: number;
+  /** Files whose tags were read; the rest kept their entries. */
+  read: number;
+  cancelled: boolean;
 }
 
 /** Holds one scan's state per host and serialises library-file writes per folder. */
@@ -76,43 +120,107 @@ export class LibraryScanner {
     this.pool = undefined;
   }
 
-  async scan(request: ScanRequest): Promise<void> {
+  async scan(request: ScanRequest): Promise<ScanSummary> {
     const addedFolders = request?.addedFolders === true;
+    const full = request?.fullRescan === true;
     const given = Array.isArray(request?.folderPaths)
       ? (request.folderPaths as unknown[]).filter((p): p is string => typeof p === 'string' && p !== '')
       : [];
     const folders = addedFolders ? applyOverlapRules(this.ctx, given) : given;
     const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
     this.running.add(scan);
+    let toRead = 0;
+    const summary = (): ScanSummary => ({ files: scan.total, read: toRead, cancelled: scan.cancelled });
     try {
-      const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
-      for (const folder of folders) {
-        for (const item of walkFolder(folder)) {
-          if (item.kind === 'file') {
-            // a big library: the tag readers start while the count goes on, one per so many files
-            if (++scan.total >= threshold && !this.deps.tags && (scan.total - threshold) % FILES_PER_WORKER === 0) {
-              this.startPool().warm(Math.ceil(scan.total / FILES_PER_WORKER));
-            }
-          } else this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
-        }
-      }
+      const counted = await this.count(folders, scan, full);
+      // a cancel during the count: nothing was started, nothing changes
+      if (scan.cancelled) return summary();
       this.status({ status: 'started', totalFiles: scan.total });
-      const tags = this.tagSource(scan.total);
-      for (const folder of folders) {
-        const outcome = await this.scanFolder(folder, scan, tags, addedFolders);
-        if (outcome === 'stop') return;
+      toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && c.kept[k] < 0).length, 0);
+      const tags = this.tagSource(toRead);
+      for (const c of counted) {
+        const outcome = await this.scanFolder(c, scan, tags, addedFolders);
+        if (outcome === 'stop') return summary();
       }
       if (!scan.cancelled) {
         this.status({ status: 'completed', progress: 100, processedFiles: scan.processed, totalFiles: scan.total });
       }
+      return summary();
     } finally {
       this.running.delete(scan);
+      // the next lookup finds the new library files already indexed
+      void warmLibraryIndex(this.ctx.paths.allFiles);
     }
   }
 
-  private tagSource(total: number): TagSource {
+  /**
+   * The counting pass: walks every folder once (the scanning pass takes what
+   * it found), yielding between slices so a big tree never freezes the host.
+   */
+  private async count(folders: string[], scan: RunningScan, full: boolean): Promise<CountedFolder[]> {
+    const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
+    const out: CountedFolder[] = [];
+    let toRead = 0;
+    let last = performance.now();
+    for (const folder of folders) {
+      // the bridge (a cancel among it) gets its turn before each folder's walk
+      await yieldNow();
+      if (scan.cancelled) return out;
+      const prev = full ? undefined : readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
+      const items: WalkItem[] = [];
+      const kept: number[] = [];
+      const counted: CountedFolder = { folder, items, prev, library: undefined, kept };
+      out.push(counted);
+      let files = 0;
+      let inOrder = 0;
+      for (const item of walkFolder(folder)) {
+        items.push(item);
+        if (item.kind === 'file') {
+          scan.total++;
+          const i = prev ? prev.positionOf(item.path, files++) : -1;
+          // a file whose tags could not be read is tried again
+          const same =
+            i >= 0 &&
+            prev!.ok[i] === 1 &&
+            prev!.sizes[i] === item.size &&
+            prev!.mtimes[i] === item.mtimeMs &&
+            prev!.ctimes[i] === item.ctimeMs;
+          kept.push(same ? i : -1);
+          if (same && i === files - 1) inOrder++;
+          // a big library: the tag readers start while the count goes on, one per so many files
+          if (!same && ++toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
+            this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
+          }
+        } else {
+          kept.push(-1);
+          this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
+        }
+        if ((items.length & 31) === 0 && performance.now() - last > SLICE_MS) {
+          await yieldNow();
+          last = performance.now();
+          if (scan.cancelled) return out;
+        }
+      }
+      if (prev && !(inOrder === files && files === prev.paths.length)) {
+        // something changed: the kept entries are copied from the old file, if it is still the one described
+        counted.library = prev.library();
+        if (!counted.library) {
+          for (let k = 0; k < kept.length; k++) {
+            if (kept[k] >= 0) {
+              kept[k] = -1;
+              toRead++;
+            }
+          }
+          counted.prev = undefined;
+        }
+      }
+    }
+    return out;
+  }
+
+  private tagSource(toRead: number): TagSource {
     if (this.deps.tags) return this.deps.tags;
-    if (total < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
+    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
     return this.startPool();
   }
 
@@ -121,34 +229,25 @@ export class LibraryScanner {
   }
 
   private async scanFolder(
-    folder: string,
+    counted: CountedFolder,
     scan: RunningScan,
     tags: TagSource,
     addedFolders: boolean,
   ): Promise<'next' | 'stop'> {
-    const entries: SongEntry[] = [];
-    if (!scan.cancelled) await this.readFolder(folder, scan, tags, entries);
-    const record = buildFolderRecord(folder, entries, (this.deps.now ?? (() => new Date()))());
+    const { folder, prev, library } = counted;
+    const out: FolderOutput = { entries: [], state: emptyColumns(), record: new FolderRecordBuilder(), same: prev !== undefined };
+    if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
+    const record = out.record.build(folder, (this.deps.now ?? (() => new Date()))());
     if (scan.cancelled && !addedFolders) return 'stop';
     const hash = hashFolderPath(folder);
     return this.withFolderLock(hash, async () => {
-      const file = libraryFilePath(this.ctx.paths.allFiles, hash);
-      if (entries.length > 0) {
-        let tmp: string | undefined;
-        try {
-          tmp = await writeLibraryTemp(file, entries);
-          if (scan.cancelled && !addedFolders) {
-            removeFileIfExists(tmp);
-            return 'stop';
-          }
-          fs.renameSync(tmp, file);
-        } catch (err) {
-          if (tmp) removeFileIfExists(tmp);
-          const message = errorMessage(err);
-          console.error(`Error writing library file for ${folder}:`, err);
-          this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
-          this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
-          return 'stop';
+      const dir = this.ctx.paths.allFiles;
+      if (out.entries.length > 0) {
+        // nothing new, changed or gone: the library file on disk is already this one
+        const unchanged = out.same && prev !== undefined && out.entries.length === prev.paths.length;
+        if (!unchanged) {
+          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan, addedFolders);
+          if (written !== 'written') return 'stop';
         }
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
         return 'next';
@@ -156,42 +255,89 @@ export class LibraryScanner {
       if (!scan.cancelled) {
         this.ctx.store.remove(`${SETTINGS_KEYS.folderMetadata}.${hash}`);
         // an earlier scan's file would keep songs that are gone in matching and upload
-        removeFileIfExists(file);
+        removeLibraryFiles(dir, hash);
         this.toast(` No Songs found on the ${folderName(folder)} folder`, 4000);
       }
       return 'next';
     });
   }
 
-  /**
-   * Walks the folder and consumes it in order: events and entries exactly as a
-   * one-at-a-time loop would make them, while tag reads run ahead (a few per
-   * unit of the source's `width`). The walk goes only as far as the reads
-   * need, so the first reads start at once and a cancel stops the walk too.
-   */
-  private async readFolder(folder: string, scan: RunningScan, tags: TagSource, entries: SongEntry[]): Promise<void> {
-    const walk = walkFolder(folder);
-    const items: WalkItem[] = [];
-    let walked = false;
-    const reach = (index: number): boolean => {
-      while (!walked && items.length <= index) {
-        const step = walk.next();
-        if (step.done) walked = true;
-        else items.push(step.value);
+  /** Temp files first, then one rename each: a reader never sees a half-written library file. */
+  private async writeLibrary(
+    folder: string,
+    hash: string,
+    out: FolderOutput,
+    prev: ScanState | undefined,
+    library: Buffer | undefined,
+    scan: RunningScan,
+    addedFolders: boolean,
+  ): Promise<'written' | 'stop'> {
+    const dir = this.ctx.paths.allFiles;
+    const file = libraryFilePath(dir, hash);
+    const stateFile = scanStatePath(dir, hash);
+    let tmp: string | undefined;
+    let stateTmp: string | undefined;
+    try {
+      const entries = out.entries.map((e) => {
+        if (typeof e !== 'number') return e;
+        // only a cancelled scan of added folders that stopped in an unchanged stretch gets here without them
+        if (!library) throw new Error('the last library file changed during the scan');
+        return library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]);
+      });
+      const written = await writeLibraryTemp(file, entries);
+      tmp = written.tmp;
+      try {
+        stateTmp = await writeScanStateTemp(stateFile, tmp, out.state, written.spans);
+      } catch (err) {
+        // without it the next rescan reads every file again; the library itself is fine
+        console.error(`Could not keep the scan state of ${folder}:`, err);
       }
-      return index < items.length;
-    };
+      if (scan.cancelled && !addedFolders) {
+        removeFileIfExists(tmp);
+        if (stateTmp) removeFileIfExists(stateTmp);
+        return 'stop';
+      }
+      fs.renameSync(tmp, file);
+      tmp = undefined;
+      if (stateTmp) fs.renameSync(stateTmp, stateFile);
+      else removeFileIfExists(stateFile);
+      return 'written';
+    } catch (err) {
+      if (tmp) removeFileIfExists(tmp);
+      if (stateTmp) removeFileIfExists(stateTmp);
+      if (tmp === undefined && stateTmp) {
+        // the library file was replaced but its state was not: the old state no longer describes it
+        removeFileIfExists(stateFile);
+        return 'written';
+      }
+      const message = errorMessage(err);
+      console.error(`Error writing library file for ${folder}:`, err);
+      this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
+      this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
+      return 'stop';
+    }
+  }
+
+  /**
+   * Consumes the folder's walk in order: events and entries exactly as a
+   * one-at-a-time loop would make them. An unchanged file keeps its entry's
+   * text from the last library file; the others are read ahead (a few per
+   * unit of the source's `width`).
+   */
+  private async readFolder(counted: CountedFolder, scan: RunningScan, tags: TagSource, out: FolderOutput): Promise<void> {
+    const { folder, items, kept, prev } = counted;
     const ahead = Math.max(1, tags.width * 4);
     const pending = new Map<number, Promise<TagOutcome>>();
-    let queued = 0;
-    const fill = (upTo: number) => {
-      for (; queued <= upTo && reach(queued); queued++) {
-        const it = items[queued];
-        if (it.kind === 'file') pending.set(queued, tags.read(it.path));
+    let cursor = 0;
+    const fill = () => {
+      for (; pending.size < ahead && cursor < items.length; cursor++) {
+        const it = items[cursor];
+        if (it.kind === 'file' && kept[cursor] < 0) pending.set(cursor, tags.read(it.path));
       }
     };
-    let lastYield = Date.now();
-    for (let k = 0; !scan.cancelled && reach(k); k++) {
+    const st = out.state;
+    let lastYield = performance.now();
+    for (let k = 0; !scan.cancelled && k < items.length; k++) {
       const item = items[k];
       if (item.kind === 'error') {
         this.readError(item.dir, item.error);
@@ -213,23 +359,42 @@ export class LibraryScanner {
           folderPath: folder,
         });
       }
-      fill(k + ahead);
-      const outcome = await pending.get(k)!;
-      pending.delete(k);
-      if (!outcome.ok) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
-      entries.push({
-        name: item.name,
-        fullName: item.fullName,
-        path: item.path,
-        extension: item.extension,
-        size: item.size,
-        folderPath: folder,
-        metadata: outcome.ok ? outcome.tags : {},
-      });
-      // answers that were ready in advance must not starve the bridge (the cancel among it)
-      if (Date.now() - lastYield > 8) {
-        await new Promise((r) => setImmediate(r));
-        lastYield = Date.now();
+      fill();
+      const keep = kept[k];
+      st.paths.push(item.path);
+      st.sizes.push(item.size);
+      st.mtimes.push(item.mtimeMs);
+      st.ctimes.push(item.ctimeMs);
+      if (keep >= 0 && prev) {
+        if (keep !== out.entries.length) out.same = false;
+        out.entries.push(keep);
+        st.ok.push(1);
+        st.artists.push(prev.artists[keep]);
+        out.record.add(item.size, item.extension, prev.artists[keep]);
+      } else {
+        out.same = false;
+        const outcome = await pending.get(k)!;
+        pending.delete(k);
+        if (!outcome.ok) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        const entry: SongEntry = {
+          name: item.name,
+          fullName: item.fullName,
+          path: item.path,
+          extension: item.extension,
+          size: item.size,
+          folderPath: folder,
+          metadata: outcome.ok ? outcome.tags : {},
+        };
+        out.entries.push(entry);
+        const artist = outcome.ok ? outcome.tags.artist : '';
+        st.ok.push(outcome.ok ? 1 : 0);
+        st.artists.push(artist);
+        out.record.add(item.size, item.extension, artist);
+      }
+      // answers that were ready in advance, and kept entries, must not starve the bridge (the cancel among it)
+      if ((k & 15) === 0 && performance.now() - lastYield > SLICE_MS) {
+        await yieldNow();
+        lastYield = performance.now();
       }
     }
   }

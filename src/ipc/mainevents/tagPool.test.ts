@@ -37,12 +37,13 @@ it('a file the reader rejects comes back as a failure with its reason', async ()
 });
 
 describe('handing out jobs', () => {
-  /** A stand-in tag worker: says it is ready, then answers as `answer` decides. */
+  /** A stand-in tag worker: says it is ready, then answers each job as `answer` decides (`reply` sends one answer). */
   const fakeWorker = (answer: string) =>
     new Worker(
       `const { parentPort } = require('node:worker_threads');
        const jobs = [];
-       parentPort.on('message', (job) => { jobs.push(job); ${answer} });
+       const reply = (id, tags) => parentPort.postMessage({ results: [{ id, tags }] });
+       parentPort.on('message', (batch) => { for (const job of batch.jobs) { jobs.push(job); ${answer} } });
        parentPort.postMessage({ ready: true });`,
       { eval: true },
     );
@@ -58,7 +59,7 @@ describe('handing out jobs', () => {
   it('matches each answer to its file when a worker answers out of order', async () => {
     let worker: Worker | undefined;
     // holds three jobs, then answers them last first
-    const answer = `if (jobs.length === 3) for (const j of jobs.reverse()) parentPort.postMessage({ id: j.id, tags: { title: j.path } });`;
+    const answer = `if (jobs.length === 3) for (const j of jobs.reverse()) reply(j.id, { title: j.path });`;
     pool = new TagPool(1, () => (worker = fakeWorker(answer)));
     pool.warm(1);
     await once(worker!);
@@ -67,19 +68,19 @@ describe('handing out jobs', () => {
   });
 
   it('a stalled worker keeps only the jobs it took: the rest go to the worker that is free', async () => {
-    const workers = [fakeWorker(''), fakeWorker(`parentPort.postMessage({ id: job.id, tags: { title: 'free' } });`)];
+    const workers = [fakeWorker(''), fakeWorker(`reply(job.id, { title: 'free' });`)];
     const started = workers.map(once);
     let n = 0;
     pool = new TagPool(2, () => workers[n++]);
     pool.warm(2);
     await Promise.all(started);
     const answered: string[] = [];
-    const reads = Array.from({ length: 24 }, (_, i) => pool!.read(`song ${i}.mp3`).then((o) => answered.push(titleOf(o))));
-    // more than an even split: the stalled worker is not handed a share of every batch
-    await vi.waitFor(() => expect(answered.length).toBeGreaterThan(12));
+    const reads = Array.from({ length: 64 }, (_, i) => pool!.read(`song ${i}.mp3`).then((o) => answered.push(titleOf(o))));
+    // more than an even split: the stalled worker holds only what it took, the rest goes to the free one
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThan(32));
     await new Promise((r) => setTimeout(r, 50));
     expect(answered.every((t) => t === 'free')).toBe(true);
-    const held = 24 - answered.length;
+    const held = 64 - answered.length;
     expect(held).toBeGreaterThan(0);
     pool.close();
     await Promise.all(reads);

@@ -1,10 +1,11 @@
 // A small pool of worker threads that read tags in parallel. The scan hands
 // jobs in walk order and consumes the answers in the same order, so spreading
-// the work over cores changes no event and no entry order.
+// the work over cores changes no event and no entry order. Jobs travel in
+// batches: one message each way per batch keeps the host's thread free.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { TagRecord } from './libraryFiles.js';
-import type { TagJob, TagWorkerMessage } from './tagWorker.js';
+import type { TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -29,8 +30,10 @@ interface Slot {
 }
 
 const IDLE_MS = 15000;
-/** Jobs one worker holds at once, so it never waits for the next one to arrive. */
-const WORKER_DEPTH = 4;
+/** Jobs one worker holds at once, so it never waits for the next batch to arrive. */
+const WORKER_DEPTH = 16;
+/** Jobs per message at most. */
+const BATCH = 8;
 /** Reads this thread takes on while no worker has started yet. */
 const INLINE_DEPTH = 4;
 
@@ -74,6 +77,7 @@ export class TagPool implements TagSource {
   /** Set when a worker could not run: reads then happen in this thread. */
   private broken = false;
   private inline = inlineTagSource(readTags);
+  private pumpQueued = false;
 
   constructor(
     private size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
@@ -88,7 +92,14 @@ export class TagPool implements TagSource {
     if (this.slots.length === 0) this.warm(1);
     return new Promise<TagOutcome>((resolve) => {
       this.queue.push({ path: filePath, done: resolve });
-      this.pump();
+      // the reads asked for in this turn go out together
+      if (!this.pumpQueued) {
+        this.pumpQueued = true;
+        queueMicrotask(() => {
+          this.pumpQueued = false;
+          this.pump();
+        });
+      }
     });
   }
 
@@ -107,14 +118,23 @@ export class TagPool implements TagSource {
   }
 
   private pump(): void {
-    let anyReady = false;
-    for (const slot of this.slots) {
-      if (!slot.ready) continue;
-      anyReady = true;
-      while (slot.inFlight.size < WORKER_DEPTH && this.head < this.queue.length) this.send(slot, this.next());
+    const ready = this.slots.filter((s) => s.ready);
+    // round by round, one batch per worker with room: a short queue is spread over all of them
+    for (let sent = true; sent && this.head < this.queue.length; ) {
+      sent = false;
+      const waiting = this.queue.length - this.head;
+      const share = Math.max(1, Math.min(BATCH, Math.ceil(waiting / Math.max(1, ready.length))));
+      for (const slot of ready) {
+        const room = WORKER_DEPTH - slot.inFlight.size;
+        if (room <= 0 || this.head >= this.queue.length) continue;
+        const jobs: Job[] = [];
+        while (jobs.length < Math.min(room, share) && this.head < this.queue.length) jobs.push(this.next());
+        this.send(slot, jobs);
+        sent = true;
+      }
     }
     // the first files need not wait for a worker to boot: this thread has the reader loaded
-    if (!anyReady) {
+    if (ready.length === 0) {
       while (this.inlineBusy < INLINE_DEPTH && this.head < this.queue.length) this.runInline(this.next());
     }
   }
@@ -135,11 +155,15 @@ export class TagPool implements TagSource {
     return rest;
   }
 
-  private send(slot: Slot, job: Job): void {
-    const id = this.nextId++;
-    slot.inFlight.set(id, job);
-    if (slot.inFlight.size === 1) slot.worker.ref();
-    slot.worker.postMessage({ id, path: job.path } satisfies TagJob);
+  private send(slot: Slot, jobs: Job[]): void {
+    if (slot.inFlight.size === 0) slot.worker.ref();
+    const batch: TagJob[] = [];
+    for (const job of jobs) {
+      const id = this.nextId++;
+      slot.inFlight.set(id, job);
+      batch.push({ id, path: job.path });
+    }
+    slot.worker.postMessage({ jobs: batch } satisfies TagBatch);
   }
 
   private runInline(job: Job): void {
@@ -170,11 +194,13 @@ export class TagPool implements TagSource {
         this.pump();
         return;
       }
-      const job = slot.inFlight.get(msg.id);
-      if (!job) return;
-      slot.inFlight.delete(msg.id);
+      for (const r of msg.results) {
+        const job = slot.inFlight.get(r.id);
+        if (!job) continue;
+        slot.inFlight.delete(r.id);
+        job.done('error' in r ? { ok: false, reason: r.error } : { ok: true, tags: r.tags as TagRecord });
+      }
       if (slot.inFlight.size === 0) worker.unref();
-      job.done('error' in msg ? { ok: false, reason: msg.error } : { ok: true, tags: msg.tags as TagRecord });
       this.pump();
     });
     // a worker that dies must not cost the DJ the tags: its jobs are read here instead

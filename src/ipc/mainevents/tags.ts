@@ -1,7 +1,5 @@
 // Tag reading: music-metadata's answer reduced to the library's tag record.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import {
   CouldNotDetermineFileTypeError,
   parseFile,
@@ -9,6 +7,7 @@ import {
   UnsupportedFileTypeError,
   type IAudioMetadata,
 } from 'music-metadata';
+import * as strtok3 from 'strtok3';
 import type { TagComment, TagRecord } from './libraryFiles.js';
 
 /** The same options for the scan, its workers and the benchmarks. */
@@ -51,19 +50,21 @@ type FileTokenizerClass = new (handle: BlockingHandle, options: { fileInfo: { pa
 let fileTokenizer: Promise<FileTokenizerClass | undefined> | undefined;
 
 /**
- * The file tokenizer of the copy of strtok3 that music-metadata itself
+ * strtok3's file tokenizer, which must be the copy music-metadata itself
  * imports: its parsers recognise the end of a file by that copy's error class.
- * A probe (an empty Ogg stream, which the parser reads to its end) proves it
- * is that copy; if it cannot be had, reads go through parseFile instead.
+ * The package is a direct dependency at the version music-metadata takes, so
+ * both resolve (and a bundle holds) one copy; a probe (an empty Ogg stream,
+ * which the parser reads to its end) proves it. If it fails, reads go through
+ * parseFile instead.
  */
 function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
   return (fileTokenizer ??= (async () => {
     try {
-      const fromReader = createRequire(import.meta.resolve('music-metadata'));
-      const mod = (await import(pathToFileURL(fromReader.resolve('strtok3')).href)) as { FileTokenizer: FileTokenizerClass };
+      // Node's entry of the package has it; the type declarations describe the other one
+      const Tokenizer = (strtok3 as unknown as { FileTokenizer: FileTokenizerClass }).FileTokenizer;
       const empty: BlockingHandle = { read: async (buffer) => ({ bytesRead: 0, buffer }), close: async () => {} };
-      await parseFromTokenizer(new mod.FileTokenizer(empty, { fileInfo: { path: 'probe.ogg', size: 0 } }), TAG_READER_OPTIONS);
-      return mod.FileTokenizer;
+      await parseFromTokenizer(new Tokenizer(empty, { fileInfo: { path: 'probe.ogg', size: 0 } }), TAG_READER_OPTIONS);
+      return Tokenizer;
     } catch (err) {
       console.error('Blocking tag reads unavailable, reading through parseFile:', err);
       return undefined;
@@ -71,24 +72,45 @@ function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
   })());
 }
 
+/** Bytes read from the start and the end of a file in one call each: most formats keep their tags there. */
+const HEAD_BYTES = 64 * 1024;
+const TAIL_BYTES = 4 * 1024;
+
 /**
  * `readTags` for a worker thread: the same parsers, options and bytes, but the
- * file is read with blocking calls. In a worker that stalls only the worker,
- * and spares the process-wide I/O pool, whose one queue every thread's
- * asynchronous reads (dozens per file) contend for.
+ * file is read with blocking calls, and its first 64 KiB and last 4 KiB in one
+ * call each: the parsers' many small reads of a tag at the start (ID3v2, FLAC
+ * and Vorbis comments) or the end (ID3v1, APE) are served from those. In a
+ * worker that stalls only the worker, and spares the process-wide I/O pool,
+ * whose one queue every thread's asynchronous reads contend for.
  */
 export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
-  const FileTokenizer = await loadFileTokenizer();
-  if (!FileTokenizer) return readTags(filePath);
+  const Tokenizer = await loadFileTokenizer();
+  if (!Tokenizer) return readTags(filePath);
   const fd = fs.openSync(filePath, 'r');
   let tokenizer: Tokenizer;
   try {
     const size = fs.fstatSync(fd).size;
+    const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES));
+    const headLength = fs.readSync(fd, head, 0, head.length, 0);
+    const tailStart = Math.max(headLength, size - TAIL_BYTES);
+    const tail = Buffer.allocUnsafe(Math.max(0, size - tailStart));
+    const tailLength = tail.length > 0 ? fs.readSync(fd, tail, 0, tail.length, tailStart) : 0;
     const handle: BlockingHandle = {
-      read: async (buffer, offset, length, position) => ({ bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer }),
+      read: async (buffer, offset, length, position) => {
+        if (position + length <= headLength) {
+          head.copy(buffer, offset, position, position + length);
+          return { bytesRead: length, buffer };
+        }
+        if (position >= tailStart && position + length <= tailStart + tailLength) {
+          tail.copy(buffer, offset, position - tailStart, position - tailStart + length);
+          return { bytesRead: length, buffer };
+        }
+        return { bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer };
+      },
       close: async () => fs.closeSync(fd),
     };
-    tokenizer = new FileTokenizer(handle, { fileInfo: { path: filePath, size } });
+    tokenizer = new Tokenizer(handle, { fileInfo: { path: filePath, size } });
   } catch (err) {
     fs.closeSync(fd);
     throw err;
