@@ -109,6 +109,7 @@ export function benchContext(root: string): HostContext {
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},
+    crateSync: {} as HostContext['crateSync'],
     paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: root },
   };
 }
@@ -125,7 +126,7 @@ export function referenceLookup(dir: string, requests: RequestLike[]): Record<st
   return Object.keys(map).length > 0 ? map : null;
 }
 
-const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) };
+const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) };
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lookup-bench-'));

@@ -23,6 +23,7 @@ function setup(os: NodeJS.Platform = 'win32') {
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},
+    crateSync: {} as HostContext['crateSync'],
     paths: { userData: dir, allFiles: path.join(dir, 'velmora_allfiles'), appDir: dir },
   };
   registerHostServices(ctx);

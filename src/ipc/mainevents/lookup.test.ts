@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
 import { registerLibraryHandlers } from './index.js';
-import { isToday, type CrateSync } from './lookup.js';
+import { isToday } from './lookup.js';
+import type { SeratoHandoff } from './seratoHandoff.js';
 import { formatEventDate } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
 import { makeTestHost, type TestHost } from './testHost.js';
@@ -14,8 +15,8 @@ const TODAY = '2026-07-16 21:05:00';
 const YESTERDAY = '2026-07-15 21:05:00';
 
 let host: TestHost;
-let calls: Array<Parameters<CrateSync['syncVlmCrates']>>;
-let syncImpl: CrateSync['syncVlmCrates'];
+let calls: Array<Parameters<SeratoHandoff['syncVlmCrates']>>;
+let syncImpl: SeratoHandoff['syncVlmCrates'];
 const snapshot = { inIds: ['1'], notInIds: [], comments: { '1': 'x' } };
 
 beforeEach(() => {

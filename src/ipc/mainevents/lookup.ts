@@ -7,18 +7,7 @@ import type { HostContext } from '../hostContext.js';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
 import { parseEventDateTime } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, SongIndex, type MatchMap, type RequestLike } from './match.js';
-import { seratoDailyCacheKey } from './seratoHandoff.js';
-
-/** What the lookup needs from the crate sync. */
-export interface CrateSync {
-  syncVlmCrates(
-    matched: Record<string, Array<Record<string, unknown>>>,
-    unmatched: Array<Record<string, unknown>>,
-    todaysRequests: Array<Record<string, unknown>>,
-    commentField: string,
-  ): Promise<unknown>;
-  getSeratoCacheSnapshot(): unknown;
-}
+import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
 
 interface CachedFile {
   size: number;
@@ -120,7 +109,7 @@ export function streamingUrlOf(request: RequestLike, service: string): string {
 }
 
 export interface LookupDeps {
-  crateSync: () => CrateSync;
+  crateSync: () => SeratoHandoff;
   now?: () => Date;
 }
 
@@ -177,7 +166,9 @@ export class SongDetailsLookup {
       .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
     try {
       const sync = this.deps.crateSync();
-      const result = await sync.syncVlmCrates(matched, unmatched, todays as Array<Record<string, unknown>>, commentField);
+      const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
+      // a sync that ended early stores no snapshot
+      if (result.error !== undefined) throw new Error(result.error);
       console.log('Serato VLM crate sync:', result);
       // a repeated lookup of an unchanged list leaves the settings document alone
       const key = seratoDailyCacheKey(now);

@@ -3,41 +3,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
-import {
-  clearSeratoCache,
-  getSeratoCacheSnapshot,
-  loadSeratoCache,
-  readCrateTrackPaths,
-  setCrateFsPathMapper,
-  setSeratoLiveInsert,
-  setSeratoLogger,
-} from '../../utils/seratoCrate/index.js';
-import { setStreamingConfig } from '../../utils/seratoCrate/streaming.js';
-import { setOsFacts } from '../../utils/osFacts.js';
+import type { OsFacts } from '../../utils/osFacts.js';
 import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb } from '../../../test/helpers/seratoFixture.js';
 import { registerLibraryHandlers } from './index.js';
-import { drivesInUse, getSeratoHandoff, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
+import { drivesInUse, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
 import { makeTestHost, type TestHost } from './testHost.js';
+import { SeratoCrateSync } from '../../utils/seratoCrate/index.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 
 let host: TestHost;
 beforeEach(() => {
   host = makeTestHost();
-  clearSeratoCache();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  setOsFacts(undefined);
-  setCrateFsPathMapper(undefined);
-  setSeratoLiveInsert(undefined);
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
-  clearSeratoCache();
   vi.restoreAllMocks();
   host.cleanup();
 });
+
+/** The host's crate sync under other OS facts (and where their paths live here). */
+function setOsFacts(facts: OsFacts, fsPath?: (p: string) => string): void {
+  host.ctx.crateSync = new SeratoCrateSync({ facts, fsPath, streaming: NO_STREAMING, logger: host.ctx.logger });
+}
+const NO_STREAMING = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
+const getSeratoCacheSnapshot = () => host.ctx.crateSync.getSeratoCacheSnapshot();
+const clearSeratoCache = () => host.ctx.crateSync.clearSeratoCache();
+const loadSeratoCache: SeratoCrateSync['loadSeratoCache'] = (...a) => host.ctx.crateSync.loadSeratoCache(...a);
+const readCrateTrackPaths = (p: string) => host.ctx.crateSync.crates.readCrateTrackPaths(p);
 
 function facts(platform: NodeJS.Platform, homeDir: string, systemDrive?: string) {
   return { platform, homeDir, systemDrive, path: platform === 'win32' ? path.win32 : path.posix, username: 'dj', release: 't' };
@@ -86,13 +84,13 @@ describe('daily caches at start and the cache operations', () => {
     expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toEqual(expected);
   });
 
-  it('the hand-off rejects when the sync ended early, so the lookup stores no snapshot', async () => {
+  it('the hand-off reports an error when the sync ended early, so the lookup stores no snapshot', async () => {
     setOsFacts(facts('linux', path.join(host.root, 'home')));
     // a file where the Serato folder should be: no crate can be made
     fs.mkdirSync(path.join(host.root, 'home', 'Music'), { recursive: true });
     fs.writeFileSync(path.join(host.root, 'home', 'Music', '_Serato_'), 'x');
-    const handoff = getSeratoHandoff(host.ctx);
-    await expect(handoff.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const result = await host.ctx.crateSync.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments');
+    expect(result.error).toMatch(/ENOTDIR|EEXIST/);
   });
 });
 
@@ -111,8 +109,7 @@ describe('Serato panel refresh', () => {
 
   it('touches each drive’s Subcrates folder and replies with the drives', async () => {
     const root = path.join(host.root, 'drives');
-    setOsFacts(facts('win32', 'C:\\Users\\dj', 'C:'));
-    setCrateFsPathMapper((p) => {
+    setOsFacts(facts('win32', 'C:\\Users\\dj', 'C:'), (p) => {
       const m = /^([A-Za-z]):\\?(.*)$/.exec(p)!;
       return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
     });

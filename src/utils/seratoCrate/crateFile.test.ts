@@ -1,25 +1,28 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CRATE_HEADER,
-  addTracksToCrate,
-  buildCrateBuffer,
-  buildNestedCrateFilename,
-  ensureCrateFile,
-  getSeratoLibraryDir,
-  getSeratoLibraryDirForDrive,
-  getSeratoSubcratesDirForDrive,
-  getVolumeRoot,
-  getWindowsBootDriveSeratoDir,
-  intToHexBin,
-  readCrateTrackPaths,
-  refreshSeratoCratePanel,
-  sanitizeCrateName,
-  toSeratoString,
-  writeCrateFile,
-} from './crateFile.js';
-import { hex, makeTempDir, resetOs, spacedHex, touchFile, useLinux, useMac, useWindows, winReal } from './testSupport.js';
+import { CRATE_HEADER, CrateFiles, buildNestedCrateFilename, intToHexBin, sanitizeCrateName, toSeratoString } from './crateFile.js';
+import * as support from './testSupport.js';
+import { hex, makeTempDir, spacedHex, touchFile, winReal } from './testSupport.js';
+
+// the crate files under the OS a test chose (this machine's until it chooses)
+let cf = new CrateFiles(support.useLinux(os.homedir()));
+const useWindows = (root: string, opts?: { systemDrive?: string; homeDir?: string }) => void (cf = new CrateFiles(support.useWindows(root, opts)));
+const useMac = (root: string, home?: string) => void (cf = new CrateFiles(support.useMac(root, home)));
+const useLinux = (home: string) => void (cf = new CrateFiles(support.useLinux(home)));
+const resetOs = () => void (cf = new CrateFiles(support.useLinux(os.homedir())));
+const addTracksToCrate: CrateFiles['addTracksToCrate'] = (...a) => cf.addTracksToCrate(...a);
+const buildCrateBuffer: CrateFiles['buildCrateBuffer'] = (...a) => cf.buildCrateBuffer(...a);
+const ensureCrateFile: CrateFiles['ensureCrateFile'] = (...a) => cf.ensureCrateFile(...a);
+const getSeratoLibraryDir: CrateFiles['getSeratoLibraryDir'] = (...a) => cf.getSeratoLibraryDir(...a);
+const getSeratoLibraryDirForDrive: CrateFiles['getSeratoLibraryDirForDrive'] = (...a) => cf.getSeratoLibraryDirForDrive(...a);
+const getSeratoSubcratesDirForDrive: CrateFiles['getSeratoSubcratesDirForDrive'] = (...a) => cf.getSeratoSubcratesDirForDrive(...a);
+const getVolumeRoot: CrateFiles['getVolumeRoot'] = (...a) => cf.getVolumeRoot(...a);
+const getWindowsBootDriveSeratoDir: CrateFiles['getWindowsBootDriveSeratoDir'] = (...a) => cf.getWindowsBootDriveSeratoDir(...a);
+const readCrateTrackPaths: CrateFiles['readCrateTrackPaths'] = (...a) => cf.readCrateTrackPaths(...a);
+const refreshSeratoCratePanel: CrateFiles['refreshSeratoCratePanel'] = (...a) => cf.refreshSeratoCratePanel(...a);
+const writeCrateFile: CrateFiles['writeCrateFile'] = (...a) => cf.writeCrateFile(...a);
 
 const HEADER_HEX =
   '76 72 73 6E 00 00 00 38 00 31 00 2E 00 30 00 2F 00 53 00 65 00 72 00 61 00 74 00 6F 00 00 00 53 00 63 00 72 00 61 00 74 00 63 00 68 00 4C 00 69 00 76 00 65 00 00 00 43 00 72 00 61 00 74 00 65';

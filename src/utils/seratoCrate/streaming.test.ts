@@ -1,15 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setSeratoLogger } from './log.js';
-import {
-  getTidalAccessToken,
-  parseIsoDurationMs,
-  resetTidalTokenCache,
-  resolveStreamingAsset,
-  setStreamingConfig,
-  type StreamingConfig,
-} from './streaming.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { namedLogger } from '../logger.js';
+import { StreamingResolver, parseIsoDurationMs, type StreamingConfig } from './streaming.js';
 
 interface Seen {
   method: string;
@@ -50,6 +43,15 @@ afterAll(async () => {
 
 let logs: Array<[string, string]> = [];
 
+// one resolver per configuration: its Tidal token cache starts empty
+let resolver: StreamingResolver;
+function setStreamingConfig(config: StreamingConfig, options: { timeoutMs?: number } = {}): void {
+  const log = namedLogger('streaming', { prefix: '[VLM] ', sink: (m, t) => logs.push([m, t]) });
+  resolver = new StreamingResolver({ config, log, timeoutMs: options.timeoutMs });
+}
+const resolveStreamingAsset: StreamingResolver['resolveStreamingAsset'] = (...a) => resolver.resolveStreamingAsset(...a);
+const getTidalAccessToken = () => resolver.getTidalAccessToken();
+
 function configure(overrides: { tidal?: boolean; spotify?: boolean; apple?: boolean } = {}): void {
   const cfg: StreamingConfig = {
     tidal: {
@@ -73,13 +75,7 @@ beforeEach(() => {
   routes = {};
   seen = [];
   logs = [];
-  resetTidalTokenCache();
-  setSeratoLogger((m, t) => logs.push([m, t]));
   configure();
-});
-afterEach(() => {
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
 });
 
 const tidalToken = (expires_in?: number): Route => () => ({ json: { access_token: 'tt-1', ...(expires_in ? { expires_in } : {}) } });
@@ -319,7 +315,7 @@ describe('Tidal', () => {
       await getTidalAccessToken();
       expect(seen.length).toBe(2);
 
-      resetTidalTokenCache();
+      configure(); // a fresh resolver: an empty token cache
       routes['/tidal-auth'] = tidalToken();
       Date.now = () => t0;
       await getTidalAccessToken();

@@ -1,51 +1,70 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCrateTrackPaths } from './crateFile.js';
-import { setSeratoLogger } from './log.js';
-import { setStreamingConfig } from './streaming.js';
+import type { CrateEnv } from './crateFile.js';
 import {
-  callSeratoLiveInsert,
-  clearNotInCrateCache,
-  clearSeratoCache,
+  SeratoCrateSync,
   formatEventDate,
-  getSeratoCacheSnapshot,
-  loadSeratoCache,
-  setSeratoLiveInsert,
-  syncVlmCrates,
+  type LiveInsertFn,
   type LiveInsertInput,
   type LiveInsertResult,
 } from './sync.js';
-import { makeTempDir, resetOs, touchFile, useLinux, useMac, useWindows, winReal } from './testSupport.js';
+import * as support from './testSupport.js';
+import { makeTempDir, touchFile, winReal } from './testSupport.js';
 
 let calls: LiveInsertInput[] = [];
 let logs: Array<[string, string]> = [];
 let insertResult: () => LiveInsertResult = () => ({ success: true });
+let liveInsertOverride: LiveInsertFn | undefined;
+
+// no credentials: links resolve from their text alone, and no test reaches a network
+const NO_CREDENTIALS = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
+
+// Each test gets its own sync object, made on first use from the OS it chose.
+let env: CrateEnv;
+let sync: SeratoCrateSync | undefined;
+const current = (): SeratoCrateSync =>
+  (sync ??= new SeratoCrateSync({
+    ...env,
+    streaming: NO_CREDENTIALS,
+    logger: (m, t) => logs.push([m, t]),
+    liveInsert: (input) =>
+      liveInsertOverride
+        ? liveInsertOverride(input)
+        : (calls.push(structuredClone(input)), insertResult()),
+  }));
+const choose = (e: CrateEnv) => {
+  env = e;
+  sync = undefined;
+};
+const useLinux = (home: string) => choose(support.useLinux(home));
+const useWindows = (root: string, opts?: { systemDrive?: string; homeDir?: string }) => choose(support.useWindows(root, opts));
+const useMac = (root: string, home?: string) => choose(support.useMac(root, home));
+const setSeratoLiveInsert = (fn: LiveInsertFn | undefined) => {
+  liveInsertOverride = fn;
+};
+const syncVlmCrates = (...args: Parameters<SeratoCrateSync['syncVlmCrates']>) => current().syncVlmCrates(...args);
+const callSeratoLiveInsert = (input: LiveInsertInput) => current().callSeratoLiveInsert(input);
+const getSeratoCacheSnapshot = () => current().getSeratoCacheSnapshot();
+const loadSeratoCache = (...args: Parameters<SeratoCrateSync['loadSeratoCache']>) => current().loadSeratoCache(...args);
+const clearSeratoCache = () => current().clearSeratoCache();
+const clearNotInCrateCache = () => current().clearNotInCrateCache();
+const readCrateTrackPaths = (p: string) => current().crates.readCrateTrackPaths(p);
 
 beforeEach(() => {
-  clearSeratoCache();
   calls = [];
   logs = [];
   insertResult = () => ({ success: true });
-  setSeratoLiveInsert((input) => {
-    calls.push(structuredClone(input));
-    return insertResult();
-  });
-  setSeratoLogger((m, t) => logs.push([m, t]));
-  // no credentials: links resolve from their text alone, and no test reaches a network
-  setStreamingConfig({
-    tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
-    spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
-    appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
-  });
+  liveInsertOverride = undefined;
+  choose(support.useLinux(makeTempDir()));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetOs();
-  setSeratoLiveInsert(undefined);
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
   vi.restoreAllMocks();
 });
 

@@ -15,7 +15,7 @@ import {
 } from '../../../test/helpers/seratoFixture.js';
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
 import { getMasterDbPath } from './paths.js';
-import { setSeratoDbLogger } from './log.js';
+import { installLogger } from '../logger.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
 
@@ -310,12 +310,12 @@ describe('seratoLiveInsert: a full call', () => {
   });
 });
 
-describe('seratoLiveInsert: the module logger', () => {
-  afterEach(() => setSeratoDbLogger(undefined));
-  it('reports through the logger set for the module when the call names none', () => {
+describe('seratoLiveInsert: the host logger', () => {
+  afterEach(() => installLogger(null));
+  it('reports through the host’s problem log when the call names no logger', () => {
     const lib = makeLib({ withoutLibraryRoot: true });
     const records: string[] = [];
-    setSeratoDbLogger((m, t) => records.push(`${t}: ${m}`));
+    installLogger((m, t) => records.push(`${t}: ${m}`));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
     expect(records).toEqual(["serato-sql-error: [seratoLiveInsert] error: Container 'Serato Library root' not found in master.sqlite"]);

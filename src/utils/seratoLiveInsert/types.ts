@@ -1,0 +1,42 @@
+// What the crate sync hands the live insert, and what it gets back.
+
+export interface LocalTrack {
+  path: string;
+  name: string;
+  artist: string;
+  comment: string;
+}
+
+export interface DatedSong {
+  name: string;
+  tracks: LocalTrack[];
+}
+
+/** A streaming track or a placeholder: the members the live insert reads. */
+export interface NotInCrateEntry {
+  id: string;
+  name: string;
+  artist: string;
+  portableId: string;
+  fileName?: string | null;
+  durationMs?: number | null;
+  coverUuid?: string | null;
+  comment: string;
+}
+
+export interface DatedEntry {
+  /** absent counts as "Unknown" */
+  date?: string;
+  songs: DatedSong[];
+  not_in_crate: NotInCrateEntry[];
+}
+
+export interface LiveInsertInput {
+  dated_entries: DatedEntry[];
+  /** "comments" (default), "remixer" or "grouping" */
+  commentField?: string;
+}
+
+export type LiveInsertResult = { success: true; skipped?: true } | { success: false; error: string };
+
+export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
