@@ -133,7 +133,9 @@ export class SongDetailsLookup {
       if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
         console.log('[VLM] Serato sync skipped — toggle is OFF');
       } else {
-        await this.handOff(map, requests);
+        // the console gets its matches now; Serato is written after, one hand-off at a time
+        const job = this.handOffJob(map, requests);
+        this.ctx.crateSync.handoffs.submit(job);
       }
       return Object.keys(map).length > 0 ? map : null;
     } catch (err) {
@@ -142,7 +144,8 @@ export class SongDetailsLookup {
     }
   }
 
-  private async handOff(map: MatchMap, requests: RequestLike[]): Promise<void> {
+  /** Today's requests with their texts, taken when the lookup ran; written when the job runs. */
+  private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
     const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
     const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
     const now = (this.deps.now ?? (() => new Date()))();
@@ -164,18 +167,20 @@ export class SongDetailsLookup {
     const unmatched = withComment
       .filter(({ id }) => !has(id))
       .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
-    try {
-      const sync = this.deps.crateSync();
-      const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
-      // a sync that ended early stores no snapshot
-      if (result.error !== undefined) throw new Error(result.error);
-      console.log('Serato VLM crate sync:', result);
-      // a repeated lookup of an unchanged list leaves the settings document alone
-      const key = seratoDailyCacheKey(now);
-      const snapshot = sync.getSeratoCacheSnapshot();
-      if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
-    } catch (err) {
-      console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
-    }
+    return async () => {
+      try {
+        const sync = this.deps.crateSync();
+        const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
+        // a sync that ended early stores no snapshot
+        if (result.error !== undefined) throw new Error(result.error);
+        console.log('Serato VLM crate sync:', result);
+        // a repeated lookup of an unchanged list leaves the settings document alone
+        const key = seratoDailyCacheKey(now);
+        const snapshot = sync.getSeratoCacheSnapshot();
+        if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
+      } catch (err) {
+        console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+      }
+    };
   }
 }

@@ -75,20 +75,25 @@ export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps
   }
 
   const bridge = ctx.platform.bridge;
-  bridge.handle(CHANNELS.seratoCacheClear, () => {
+  // the cache operations wait for a running hand-off, so no sync sees its caches change under it
+  bridge.handle(CHANNELS.seratoCacheClear, async () => {
     try {
-      sync.clearSeratoCache();
-      ctx.store.remove(seratoDailyCacheKey(now()));
+      await sync.handoffs.exclusive(() => {
+        sync.clearSeratoCache();
+        ctx.store.remove(seratoDailyCacheKey(now()));
+      });
       return { success: true };
     } catch (err) {
       console.error('[VLM] Serato cache clear failed:', messageOf(err));
       return { success: false, error: messageOf(err) };
     }
   });
-  bridge.handle(CHANNELS.notInCrateCacheClear, () => {
+  bridge.handle(CHANNELS.notInCrateCacheClear, async () => {
     try {
-      sync.clearNotInCrateCache();
-      ctx.store.set(seratoDailyCacheKey(now()), sync.getSeratoCacheSnapshot());
+      await sync.handoffs.exclusive(() => {
+        sync.clearNotInCrateCache();
+        ctx.store.set(seratoDailyCacheKey(now()), sync.getSeratoCacheSnapshot());
+      });
       return { success: true };
     } catch (err) {
       console.error('[VLM] Not-in-crate cache clear failed:', messageOf(err));

@@ -55,12 +55,37 @@ export function toSeratoString(text: string): Buffer {
 const TAG_VRSN = Buffer.from('vrsn', 'latin1');
 const TAG_OTRK = Buffer.from('otrk', 'latin1');
 const TAG_PTRK = Buffer.from('ptrk', 'latin1');
-const VERSION_TEXT = '1.0/Serato\u0000ScratchLive\u0000Crate';
+// Serato writes a space between the words (00 20); early files had U+0000 there.
+// Reading never depends on it: tracks are found by their tags.
+const VERSION_TEXT = '1.0/Serato ScratchLive Crate';
 
 export const CRATE_HEADER: Buffer = (() => {
   const version = toSeratoString(VERSION_TEXT);
   return Buffer.concat([TAG_VRSN, intToHexBin(version.length), version]);
 })();
+
+/**
+ * The top-level records of a crate file (vrsn, osrt, ovct, otrk, ...) as they
+ * lie in the file, or null when the lengths do not add up to the file.
+ */
+function crateRecords(bytes: Buffer): Array<{ tag: string; bytes: Buffer }> | null {
+  const out: Array<{ tag: string; bytes: Buffer }> = [];
+  let at = 0;
+  while (at < bytes.length) {
+    if (at + 8 > bytes.length) return null;
+    const len = bytes.readUInt32BE(at + 4);
+    const end = at + 8 + len;
+    if (end > bytes.length) return null;
+    out.push({ tag: bytes.toString('latin1', at, at + 4), bytes: bytes.subarray(at, end) });
+    at = end;
+  }
+  return out.length > 0 && out[0].tag === 'vrsn' ? out : null;
+}
+
+/** Paths that differ only in letter case or Unicode form (macOS names come in both) are one track. */
+function trackKey(p: string): string {
+  return p.normalize('NFC').toLowerCase();
+}
 
 function trackRecord(rel: string): Buffer {
   const encoded = toSeratoString(rel);
@@ -309,14 +334,22 @@ export class CrateFiles {
     return true;
   }
 
+  /**
+   * Appends the tracks the crate does not list yet. A crate Serato wrote keeps
+   * every record as it was (its header, sort and column records, its tracks);
+   * only the new track records are added at the end.
+   */
   addTracksToCrate(cratePath: string, newTrackPaths: string[]): AddTracksResult {
+    const real = this.fsPath(cratePath);
     const tracksBefore = this.readCrateTrackPaths(cratePath);
-    const known = new Set(tracksBefore.map((p) => p.toLowerCase()));
+    const known = new Set(tracksBefore.map(trackKey));
     const addedTracks = newTrackPaths
       .map((p) => this.absolute(p))
-      .filter((p) => this.hasCrateForm(p) && !known.has(p.toLowerCase()));
+      .filter((p) => this.hasCrateForm(p) && !known.has(trackKey(p)));
     const tracksAfter = [...tracksBefore, ...addedTracks];
-    this.writeCrateFile(cratePath, tracksAfter);
+    const records = fs.existsSync(real) ? crateRecords(fs.readFileSync(real)) : null;
+    if (records) writeFileReplacing(real, Buffer.concat([...records.map((r) => r.bytes), ...this.trackRecords(addedTracks)]));
+    else this.writeCrateFile(cratePath, tracksAfter);
     return {
       success: true,
       action: 'add',

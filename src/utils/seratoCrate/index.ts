@@ -26,5 +26,6 @@ export type {
   SyncResult,
   UnmatchedRequest,
 } from './sync.js';
+export { HandoffQueue } from './handoffQueue.js';
 export { STREAMING_TIMEOUT_MS, StreamingResolver, parseIsoDurationMs } from './streaming.js';
 export type { StreamingAsset, StreamingConfig } from './streaming.js';

@@ -8,6 +8,7 @@ import type { OsFacts } from '../osFacts.js';
 import { errorMessage } from '../errorMessage.js';
 import { namedLogger, type LoggerFn, type ModuleLogger } from '../logger.js';
 import { CrateFiles, VLM_REQUEST, sanitizeCrateName, type AddTracksResult } from './crateFile.js';
+import { HandoffQueue } from './handoffQueue.js';
 import { StreamingResolver, type StreamingConfig } from './streaming.js';
 import { seratoLiveInsert } from '../seratoLiveInsert/liveInsert.js';
 import { cleanForbidden, text } from '../seratoLiveInsert/paths.js';
@@ -96,6 +97,8 @@ export interface DriveResult {
   subcratesDir: string;
   results: DateResult[];
   success: boolean;
+  /** why the drive's crate folder could not be written */
+  error?: string;
 }
 
 export interface SyncResult {
@@ -164,6 +167,8 @@ function byAscendingId(a: string, b: string): number {
 export class SeratoCrateSync implements SeratoHandoff {
   readonly crates: CrateFiles;
   readonly streaming: StreamingResolver;
+  /** hand-offs one at a time; the cache operations between them */
+  readonly handoffs: HandoffQueue;
   private readonly log: ModuleLogger;
   private readonly liveInsert: LiveInsertFn;
 
@@ -181,6 +186,7 @@ export class SeratoCrateSync implements SeratoHandoff {
     this.log = namedLogger('seratoCrate', { prefix: '[VLM] ', sink: logger });
     this.crates = new CrateFiles({ facts: deps.facts, fsPath: deps.fsPath });
     this.streaming = new StreamingResolver({ config: deps.streaming, log: this.log, timeoutMs: deps.streamingTimeoutMs });
+    this.handoffs = new HandoffQueue((err) => this.log.error('hand-off failed:', errorMessage(err)));
     this.liveInsert =
       deps.liveInsert ?? ((input) => seratoLiveInsert(input, { facts: deps.facts, localPath: deps.fsPath, logger }));
   }
@@ -272,7 +278,8 @@ export class SeratoCrateSync implements SeratoHandoff {
     const artist = text(song.artist) || text(song.metadata?.artist) || '';
     return {
       path: p,
-      name: sanitizeCrateName(rawName).slice(0, 80),
+      // cut on whole code points: half a surrogate pair is no text Serato can store
+      name: Array.from(sanitizeCrateName(rawName)).slice(0, 80).join(''),
       artist,
       comment: text(song.vlmComment),
     };
@@ -281,6 +288,45 @@ export class SeratoCrateSync implements SeratoHandoff {
   // A drive letter is the same drive whatever its case.
   private driveKey(root: string): string {
     return this.crates.facts.platform === 'win32' ? root.toUpperCase() : root;
+  }
+
+  /**
+   * The crate files of one drive (null: the default library folder). A drive
+   * whose folder cannot be written (a read-only volume) is reported as failed;
+   * the other drives and the database write go on.
+   */
+  private writeDriveCrates(drive: string | null, crateDates: string[], tracksByDate: Map<string, string[]>): DriveResult {
+    const crates = this.crates;
+    const seratoLibraryDir = drive ? crates.getSeratoLibraryDirForDrive(drive) : crates.getSeratoLibraryDir();
+    const subcratesDir = drive ? crates.getSeratoSubcratesDirForDrive(drive) : crates.getSeratoSubcratesDir();
+    const results: DateResult[] = [];
+    try {
+      crates.ensureCrateFile(crates.crateFilePath(subcratesDir, [VLM_REQUEST]));
+      for (const date of crateDates) {
+        const cratePath = crates.crateFilePath(subcratesDir, [VLM_REQUEST, date]);
+        crates.ensureCrateFile(cratePath);
+        const tracks = tracksByDate
+          .get(date)!
+          .filter((p) => crates.hasCrateForm(p) && (drive === null || this.driveKey(crates.getVolumeRoot(p)) === this.driveKey(drive)));
+        if (tracks.length === 0) {
+          results.push({ success: true, date, drive, addedTracks: 0 });
+          continue;
+        }
+        try {
+          results.push({ ...crates.addTracksToCrate(cratePath, tracks), drive, date });
+        } catch (err) {
+          const error = errorMessage(err);
+          this.log.problem(`addTracksToCrate failed for ${cratePath}: ${error}`, 'crate-file-error');
+          results.push({ success: false, drive, date, error });
+        }
+      }
+      crates.refreshSeratoCratePanel({ seratoLibraryDir });
+      return { drive, seratoLibraryDir, subcratesDir, results, success: results.every((r) => r.success) };
+    } catch (err) {
+      const error = errorMessage(err);
+      this.log.problem(`crate files of ${drive ?? seratoLibraryDir} could not be written: ${error}`, 'crate-file-error');
+      return { drive, seratoLibraryDir, subcratesDir, results, success: false, error };
+    }
   }
 
   async syncVlmCrates(
@@ -329,6 +375,10 @@ export class SeratoCrateSync implements SeratoHandoff {
         }
       };
 
+      // what this call hands the database, so a failed write can be handed over again
+      const writtenIds = new Set<string>();
+      const idsOfPath = new Map<string, string[]>();
+      const retired: Array<{ date: string; requestId: string }> = [];
       const matchedIds = Object.keys(matchMap).sort(byAscendingId);
       for (const id of matchedIds) {
         const songs = matchMap[id];
@@ -338,13 +388,19 @@ export class SeratoCrateSync implements SeratoHandoff {
         if (this.vlmSessionCache.has(id) && !changed) continue;
         const date = matchedDate(id);
         meetDate(date);
+        let tracks = 0;
         for (const song of songs as SongRecord[]) {
           const p = text(song?.path);
           const abs = p ? existing(p) : null;
           if (!abs) continue;
           const track = this.localTrackOf(song, abs);
           songsByDate.get(date)!.push({ name: track.name, tracks: [track] });
+          idsOfPath.set(abs, [...(idsOfPath.get(abs) ?? []), id]);
+          tracks++;
         }
+        // a request that had a placeholder and now has its own file: the twin leaves the crate
+        if (tracks > 0) retired.push({ date, requestId: id });
+        writtenIds.add(id);
         this.vlmCommentCache.set(id, fresh);
       }
 
@@ -358,6 +414,7 @@ export class SeratoCrateSync implements SeratoHandoff {
         if (this.vlmNotInCrateCache.has(id) && !changed) continue;
         meetDate(entry.date);
         notInByDate.get(entry.date)!.push(entry);
+        writtenIds.add(id);
         this.vlmCommentCache.set(id, entry.comment);
       }
 
@@ -418,32 +475,7 @@ export class SeratoCrateSync implements SeratoHandoff {
         }
         const passes: Array<string | null> = driveRoots.length > 0 ? driveRoots : [null];
 
-        for (const drive of passes) {
-          const seratoLibraryDir = drive ? this.crates.getSeratoLibraryDirForDrive(drive) : this.crates.getSeratoLibraryDir();
-          const subcratesDir = drive ? this.crates.getSeratoSubcratesDirForDrive(drive) : this.crates.getSeratoSubcratesDir();
-          this.crates.ensureCrateFile(this.crates.crateFilePath(subcratesDir, [VLM_REQUEST]));
-          const results: DateResult[] = [];
-          for (const date of crateDates) {
-            const cratePath = this.crates.crateFilePath(subcratesDir, [VLM_REQUEST, date]);
-            this.crates.ensureCrateFile(cratePath);
-            const tracks = tracksByDate
-              .get(date)!
-              .filter((p) => this.crates.hasCrateForm(p) && (drive === null || this.driveKey(this.crates.getVolumeRoot(p)) === this.driveKey(drive)));
-            if (tracks.length === 0) {
-              results.push({ success: true, date, drive, addedTracks: 0 });
-              continue;
-            }
-            try {
-              results.push({ ...this.crates.addTracksToCrate(cratePath, tracks), drive, date });
-            } catch (err) {
-              const error = errorMessage(err);
-              this.log.problem(`addTracksToCrate failed for ${cratePath}: ${error}`, 'crate-file-error');
-              results.push({ success: false, drive, date, error });
-            }
-          }
-          this.crates.refreshSeratoCratePanel({ seratoLibraryDir });
-          drives.push({ drive, seratoLibraryDir, subcratesDir, results, success: results.every((r) => r.success) });
-        }
+        for (const drive of passes) drives.push(this.writeDriveCrates(drive, crateDates, tracksByDate));
 
         for (const id of newMatched) this.vlmSessionCache.add(id);
         for (const id of newUnmatched) this.vlmNotInCrateCache.add(id);
@@ -455,7 +487,17 @@ export class SeratoCrateSync implements SeratoHandoff {
           'seratoLiveInsert:',
           datedEntries.map((e) => `${e.date} (${e.songs.length} songs, ${e.not_in_crate.length} not in crate)`).join(', '),
         );
-        await this.callSeratoLiveInsert({ dated_entries: datedEntries, commentField });
+        const input: LiveInsertInput = { dated_entries: datedEntries, commentField };
+        if (retired.length) input.retired_placeholders = retired;
+        const result = await this.callSeratoLiveInsert(input);
+        // what did not reach master.sqlite counts as not synced: the next hand-off writes it again
+        const again = new Set<string>();
+        if (!result || result.success === false) for (const id of writtenIds) again.add(id);
+        else {
+          for (const id of result.retry?.requestIds ?? []) again.add(id);
+          for (const p of result.retry?.paths ?? []) for (const id of idsOfPath.get(p) ?? []) again.add(id);
+        }
+        for (const id of again) this.vlmCommentCache.delete(id);
       }
 
       return {

@@ -27,6 +27,7 @@ import {
   localTrackFacts,
   openDriveDb,
   resolveLocations,
+  retirePlaceholdersInBootDb,
   writePlaceholdersToBootDb,
   writeToLocationDb,
   type ExtIds,
@@ -35,7 +36,7 @@ import {
 } from './locationDb.js';
 import { cleanForbidden, getDriveLetter, getMasterDbPath, identityPath, nowSec, parseDateVal, serviceFromPid, text, type LocalPath } from './paths.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
-import type { DatedEntry, LiveInsertInput, LiveInsertResult, LocalTrack, NotInCrateEntry } from './types.js';
+import type { DatedEntry, LiveInsertInput, LiveInsertResult, LocalTrack, NotInCrateEntry, RetryLater } from './types.js';
 
 export type { LiveInsertInput, LiveInsertResult };
 
@@ -94,18 +95,15 @@ export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOpti
     const schema = probeSchema(db, dest);
     // a required column that is missing fails here, before any drive database is written
     const st = new MasterStatements(db, schema);
-    const pre = preWriteDriveDbs(entries, locations, dest.column, { facts, localPath, logger, busyMs: options.driveBusyTimeoutMs ?? DRIVE_BUSY_TIMEOUT_MS });
-    const write = new MasterWrite(st, locations, schema, pre, facts, localPath);
-    const mdb = db;
-    mdb.transaction(() => write.run(entries)).immediate();
+    const retired = Array.isArray(input?.retired_placeholders) ? input.retired_placeholders : [];
+    const env = { facts, localPath, logger, busyMs: options.driveBusyTimeoutMs ?? DRIVE_BUSY_TIMEOUT_MS };
+    const pre = preWriteDriveDbs(entries, retired, locations, dest.column, env);
+    const write = new MasterWrite(db, st, locations, schema, pre, facts, localPath);
+    db.transaction(() => write.run(entries, retired)).immediate();
     closeQuietly(db);
-    if (write.skipped.length) {
-      // the rest of today's crate went in; the DJ's account records what did not
-      safeLog(
-        logger,
-        `[seratoLiveInsert] error: left out streaming tracks whose id differs only in letter case from one already in the library: ${write.skipped.join(', ')}`,
-      );
-    }
+    // the rest of today's crate went in; the DJ's account records what did not
+    write.report(logger);
+    if (write.retry.paths.length || write.retry.requestIds.length) return { success: true, retry: write.retry };
     return { success: true };
   } catch (err) {
     const message = errorMessage(err);
@@ -157,6 +155,7 @@ function summarise(ids: ExtIds): Record<string, unknown> {
 /** Each drive database in its own transaction, all before master.sqlite. */
 function preWriteDriveDbs(
   entries: DatedEntry[],
+  retired: Array<{ date: string; requestId: string }>,
   locations: LocationContext,
   commentField: string,
   env: { facts: OsFacts; localPath: LocalPath; logger: SeratoLogger; busyMs: number },
@@ -181,13 +180,14 @@ function preWriteDriveDbs(
   }
   let bootExt: ExtIds = emptyExtIds();
   const placeholders = groupPlaceholders(entries, (s) => cleanForbidden(s));
-  if (placeholders.size && locations.bootDbPath) {
+  if ((placeholders.size || retired.length) && locations.bootDbPath) {
     const bdb = openDriveDb(locations.bootDbPath, env.localPath, env.busyMs);
     if (!bdb) {
       console.warn('[VLM] Could not open boot DB for placeholder write:', locations.bootDbPath);
     } else {
       try {
-        bootExt = writePlaceholdersToBootDb(bdb, placeholders, field, env.logger);
+        if (placeholders.size) bootExt = writePlaceholdersToBootDb(bdb, placeholders, field, env.logger);
+        if (retired.length) retirePlaceholdersInBootDb(bdb, retired, env.logger);
       } finally {
         closeQuietly(bdb);
       }
@@ -311,6 +311,8 @@ class MasterStatements {
   readonly setDest: Stmt | null;
   readonly getDest: Stmt | null;
   readonly setStreaming: Stmt | null;
+  readonly getStreaming: Stmt | null;
+  readonly dropPlaceholderLinks: Stmt;
   readonly insSpaceAsset: Stmt;
   readonly findSpaceAsset: Stmt;
   readonly insLc: Stmt;
@@ -374,6 +376,11 @@ class MasterStatements {
     this.setStreaming = s.hasStreamingCols
       ? db.prepare('UPDATE asset SET length_ms = @length_ms, type_specific_data = @type_specific_data WHERE id = @id')
       : null;
+    this.getStreaming = s.hasStreamingCols ? db.prepare('SELECT length_ms, type_specific_data FROM asset WHERE id = @id') : null;
+    this.dropPlaceholderLinks = db.prepare(
+      `DELETE FROM container_asset WHERE location_container_id IN (SELECT id FROM location_container WHERE container_id = @container_id)
+       AND asset_id IN (SELECT id FROM asset WHERE lower(substr(portable_id, 1, length(@prefix))) = lower(@prefix))`,
+    );
     this.insSpaceAsset = db.prepare('INSERT OR IGNORE INTO space_asset (asset_id, space_id) VALUES (@asset_id, @space_id)');
     this.findSpaceAsset = db.prepare('SELECT id FROM space_asset WHERE asset_id = @asset_id AND space_id = @space_id ORDER BY id LIMIT 1');
     this.insLc = db.prepare(
@@ -443,6 +450,11 @@ function durationOf(v: unknown): number | null {
   return Number.isFinite(n) ? Math.round(n) : null;
 }
 
+/** The portable ids of one request's placeholders begin with this. */
+export function placeholderPrefix(requestId: string): string {
+  return `VLM-Placeholder/${requestId}/`;
+}
+
 function placeholderTitle(title: string, id: unknown): string {
   return cleanForbidden(title) || `VLM-${text(id)}`;
 }
@@ -468,34 +480,53 @@ class MasterWrite {
   private readonly changed: number[] = [];
   private readonly usedLocations: number[] = [];
   private anyLocations: number[] | null = null;
-  private readonly reserved = new Map<number, number>();
   private vlmId = 0;
+  /** tracks left out because their location's own database gave them no id (see insertAsset) */
+  readonly leftOut: string[] = [];
+  /** entries whose own write failed; the rest of the call went in */
+  readonly failed: string[] = [];
+  /** of the left-out tracks, those a later call may write (their database was not reachable) */
+  readonly retry: RetryLater = { paths: [], requestIds: [] };
+  /** locations with a drive database of their own: no id is ever invented there */
+  private readonly ownDb: Set<number>;
 
   constructor(
+    private readonly db: Database.Database,
     private readonly st: MasterStatements,
     private readonly loc: LocationContext,
     private readonly schema: Schema,
     private readonly pre: PreWrites,
     private readonly facts: OsFacts,
     private readonly localPath: LocalPath,
-  ) {}
+  ) {
+    this.ownDb = new Set([...loc.driveMap.values()].map((d) => d.location_id));
+  }
+
+  /** Runs one step in a savepoint: a step that fails is undone alone and noted, the others stay. */
+  private step(label: string, fn: () => void): void {
+    try {
+      this.db.transaction(fn)();
+    } catch (err) {
+      this.failed.push(`${label} (${errorMessage(err)})`);
+    }
+  }
 
   private get libSpace(): number {
     return this.loc.librarySpaceId;
   }
 
-  run(entries: DatedEntry[]): void {
+  run(entries: DatedEntry[], retired: Array<{ date: string; requestId: string }> = []): void {
     const rootId = this.libraryRoot();
     this.vlmId = this.ensureVlmRequest(rootId);
     this.changed.push(this.vlmId);
     this.flattenMisplaced();
-    this.reservePreWrittenIds();
 
     const sorted = entries
       .map((e, i) => ({ e, i, date: dateName(e?.date) }))
       .map((x) => ({ ...x, v: parseDateVal(x.date) }))
       .sort((a, b) => b.v - a.v || a.i - b.i);
     sorted.forEach(({ e, date }, idx) => this.writeDate(e, date, idx + 1));
+    for (const r of retired) this.step(`placeholder of request ${r.requestId}`, () => this.retirePlaceholder(r.date, r.requestId));
 
     this.refreshSidebar();
     this.reportTaken();
@@ -571,34 +602,25 @@ class MasterWrite {
     const songs = Array.isArray(e?.songs) ? e.songs : [];
     const nic = Array.isArray(e?.not_in_crate) ? e.not_in_crate : [];
     if (!songs.length && !nic.length) return;
-    const crate = this.ensureDateContainer(date, p);
-    if (!crate) return;
+    let crate: DateCrate | null = null;
+    this.step(`date crate ${date}`, () => {
+      crate = this.ensureDateContainer(date, p);
+    });
+    const into = crate as DateCrate | null;
+    if (!into) return;
     for (const song of songs) {
-      for (const track of Array.isArray(song?.tracks) ? song.tracks : []) this.writeLocalTrack(track, crate);
+      for (const track of Array.isArray(song?.tracks) ? song.tracks : []) {
+        this.step(text(track?.path), () => this.writeLocalTrack(track, into));
+      }
     }
-    nic.forEach((entry, i) => this.writeNotInCrate(entry, i, crate));
+    nic.forEach((entry, i) => this.step(text(entry?.portableId), () => this.writeNotInCrate(entry, i, into)));
   }
 
   // ---- ids ----
 
-  /**
-   * Ids pre-written in this call are reserved, so a MAX+1 id given earlier in
-   * the same call cannot take the id a later pre-written track needs.
-   */
-  private reservePreWrittenIds(): void {
-    const reserve = (loc: number, ids: ExtIds | undefined) => {
-      for (const { extId } of ids?.assetExtIds.values() ?? []) this.reserved.set(loc, Math.max(this.reserved.get(loc) ?? 0, extId));
-    };
-    for (const [key, ids] of this.pre.driveExt) {
-      const loc = this.loc.driveMap.get(key)?.location_id;
-      if (loc !== undefined) reserve(loc, ids);
-    }
-    reserve(this.loc.bootLocation, this.pre.bootExt);
-  }
-
   private nextExternalId(loc: number): number {
     const r = this.st.maxExt.get({ location_id: loc }) as Row<{ m: number | null }>;
-    return Math.max(r?.m ?? 0, this.reserved.get(loc) ?? 0) + 1;
+    return (r?.m ?? 0) + 1;
   }
 
   /** Every location that holds assets; walks the (location_id, ...) index one cheap step per location. */
@@ -629,9 +651,13 @@ class MasterWrite {
   }
 
   /**
-   * Inserts an asset. When its pre-written external id is already taken in
-   * master.sqlite (a drive database that was reset or swapped, a master.sqlite
-   * restored from a backup), it goes in with a fresh id rather than being dropped.
+   * Inserts an asset. At a location with its own drive database the only
+   * external id is the one that database gave this track: an id made up there
+   * is the next id the database hands out, and would point at another track's
+   * row for good. Without that id (the database could not be written, or
+   * master.sqlite already uses it for another track) the track stays out of
+   * master.sqlite and null comes back. Elsewhere the id is one more than the
+   * location's largest.
    */
   private insertAsset(
     stmt: Stmt,
@@ -640,20 +666,28 @@ class MasterWrite {
     pre: number | undefined,
     find: () => AssetRow | undefined,
     pid: string,
-  ): { row: AssetRow; fresh: boolean } {
+  ): AssetRow | null {
+    if (this.ownDb.has(loc) && pre === undefined) return null;
     stmt.run(row(pre ?? this.nextExternalId(loc)));
-    let found = find();
-    let fresh = false;
-    if (!found && pre !== undefined) {
-      stmt.run(row(this.nextExternalId(loc)));
-      found = find();
-      fresh = found !== undefined;
-      if (fresh) this.taken.push(`asset ${pre} at location ${loc}`);
+    const found = find();
+    if (!found) {
+      if (pre !== undefined) return null;
+      // a track that cannot be written must not vanish from its crate unnoticed
+      throw new Error(`Track "${pid}" could not be written to master.sqlite at location ${loc}`);
     }
-    // a track that cannot be written must not vanish from its crate unnoticed
-    if (!found) throw new Error(`Track "${pid}" could not be written to master.sqlite at location ${loc}`);
     if (this.anyLocations && !this.anyLocations.includes(loc)) this.anyLocations.push(loc);
-    return { row: found, fresh };
+    return found;
+  }
+
+  /**
+   * Notes a track left out by the rule above. When its own database is listed
+   * but gave no id (locked, or failing for a moment), a later call may write it.
+   */
+  private leaveOut(name: string, pre: number | undefined, ownDbListed: boolean, retryAs: { path?: string; requestId?: string }): void {
+    this.leftOut.push(name);
+    if (pre !== undefined || !ownDbListed) return;
+    if (retryAs.path) this.retry.paths.push(retryAs.path);
+    if (retryAs.requestId) this.retry.requestIds.push(retryAs.requestId);
   }
 
   // ---- links ----
@@ -731,11 +765,11 @@ class MasterWrite {
     const findLocal = () => pickLocalAsset(this.st.findAssetAt.all({ location_id: loc, portable_id: t.portableId }) as AssetRow[], t.portableId);
 
     let asset = findLocal();
-    let caExt = pre?.caExtId ?? null;
+    const caExt = pre?.caExtId ?? null;
     if (!asset) {
-      const ins = this.insertAsset(this.st.insLocal, (id) => localAssetRow(t, id, loc, this.schema), loc, pre?.extId, findLocal, t.portableId);
-      asset = ins.row;
-      if (ins.fresh) caExt = null;
+      const inserted = this.insertAsset(this.st.insLocal, (id) => localAssetRow(t, id, loc, this.schema), loc, pre?.extId, findLocal, t.portableId);
+      if (!inserted) return this.leaveOut(filePath, pre?.extId, drive !== undefined, { path: filePath });
+      asset = inserted;
     } else if (this.schema.hasDest && t.comment && t.comment !== (asset.dest ?? '')) {
       this.setDestText(asset.id, t.comment);
     }
@@ -770,22 +804,18 @@ class MasterWrite {
     };
     const pre = streaming ? undefined : this.pre.bootExt.assetExtIds.get(pid);
 
-    let asset = this.findAnywhere(pid);
-    let caExt = pre?.caExtId ?? null;
+    // a placeholder stored under the same id in another letter case is the same placeholder;
+    // two streaming ids that differ in case only name different tracks
+    const atLoc = () => this.st.findAssetAt.all({ location_id: loc, portable_id: pid }) as AssetRow[];
+    const findHere = () => (streaming ? exactAsset(atLoc(), pid) : pickLocalAsset(atLoc(), pid));
+    let asset = this.findAnywhere(pid) ?? (streaming ? undefined : findHere());
+    const caExt = pre?.caExtId ?? null;
     if (asset) {
-      if (streaming) this.st.setStreaming?.run({ length_ms: facts.durationMs, type_specific_data: facts.typeData, id: asset.id });
+      if (streaming) this.fillStreaming(asset.id, facts);
     } else {
+      let inserted: AssetRow | null;
       try {
-        const ins = this.insertAsset(
-          this.st.insNotInCrate,
-          (id) => notInCrateAssetRow(facts, id, loc, this.schema),
-          loc,
-          pre?.extId,
-          () => exactAsset(this.st.findAssetAt.all({ location_id: loc, portable_id: pid }) as AssetRow[], pid),
-          pid,
-        );
-        asset = ins.row;
-        if (ins.fresh) caExt = null;
+        inserted = this.insertAsset(this.st.insNotInCrate, (id) => notInCrateAssetRow(facts, id, loc, this.schema), loc, pre?.extId, findHere, pid);
       } catch (err) {
         if (!streaming) throw err;
         // Serato keeps one of two streaming ids that differ only in letter case,
@@ -794,6 +824,8 @@ class MasterWrite {
         this.skipped.push(pid);
         return;
       }
+      if (!inserted) return this.leaveOut(pid, pre?.extId, !streaming && this.loc.bootDbPath !== null, { requestId: text(entry.id) });
+      asset = inserted;
     }
     const comment = text(entry.comment);
     if (this.schema.hasDest && this.st.getDest && comment) {
@@ -815,6 +847,41 @@ class MasterWrite {
     this.useLocation(loc);
   }
 
+  /**
+   * A streaming track Serato already has keeps what it holds: the duration and
+   * the track data are filled only where empty, and members of the stored data
+   * that this app does not write (the cover) stay as they are.
+   */
+  private fillStreaming(assetId: number, facts: NotInCrateFacts): void {
+    if (!this.st.setStreaming || !this.st.getStreaming) return;
+    const cur = this.st.getStreaming.get({ id: assetId }) as Row<{ length_ms: number | null; type_specific_data: string | null }>;
+    if (!cur) return;
+    const length = cur.length_ms === null || cur.length_ms === 0 ? facts.durationMs : cur.length_ms;
+    let data = cur.type_specific_data;
+    if (data === null || data === '') data = facts.typeData;
+    else if (facts.typeData) {
+      try {
+        const stored: unknown = JSON.parse(data);
+        if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+          data = JSON.stringify({ ...(JSON.parse(facts.typeData) as Record<string, unknown>), ...(stored as Record<string, unknown>) });
+        }
+      } catch {
+        // data this app cannot read is Serato's business: left as it is
+      }
+    }
+    if (length !== cur.length_ms || data !== cur.type_specific_data) {
+      this.st.setStreaming.run({ length_ms: length, type_specific_data: data, id: assetId });
+    }
+  }
+
+  /** A request that now has its own file: its placeholder leaves the date crate (the asset stays in the library). */
+  private retirePlaceholder(date: string, requestId: string): void {
+    const dateRow = this.st.findChild.get({ parent_id: this.vlmId, name: date }) as Row<{ id: number }>;
+    if (!dateRow) return;
+    const removed = this.st.dropPlaceholderLinks.run({ container_id: dateRow.id, prefix: placeholderPrefix(requestId) });
+    if (removed.changes > 0 && !this.changed.includes(dateRow.id)) this.changed.push(dateRow.id);
+  }
+
   // ---- sidebar ----
 
   /** Rows that make a running Serato refresh its sidebar: location 0, every drive location, every location used. */
@@ -827,6 +894,18 @@ class MasterWrite {
     }
     for (const c of this.changed) this.st.updated?.run({ container_id: c });
     for (const c of this.changed) this.st.updatedTree?.run({ container_id: c });
+  }
+
+  /** One problem-log line per kind of entry that did not go in. */
+  report(logger: SeratoLogger): void {
+    const list = (xs: string[]) => xs.slice(0, 20).join(', ') + (xs.length > 20 ? `, and ${xs.length - 20} more` : '');
+    if (this.skipped.length) {
+      safeLog(logger, `[seratoLiveInsert] error: left out streaming tracks whose id differs only in letter case from one already in the library: ${list(this.skipped)}`);
+    }
+    if (this.leftOut.length) {
+      safeLog(logger, `[seratoLiveInsert] error: left out of master.sqlite, their location's database gave them no id of their own: ${list(this.leftOut)}`);
+    }
+    if (this.failed.length) safeLog(logger, `[seratoLiveInsert] error: could not write ${list(this.failed)}`);
   }
 
   private reportTaken(): void {

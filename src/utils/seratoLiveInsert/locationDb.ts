@@ -265,6 +265,39 @@ function preWrite(
   }
 }
 
+/**
+ * Requests that now have their own file: their placeholders leave the date
+ * crates of the boot database, so Serato does not rebuild the twin into
+ * master.sqlite. Returns the number of links removed.
+ */
+export function retirePlaceholdersInBootDb(
+  locDb: Database.Database,
+  retired: Array<{ date: string; requestId: string }>,
+  logger: SeratoLogger,
+): number {
+  try {
+    const drop = locDb.prepare(
+      `DELETE FROM container_asset
+       WHERE container_id IN (SELECT c.id FROM container c JOIN container v ON v.id = c.parent_id
+                              WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE)
+         AND space_asset_id IN (SELECT sa.id FROM space_asset sa JOIN asset a ON a.id = sa.asset_id
+                                WHERE lower(substr(a.portable_id, 1, length(@prefix))) = lower(@prefix))`,
+    );
+    let removed = 0;
+    locDb
+      .transaction(() => {
+        for (const r of retired) removed += drop.run({ vlm: VLM_REQUEST_NAME, date: r.date, prefix: `VLM-Placeholder/${r.requestId}/` }).changes;
+      })
+      .immediate();
+    return removed;
+  } catch (err) {
+    const message = `[VLM] writePlaceholdersToBootDb error: ${errorMessage(err)}`;
+    console.error(message);
+    safeLog(logger, message);
+    return 0;
+  }
+}
+
 /** Pre-writes one drive's local tracks into its location.sqlite (or root.sqlite). */
 export function writeToLocationDb(
   locDb: Database.Database,

@@ -35,8 +35,16 @@ export interface LiveInsertInput {
   dated_entries: DatedEntry[];
   /** "comments" (default), "remixer" or "grouping" */
   commentField?: string;
+  /** requests that now have their own file: their placeholder leaves the date crate */
+  retired_placeholders?: Array<{ date: string; requestId: string }>;
 }
 
-export type LiveInsertResult = { success: true; skipped?: true } | { success: false; error: string };
+/** Tracks left out of master.sqlite for a reason that may pass (a drive database that was locked). */
+export interface RetryLater {
+  paths: string[];
+  requestIds: string[];
+}
+
+export type LiveInsertResult = { success: true; skipped?: true; retry?: RetryLater } | { success: false; error: string };
 
 export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
