@@ -61,7 +61,12 @@ const request = (over: Record<string, unknown>) => ({
   dateOfEventByTZ: TODAY,
   ...over,
 });
-const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<any>;
+// the reply comes first and the hand-off after it: wait for that too
+const lookup = async (payload: unknown) => {
+  const reply = (await host.handlers.get(CHANNELS.songDetailsLookup)!(payload)) as any;
+  await host.ctx.crateSync.handoffs.whenIdle();
+  return reply;
+};
 
 describe('matching', () => {
   it.each([

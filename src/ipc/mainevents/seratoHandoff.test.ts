@@ -84,13 +84,14 @@ describe('daily caches at start and the cache operations', () => {
     expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toEqual(expected);
   });
 
-  it('the hand-off reports an error when the sync ended early, so the lookup stores no snapshot', async () => {
+  it('a Serato folder that cannot be made fails that drive only; the sync ends normally', async () => {
     setOsFacts(facts('linux', path.join(host.root, 'home')));
     // a file where the Serato folder should be: no crate can be made
     fs.mkdirSync(path.join(host.root, 'home', 'Music'), { recursive: true });
     fs.writeFileSync(path.join(host.root, 'home', 'Music', '_Serato_'), 'x');
     const result = await host.ctx.crateSync.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments');
-    expect(result.error).toMatch(/ENOTDIR|EEXIST/);
+    expect(result.error).toBeUndefined();
+    expect(result.drives[0]).toMatchObject({ success: false, error: expect.stringMatching(/ENOTDIR|EEXIST/) });
   });
 });
 
@@ -164,7 +165,11 @@ describe('through the song-details lookup into a Serato library', () => {
     { ID: 502, METHOD: 'SongRequest', REQUEST: 'Not Owned Song', REQUESTBY: 'Nobody', dateOfEventByTZ: stamp },
     { ID: 400, METHOD: 'SongRequest', REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength', dateOfEventByTZ: '2020-01-01 10:00:00' },
   ];
-  const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<Record<string, unknown[]> | null>;
+  const lookup = async (payload: unknown) => {
+    const reply = (await host.handlers.get(CHANNELS.songDetailsLookup)!(payload)) as Record<string, unknown[]> | null;
+    await host.ctx.crateSync.handoffs.whenIdle(); // the hand-off runs after the reply
+    return reply;
+  };
   const crateFiles = () => {
     const dir = path.join(home, 'Music', '_Serato_', 'Subcrates');
     return Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).mtimeMs + ':' + fs.statSync(path.join(dir, f)).ino]));

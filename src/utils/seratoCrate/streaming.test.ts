@@ -345,3 +345,39 @@ describe('Tidal', () => {
     expect(got.map((g) => g?.portableId)).toEqual(['streaming://tidal/11', 'streaming://tidal/22', 'streaming://tidal/33']);
   });
 });
+
+describe('the deadline of one look-up', () => {
+  it('ends within the time-out in total when a server sends one byte every 2 s', async () => {
+    // every answer trickles: a time-out per request would start again with every byte
+    const slow = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const tick = setInterval(() => res.write(' '), 2000);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    try {
+      const log = namedLogger('streaming', { prefix: '[VLM] ', sink: (m, t) => logs.push([m, t]) });
+      const config: StreamingConfig = {
+        tidal: { clientId: 'i', clientSecret: 's', authBase: at, apiBase: at },
+        spotify: { clientId: 'i', clientSecret: 's', authBase: at, apiBase: at },
+        appleMusic: { developerToken: 't', apiBase: at },
+      };
+      const slowResolver = new StreamingResolver({ config, log });
+      const t0 = Date.now();
+      const [spotify, tidal] = await Promise.all([
+        slowResolver.resolveStreamingAsset('https://open.spotify.com/track/abc', 'a', 'b'),
+        slowResolver.resolveStreamingAsset('https://tidal.com/search?q=a', 'a', 'b'),
+      ]);
+      const took = Date.now() - t0;
+      expect(took).toBeLessThan(6500);
+      expect(took).toBeGreaterThanOrEqual(5900);
+      expect(spotify).toEqual({ portableId: 'streaming://spotify/abc', durationMs: null, coverUuid: null });
+      expect(tidal).toBeNull();
+      expect(logs).toEqual([[expect.stringMatching(/^\[VLM\] Tidal search lookup error: /), 'serato-sql-error']]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
+  }, 15000);
+});

@@ -109,8 +109,9 @@ export class StreamingResolver {
     this.timeoutMs = deps.timeoutMs ?? STREAMING_TIMEOUT_MS;
   }
 
-  private clientCredentialsToken(url: string, clientId: string, clientSecret: string): Promise<AxiosResponse> {
+  private clientCredentialsToken(url: string, clientId: string, clientSecret: string, signal?: AbortSignal): Promise<AxiosResponse> {
     return axios.post(url, 'grant_type=client_credentials', {
+      signal,
       headers: {
         'Content-Type': 'application/x-www-form-urlencoded',
         Authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
@@ -121,11 +122,11 @@ export class StreamingResolver {
   }
 
   /** Cached for its lifetime less a minute; raises on network failure. */
-  async getTidalAccessToken(): Promise<string | null> {
+  async getTidalAccessToken(signal?: AbortSignal): Promise<string | null> {
     const cache = this.tidalTokenCache;
     if (cache.token && Date.now() < cache.expiresAt) return cache.token;
     const { tidal } = this.config;
-    const res = await this.clientCredentialsToken(joinUrl(tidal.authBase, '/v1/oauth2/token'), tidal.clientId, tidal.clientSecret);
+    const res = await this.clientCredentialsToken(joinUrl(tidal.authBase, '/v1/oauth2/token'), tidal.clientId, tidal.clientSecret, signal);
     if (!isSuccess(res)) {
       this.log.problem(`Tidal token request failed (${res.status}) -- check TIDAL_CLIENT_ID/SECRET`, 'serato-sql-error');
       return null;
@@ -139,15 +140,16 @@ export class StreamingResolver {
     return token;
   }
 
-  private async resolveTidal(name: string, artist: string): Promise<StreamingAsset | null> {
+  private async resolveTidal(name: string, artist: string, signal: AbortSignal): Promise<StreamingAsset | null> {
     const { tidal } = this.config;
     if (!tidal.clientId || !tidal.clientSecret) return null;
     try {
-      const token = await this.getTidalAccessToken();
+      const token = await this.getTidalAccessToken(signal);
       if (!token) return null;
       const query = encodeURIComponent(`${name} ${artist}`.trim());
       const url = joinUrl(tidal.apiBase, `/v2/searchResults?filter[query]=${query}&countryCode=US&include=tracks`);
       const res = await axios.get(url, {
+        signal,
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/vnd.api+json' },
         timeout: this.timeoutMs,
         validateStatus: () => true,
@@ -173,14 +175,15 @@ export class StreamingResolver {
     }
   }
 
-  private async spotifyDuration(id: string): Promise<number | null> {
+  private async spotifyDuration(id: string, signal: AbortSignal): Promise<number | null> {
     const { spotify } = this.config;
     if (!spotify.clientId || !spotify.clientSecret) return null;
     try {
-      const tokenRes = await this.clientCredentialsToken(joinUrl(spotify.authBase, '/api/token'), spotify.clientId, spotify.clientSecret);
+      const tokenRes = await this.clientCredentialsToken(joinUrl(spotify.authBase, '/api/token'), spotify.clientId, spotify.clientSecret, signal);
       const token = isSuccess(tokenRes) ? accessTokenOf(tokenRes.data) : null;
       if (!token) return null;
       const res = await axios.get(joinUrl(spotify.apiBase, `/v1/tracks/${id}`), {
+        signal,
         headers: { Authorization: `Bearer ${token}` },
         timeout: this.timeoutMs,
         validateStatus: () => true,
@@ -192,11 +195,12 @@ export class StreamingResolver {
     }
   }
 
-  private async appleMusicDuration(id: string): Promise<number | null> {
+  private async appleMusicDuration(id: string, signal: AbortSignal): Promise<number | null> {
     const { appleMusic } = this.config;
     if (!appleMusic.developerToken) return null;
     try {
       const res = await axios.get(joinUrl(appleMusic.apiBase, `/v1/catalog/us/songs/${id}`), {
+        signal,
         headers: { Authorization: `Bearer ${appleMusic.developerToken}` },
         timeout: this.timeoutMs,
         validateStatus: () => true,
@@ -209,22 +213,37 @@ export class StreamingResolver {
     }
   }
 
+  /**
+   * The look-up of one link, ended after the time-out in total: a server that
+   * trickles its answer byte by byte cannot hold the sync (the per-request
+   * time-out starts again with every byte).
+   */
   async resolveStreamingAsset(streamingUrl: unknown, name: unknown, artist: unknown): Promise<StreamingAsset | null> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new Error(`streaming look-up ended after ${this.timeoutMs} ms`)), this.timeoutMs);
+    try {
+      return await this.resolveWithin(streamingUrl, name, artist, deadline.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async resolveWithin(streamingUrl: unknown, name: unknown, artist: unknown, signal: AbortSignal): Promise<StreamingAsset | null> {
     try {
       const link = typeof streamingUrl === 'string' ? streamingUrl.trim() : '';
       if (!link) return null;
       const title = typeof name === 'string' ? name.trim() : '';
       const by = typeof artist === 'string' ? artist.trim() : '';
 
-      if (link.includes(DOMAINS.tidal)) return await this.resolveTidal(title, by);
+      if (link.includes(DOMAINS.tidal)) return await this.resolveTidal(title, by, signal);
 
       if (link.includes(DOMAINS.spotify)) {
         const id = spotifyTrackId(link);
-        if (id) return { portableId: `streaming://spotify/${id}`, durationMs: await this.spotifyDuration(id), coverUuid: null };
+        if (id) return { portableId: `streaming://spotify/${id}`, durationMs: await this.spotifyDuration(id, signal), coverUuid: null };
       }
       if (link.includes(DOMAINS.appleMusic)) {
         const id = appleMusicTrackId(link);
-        if (id) return { portableId: `streaming://applemusic/${id}`, durationMs: await this.appleMusicDuration(id), coverUuid: null };
+        if (id) return { portableId: `streaming://applemusic/${id}`, durationMs: await this.appleMusicDuration(id, signal), coverUuid: null };
       }
       if (link.includes(DOMAINS.soundcloud)) {
         const id = soundCloudId(link);
