@@ -236,11 +236,13 @@ describe('through the song-details lookup into a Serato library', () => {
     expect(dumpSeratoDb(masterPath)).toEqual(master);
     expect(dumpSeratoDb(bootDb)).not.toEqual(boot);
     expect(logs).toEqual([{ message: expect.stringMatching(/^\[seratoLiveInsert\] error: .*(locked|busy)/i), type: 'serato-sql-error' }]);
-    // the crate files were written before the database and the ids count as synced
+    // the crate files were written before the database; the requests wait for the next hand-off
     expect(readCrateTrackPaths(path.join(home, 'Music', '_Serato_', 'Subcrates', `VLM Request%%${crateDate()}.crate`))).toEqual([
       path.join(music, 'Summer Nights.mp3'),
     ]);
     expect((host.ctx.store.get(seratoDailyCacheKey()) as { inIds: string[] }).inIds).toEqual(['501']);
+    await lookup(requests());
+    expect(dateCrateTracks().map((t) => t.name)).toEqual(['Not Owned Song', 'Summer Nights']);
   }, 20000);
 
   it('restarted with today’s snapshot, the same list writes nothing', async () => {
@@ -251,5 +253,71 @@ describe('through the song-details lookup into a Serato library', () => {
     loadSeratoCache(saved.inIds, saved.notInIds, saved.comments);
     await lookup(requests());
     expect(dumpSeratoDb(masterPath)).toEqual(master);
+  });
+});
+
+describe('the lookup replies first; hand-offs run one at a time', () => {
+  const TODAY_TEXT = '2026-07-16 21:05:00';
+  let started: string[][];
+  let finish: Array<() => void>;
+
+  beforeEach(() => {
+    started = [];
+    finish = [];
+    registerLibraryHandlers(host.ctx, {
+      now: () => JUL16,
+      crateSync: () => ({
+        // each sync waits until the test lets it finish
+        syncVlmCrates: (_m, unmatched) =>
+          new Promise((resolve) => {
+            started.push(unmatched.map((u) => String(u.ID)));
+            finish.push(() => resolve({ success: true }));
+          }),
+        getSeratoCacheSnapshot: () => host.ctx.crateSync.getSeratoCacheSnapshot(),
+      }),
+    });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    fs.mkdirSync(host.ctx.paths.allFiles, { recursive: true });
+  });
+
+  const list = (...ids: number[]) => ids.map((ID) => ({ ID, METHOD: 'SongRequest', REQUEST: `Song ${ID}`, REQUESTBY: 'X', dateOfEventByTZ: TODAY_TEXT }));
+  const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<unknown>;
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('replies while the hand-off still runs, and of the lists that wait only the newest runs next', async () => {
+    expect(await lookup(list(1))).toBeNull();
+    await turn();
+    expect(started).toEqual([['1']]);
+    // the console goes on while Serato is written
+    await lookup(list(2));
+    await lookup(list(3));
+    await turn();
+    expect(started).toEqual([['1']]);
+    finish[0]();
+    await vi.waitFor(() => expect(started).toEqual([['1'], ['3']]));
+    finish[1]();
+    await host.ctx.crateSync.handoffs.whenIdle();
+    expect(started).toEqual([['1'], ['3']]);
+  });
+
+  it('a cache clear waits for the running hand-off and runs before the waiting one', async () => {
+    await lookup(list(1));
+    await turn();
+    host.ctx.crateSync.loadSeratoCache(['1'], [], {});
+    let cleared = false;
+    const clear = (host.handlers.get(CHANNELS.seratoCacheClear)!(undefined) as Promise<unknown>).then((r) => {
+      cleared = true;
+      return r;
+    });
+    await lookup(list(2));
+    await turn();
+    expect(cleared).toBe(false);
+    expect(host.ctx.crateSync.getSeratoCacheSnapshot().inIds).toEqual(['1']);
+    finish[0]();
+    expect(await clear).toEqual({ success: true });
+    expect(host.ctx.crateSync.getSeratoCacheSnapshot().inIds).toEqual([]);
+    await vi.waitFor(() => expect(started).toEqual([['1'], ['2']]));
+    finish[1]();
+    await host.ctx.crateSync.handoffs.whenIdle();
   });
 });

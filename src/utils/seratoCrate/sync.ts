@@ -223,7 +223,7 @@ export class SeratoCrateSync implements SeratoHandoff {
 
   async callSeratoLiveInsert(songsData: LiveInsertInput): Promise<LiveInsertResult> {
     try {
-      const result = await this.liveInsert({ dated_entries: songsData.dated_entries, commentField: songsData.commentField });
+      const result = await this.liveInsert(songsData);
       if (!result || result.success === false) this.log.error('seratoLiveInsert failed:', result?.error);
       return result;
     } catch (err) {

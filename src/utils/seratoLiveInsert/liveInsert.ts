@@ -863,7 +863,9 @@ class MasterWrite {
       try {
         const stored: unknown = JSON.parse(data);
         if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-          data = JSON.stringify({ ...(JSON.parse(facts.typeData) as Record<string, unknown>), ...(stored as Record<string, unknown>) });
+          const ours = JSON.parse(facts.typeData) as Record<string, unknown>;
+          const missing = Object.keys(ours).filter((k) => !(k in stored));
+          if (missing.length) data = JSON.stringify({ ...(stored as Record<string, unknown>), ...Object.fromEntries(missing.map((k) => [k, ours[k]])) });
         }
       } catch {
         // data this app cannot read is Serato's business: left as it is
