@@ -216,7 +216,7 @@ describe('faults once seen on real-shaped libraries', () => {
       async () => {
         const gig = makeGig();
         const a = touch(gig, 'D:\\Music\\a.mp3');
-        const input = [{ '1': [song(a, 'one')] }, [unmatched(2, 'Wish', 'Someone', 'two')], todays(1, 2)] as const;
+        const input: [Matched, UnmatchedRequest[], ReturnType<typeof todays>] = [{ '1': [song(a, 'one')] }, [unmatched(2, 'Wish', 'Someone', 'two')], todays(1, 2)];
         const lock = await holdWriteLock(gig.fx.masterPath, LOCK_MS);
         await gig.sync.syncVlmCrates(...input);
         await lock.released;
