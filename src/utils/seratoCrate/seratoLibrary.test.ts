@@ -326,7 +326,7 @@ describe('faults once seen on real-shaped libraries', () => {
 type Lock = 'none' | 'D' | 'E' | 'boot' | 'master';
 interface Req {
   id: number;
-  kind: 'D' | 'E' | 'spotify' | 'tidal' | 'placeholder';
+  kind: 'D' | 'E' | 'spotify' | 'deezer' | 'placeholder';
   /** 0..2: which file of the drive, which link, or which title */
   n: number;
   /** the letter case of a placeholder's title */
@@ -337,7 +337,7 @@ type Step = { op: 'sync'; reqs: Req[]; lock: Lock } | { op: 'clear' } | { op: 'c
 
 const reqArb: fc.Arbitrary<Req> = fc.record({
   id: fc.integer({ min: 1, max: 12 }),
-  kind: fc.constantFrom('D' as const, 'E' as const, 'spotify' as const, 'tidal' as const, 'placeholder' as const),
+  kind: fc.constantFrom('D' as const, 'E' as const, 'spotify' as const, 'deezer' as const, 'placeholder' as const),
   n: fc.integer({ min: 0, max: 2 }),
   upper: fc.boolean(),
   comment: fc.integer({ min: 0, max: 2 }),
@@ -364,20 +364,27 @@ function syncInput(reqs: Req[]): [Matched, UnmatchedRequest[], Array<{ ID: numbe
       const title = ['Song A', 'Other Song', 'Third'][r.n];
       un.push(unmatched(r.id, r.upper ? title.toUpperCase() : title.toLowerCase(), 'Artist', comment));
     } else {
-      // tidal links resolve to nothing without credentials (a placeholder); spotify is not listed in connection
-      const link = r.kind === 'spotify' ? `https://open.spotify.com/track/Sp${r.n}` : `https://tidal.com/browse/track/${r.n}`;
+      // both resolve from the link alone; Spotify's database is listed in connection, Deezer's is not
+      const link = r.kind === 'spotify' ? `https://open.spotify.com/track/Sp${r.n}` : `https://www.deezer.com/track/${r.n + 100}`;
       un.push(unmatched(r.id, `Stream ${r.n}`, 'Artist', comment, link));
     }
   }
   return [matched, un, [...seen].map((ID) => ({ ID, dateOfEventByTZ: TODAY }))];
 }
 
+// A failure prints its seed and path; SERATO_SEQUENCE_SEED replays that seed (fast-check's own
+// report also gives the path to pass as `path` for the shortest failing sequence).
 describe('a random sequence of syncs on the library', () => {
   it('keeps every invariant after every step, and a repeat of a sync adds no row anywhere', async () => {
     const seed = Number(process.env.SERATO_SEQUENCE_SEED ?? 20261230);
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 5, maxLength: 14 }), async (steps) => {
-        const gig = makeGig();
+        const gig = makeGig([
+          { locationId: 1, uri: BOOT_URI },
+          { locationId: 2, uri: D_URI },
+          { locationId: 3, uri: E_URI },
+          { locationId: 6, uri: SPOTIFY_URI, create: false },
+        ]);
         for (let i = 0; i < 3; i++) {
           touch(gig, `D:\\Music\\d${i}.mp3`);
           touch(gig, `E:\\Sets\\e${i}.mp3`);
