@@ -170,7 +170,8 @@ export class StreamingResolver {
         : undefined;
       return { portableId: `streaming://tidal/${id}`, durationMs: parseIsoDurationMs(track?.attributes?.duration), coverUuid: null };
     } catch (err) {
-      this.log.problem(`Tidal search lookup error: ${errorMessage(err)}`, 'serato-sql-error');
+      // ended by the look-up's deadline: its reason says so, not axios's "canceled"
+      this.log.problem(`Tidal search lookup error: ${errorMessage(signal.aborted ? signal.reason : err)}`, 'serato-sql-error');
       return null;
     }
   }
@@ -220,7 +221,7 @@ export class StreamingResolver {
    */
   async resolveStreamingAsset(streamingUrl: unknown, name: unknown, artist: unknown): Promise<StreamingAsset | null> {
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(new Error(`streaming look-up ended after ${this.timeoutMs} ms`)), this.timeoutMs);
+    const timer = setTimeout(() => deadline.abort(new Error(`timeout of ${this.timeoutMs} ms exceeded in total`)), this.timeoutMs);
     try {
       return await this.resolveWithin(streamingUrl, name, artist, deadline.signal);
     } finally {
