@@ -312,7 +312,8 @@ class MasterStatements {
   readonly getDest: Stmt | null;
   readonly setStreaming: Stmt | null;
   readonly getStreaming: Stmt | null;
-  readonly dropPlaceholderLinks: Stmt;
+  readonly linksOfCrate: Stmt;
+  readonly deleteLink: Stmt;
   readonly insSpaceAsset: Stmt;
   readonly findSpaceAsset: Stmt;
   readonly insLc: Stmt;
@@ -377,10 +378,13 @@ class MasterStatements {
       ? db.prepare('UPDATE asset SET length_ms = @length_ms, type_specific_data = @type_specific_data WHERE id = @id')
       : null;
     this.getStreaming = s.hasStreamingCols ? db.prepare('SELECT length_ms, type_specific_data FROM asset WHERE id = @id') : null;
-    this.dropPlaceholderLinks = db.prepare(
-      `DELETE FROM container_asset WHERE location_container_id IN (SELECT id FROM location_container WHERE container_id = @container_id)
-       AND asset_id IN (SELECT id FROM asset WHERE lower(substr(portable_id, 1, length(@prefix))) = lower(@prefix))`,
+    // the date crate's own links with their portable ids: read once per date, never the whole asset table
+    this.linksOfCrate = db.prepare(
+      `SELECT ca.id AS id, a.portable_id AS pid FROM location_container lc
+       JOIN container_asset ca ON ca.location_container_id = lc.id JOIN asset a ON a.id = ca.asset_id
+       WHERE lc.container_id = @container_id`,
     );
+    this.deleteLink = db.prepare('DELETE FROM container_asset WHERE id = @id');
     this.insSpaceAsset = db.prepare('INSERT OR IGNORE INTO space_asset (asset_id, space_id) VALUES (@asset_id, @space_id)');
     this.findSpaceAsset = db.prepare('SELECT id FROM space_asset WHERE asset_id = @asset_id AND space_id = @space_id ORDER BY id LIMIT 1');
     this.insLc = db.prepare(
@@ -500,12 +504,16 @@ class MasterWrite {
     private readonly localPath: LocalPath,
   ) {
     this.ownDb = new Set([...loc.driveMap.values()].map((d) => d.location_id));
+    // inside the master transaction a transaction function runs as a savepoint
+    this.inSavepoint = db.transaction((fn: () => void) => fn());
   }
+
+  private readonly inSavepoint: (fn: () => void) => void;
 
   /** Runs one step in a savepoint: a step that fails is undone alone and noted, the others stay. */
   private step(label: string, fn: () => void): void {
     try {
-      this.db.transaction(fn)();
+      this.inSavepoint(fn);
     } catch (err) {
       this.failed.push(`${label} (${errorMessage(err)})`);
     }
@@ -526,7 +534,7 @@ class MasterWrite {
       .map((x) => ({ ...x, v: parseDateVal(x.date) }))
       .sort((a, b) => b.v - a.v || a.i - b.i);
     sorted.forEach(({ e, date }, idx) => this.writeDate(e, date, idx + 1));
-    for (const r of retired) this.step(`placeholder of request ${r.requestId}`, () => this.retirePlaceholder(r.date, r.requestId));
+    this.retirePlaceholders(retired);
 
     this.refreshSidebar();
     this.reportTaken();
@@ -876,12 +884,23 @@ class MasterWrite {
     }
   }
 
-  /** A request that now has its own file: its placeholder leaves the date crate (the asset stays in the library). */
-  private retirePlaceholder(date: string, requestId: string): void {
-    const dateRow = this.st.findChild.get({ parent_id: this.vlmId, name: date }) as Row<{ id: number }>;
-    if (!dateRow) return;
-    const removed = this.st.dropPlaceholderLinks.run({ container_id: dateRow.id, prefix: placeholderPrefix(requestId) });
-    if (removed.changes > 0 && !this.changed.includes(dateRow.id)) this.changed.push(dateRow.id);
+  /** Requests that now have their own file: their placeholders leave the date crate (the assets stay in the library). */
+  private retirePlaceholders(retired: Array<{ date: string; requestId: string }>): void {
+    const byDate = new Map<string, string[]>();
+    for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), placeholderPrefix(r.requestId).toLowerCase()]);
+    for (const [date, prefixes] of byDate) {
+      this.step(`placeholders of ${date}`, () => {
+        const dateRow = this.st.findChild.get({ parent_id: this.vlmId, name: date }) as Row<{ id: number }>;
+        if (!dateRow) return;
+        const links = this.st.linksOfCrate.all({ container_id: dateRow.id }) as { id: number; pid: string }[];
+        let removed = 0;
+        for (const l of links) {
+          const pid = String(l.pid).toLowerCase();
+          if (prefixes.some((p) => pid.startsWith(p))) removed += this.st.deleteLink.run({ id: l.id }).changes;
+        }
+        if (removed > 0 && !this.changed.includes(dateRow.id)) this.changed.push(dateRow.id);
+      });
+    }
   }
 
   // ---- sidebar ----

@@ -276,17 +276,25 @@ export function retirePlaceholdersInBootDb(
   logger: SeratoLogger,
 ): number {
   try {
-    const drop = locDb.prepare(
-      `DELETE FROM container_asset
-       WHERE container_id IN (SELECT c.id FROM container c JOIN container v ON v.id = c.parent_id
-                              WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE)
-         AND space_asset_id IN (SELECT sa.id FROM space_asset sa JOIN asset a ON a.id = sa.asset_id
-                                WHERE lower(substr(a.portable_id, 1, length(@prefix))) = lower(@prefix))`,
+    // the date crate's own links, read once per date, never the whole asset table
+    const links = locDb.prepare(
+      `SELECT ca.id AS id, a.portable_id AS pid FROM container v JOIN container c ON c.parent_id = v.id
+       JOIN container_asset ca ON ca.container_id = c.id
+       JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id
+       WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE`,
     );
+    const drop = locDb.prepare('DELETE FROM container_asset WHERE id = @id');
+    const byDate = new Map<string, string[]>();
+    for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), `VLM-Placeholder/${r.requestId}/`.toLowerCase()]);
     let removed = 0;
     locDb
       .transaction(() => {
-        for (const r of retired) removed += drop.run({ vlm: VLM_REQUEST_NAME, date: r.date, prefix: `VLM-Placeholder/${r.requestId}/` }).changes;
+        for (const [date, prefixes] of byDate) {
+          for (const l of links.all({ vlm: VLM_REQUEST_NAME, date }) as { id: number; pid: string }[]) {
+            const pid = String(l.pid).toLowerCase();
+            if (prefixes.some((p) => pid.startsWith(p))) removed += drop.run({ id: l.id }).changes;
+          }
+        }
       })
       .immediate();
     return removed;
