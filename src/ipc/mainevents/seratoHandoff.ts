@@ -8,7 +8,7 @@ import type { OsFacts } from '../../utils/osFacts.js';
 import { SeratoCrateSync, type SeratoCacheSnapshot } from '../../utils/seratoCrate/index.js';
 import { errorMessage as messageOf } from '../../utils/errorMessage.js';
 
-export type { SeratoCacheSnapshot, SeratoHandoff, SyncResult as SeratoSyncResult } from '../../utils/seratoCrate/index.js';
+export type { SeratoCacheSnapshot, SeratoHandoff } from '../../utils/seratoCrate/index.js';
 
 /** The host's one crate sync: its caches live as long as the host context that owns it. */
 export function createCrateSync(deps: { config: Pick<BuildConfig, 'tidal' | 'spotify' | 'appleMusic'>; logger: LoggerFn; facts: OsFacts }): SeratoCrateSync {

@@ -11,7 +11,7 @@ import { CrateFiles, VLM_REQUEST, sanitizeCrateName, type AddTracksResult } from
 import { HandoffQueue } from './handoffQueue.js';
 import { StreamingResolver, type StreamingConfig } from './streaming.js';
 import { seratoLiveInsert } from '../seratoLiveInsert/liveInsert.js';
-import { cleanForbidden, text } from '../seratoLiveInsert/paths.js';
+import { cleanForbidden, placeholderPrefix, text } from '../seratoLiveInsert/paths.js';
 import type { DatedEntry, LiveInsertFn, LiveInsertInput, LiveInsertResult, LocalTrack, NotInCrateEntry } from '../seratoLiveInsert/types.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -152,7 +152,7 @@ function placeholderOf(id: string, name: string, artist: string): { portableId: 
   if (!base) base = `VLM-${id}`;
   let file = cleanForbidden(name);
   if (!file) file = `VLM-${id}`;
-  return { portableId: `VLM-Placeholder/${id}/${base}.mp3`, fileName: `${file}.mp3` };
+  return { portableId: `${placeholderPrefix(id)}${base}.mp3`, fileName: `${file}.mp3` };
 }
 
 function byAscendingId(a: string, b: string): number {

@@ -34,7 +34,7 @@ import {
   type LocalTrackRecord,
   type LocationContext,
 } from './locationDb.js';
-import { cleanForbidden, getDriveLetter, getMasterDbPath, identityPath, nowSec, parseDateVal, serviceFromPid, text, type LocalPath } from './paths.js';
+import { cleanForbidden, getDriveLetter, getMasterDbPath, identityPath, nowSec, parseDateVal, placeholderPrefix, serviceFromPid, text, type LocalPath } from './paths.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
 import type { DatedEntry, LiveInsertInput, LiveInsertResult, LocalTrack, NotInCrateEntry, RetryLater } from './types.js';
 
@@ -452,11 +452,6 @@ function streamingTypeData(coverUuid: unknown): string {
 function durationOf(v: unknown): number | null {
   const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? Math.round(n) : null;
-}
-
-/** The portable ids of one request's placeholders begin with this. */
-export function placeholderPrefix(requestId: string): string {
-  return `VLM-Placeholder/${requestId}/`;
 }
 
 function placeholderTitle(title: string, id: unknown): string {

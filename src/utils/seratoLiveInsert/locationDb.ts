@@ -15,7 +15,7 @@ import {
   type CommentField,
 } from './constants.js';
 import { errorMessage, safeLog, type SeratoLogger } from './log.js';
-import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, text, toPortableId, type LocalPath } from './paths.js';
+import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, placeholderPrefix, text, toPortableId, type LocalPath } from './paths.js';
 import type { DatedEntry, LocalTrack, NotInCrateEntry } from './types.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
 
@@ -285,7 +285,7 @@ export function retirePlaceholdersInBootDb(
     );
     const drop = locDb.prepare('DELETE FROM container_asset WHERE id = @id');
     const byDate = new Map<string, string[]>();
-    for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), `VLM-Placeholder/${r.requestId}/`.toLowerCase()]);
+    for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), placeholderPrefix(r.requestId).toLowerCase()]);
     let removed = 0;
     locDb
       .transaction(() => {

@@ -95,6 +95,11 @@ export function cleanForbidden(s: string): string {
   return s.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_').trim();
 }
 
+/** The portable ids of one request's placeholders begin with this. */
+export function placeholderPrefix(requestId: string): string {
+  return `VLM-Placeholder/${requestId}/`;
+}
+
 /** A value as trimmed text; absent values give the empty text. */
 export function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
