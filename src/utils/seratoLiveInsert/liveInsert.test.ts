@@ -8,6 +8,7 @@ import {
   dumpSeratoDb,
   holdWriteLock,
   openSeratoDb,
+  seratoLibraryProblems,
   windowsDriveMapper,
   type FixtureConnection,
   type SeratoFixture,
@@ -700,6 +701,16 @@ describe('seratoLiveInsert: faults', () => {
     expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: disk went away', type: 'serato-sql-error' }]);
     expect(one(lib.drive(D_URI), "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ n: 1 });
     expect(one(lib.drive(BOOT_URI), 'SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ n: 1 });
+  });
+
+  it('one entry that cannot be written is undone alone and logged; every other entry of the call goes in', () => {
+    const lib = makeLib();
+    lib.master().exec(`CREATE TRIGGER refuse BEFORE INSERT ON asset WHEN NEW.portable_id = 'Music/c.mp3'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS.filter((l) => l.pid !== 'Music/c.mp3'));
+    expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: could not write D:\\Music\\c.mp3 (refused)', type: 'serato-sql-error' }]);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   });
 
   it('waits for a lock that another connection holds for 2 s, then writes', async () => {
