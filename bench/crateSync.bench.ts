@@ -3,21 +3,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setOsFacts } from '../src/utils/osFacts.js';
-import { clearSeratoCache, setSeratoLiveInsert, setSeratoLogger, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
+import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
 
 const TARGET_MS = 5;
 const REQUESTS = 500;
 const RUNS = 200;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-crate-'));
-setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' });
 let liveInserts = 0;
-setSeratoLiveInsert(() => {
-  liveInserts++;
-  return { success: true };
+const crateSync = new SeratoCrateSync({
+  facts: { platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' },
+  streaming: {
+    tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+    spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+    appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+  },
+  logger: () => {},
+  liveInsert: () => {
+    liveInserts++;
+    return { success: true };
+  },
 });
-setSeratoLogger(() => {});
 const quiet = console.log;
 console.log = () => {};
 
@@ -39,15 +45,14 @@ for (let i = 1; i <= REQUESTS; i++) {
 }
 
 async function main(): Promise<void> {
-  clearSeratoCache();
-  const first = await syncVlmCrates(match, unmatched, live, 'comments');
+  const first = await crateSync.syncVlmCrates(match, unmatched, live, 'comments');
   if (!first.success) throw new Error(`warm-up sync failed: ${JSON.stringify(first)}`);
   const insertsAfterWarmUp = liveInserts;
 
   const times: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const t0 = performance.now();
-    const res = await syncVlmCrates(match, unmatched, live, 'comments');
+    const res = await crateSync.syncVlmCrates(match, unmatched, live, 'comments');
     times.push(performance.now() - t0);
     if (!res.cached) throw new Error('a repeated sync of an unchanged list was not cached');
   }

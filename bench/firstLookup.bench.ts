@@ -22,7 +22,7 @@ const FIRST_TARGET_MS = 50;
 const NEW_LIST_TARGET_MS = 15;
 const STALL_TARGET_MS = 50;
 
-const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) };
+const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) };
 
 async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
   let last = performance.now();

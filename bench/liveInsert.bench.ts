@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setOsFacts, type OsFacts } from '../src/utils/osFacts.js';
-import { seratoLiveInsert, setSeratoDbLogger, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
-import { clearSeratoCache, setSeratoLiveInsert, setSeratoLogger, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
+import type { OsFacts } from '../src/utils/osFacts.js';
+import { seratoLiveInsert, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
+import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
 import { createSeratoFixture, openSeratoDb, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
 
 const TARGET_MS = 500;
@@ -15,7 +15,13 @@ const TARGET_RATIO = 2;
 const TRIALS = 5;
 
 const facts: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
-setOsFacts(facts);
+// a repeated sync of an unchanged list must stay as cheap as the warm crate sync
+const REPEAT_SYNC_TARGET_MS = 5;
+const NO_STREAMING = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
 
 const CONNS = [
   { locationId: 1, uri: 'C:/Users/dj/Music/_Serato_/root.sqlite' },
@@ -79,12 +85,12 @@ type Db = ReturnType<typeof openSeratoDb>;
 type Row = Record<string, number | null> | undefined;
 
 /**
- * Throws unless every requested track is in its date crate at its location,
- * with its asset, library space_asset and location_container rows agreeing,
- * and, at a location with a drive database, with that database's ids as its
+ * The requested tracks that are not in their date crate at their location,
+ * with their asset, library space_asset and location_container rows agreeing,
+ * and, at a location with a drive database, with that database's ids as their
  * cross references. A figure measured on a run that skipped tracks is no figure.
  */
-function assertLinked(masterPath: string, expected: Expected[], driveDbs: Map<number, string>): void {
+function linkProblems(masterPath: string, expected: Expected[], driveDbs: Map<number, string>): string[] {
   const m = openSeratoDb(masterPath, true);
   const drives = new Map<number, Db>();
   const problems: string[] = [];
@@ -131,9 +137,7 @@ function assertLinked(masterPath: string, expected: Expected[], driveDbs: Map<nu
     m.close();
     for (const d of drives.values()) d.close();
   }
-  if (problems.length) {
-    throw new Error(`live insert left ${problems.length} problem(s) among ${expected.length} requested tracks:\n  ${problems.slice(0, 12).join('\n  ')}`);
-  }
+  return problems;
 }
 
 function buildLibrary(root: string, assets: number, crates: number): Library {
@@ -220,9 +224,10 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { first: number; repeat: number } {
+function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { first: number; repeat: number; problems: string[] } {
   const firsts: number[] = [];
   const repeats: number[] = [];
+  const problems: string[] = [];
   for (let t = 0; t < TRIALS; t++) {
     const target = fresh(lib, t);
     const opts = { ...target, facts, logger: () => {} };
@@ -231,30 +236,34 @@ function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { 
     const r1 = seratoLiveInsert(input, opts);
     firsts.push(performance.now() - t0);
     if (!r1.success) throw new Error(`live insert failed: ${r1.error}`);
-    assertLinked(target.masterDbPath, expected, driveDbs);
+    problems.push(...linkProblems(target.masterDbPath, expected, driveDbs));
     t0 = performance.now();
     const r2 = seratoLiveInsert(input, opts);
     repeats.push(performance.now() - t0);
     if (!r2.success) throw new Error(`repeated live insert failed: ${r2.error}`);
-    assertLinked(target.masterDbPath, expected, driveDbs);
+    problems.push(...linkProblems(target.masterDbPath, expected, driveDbs));
     fs.rmSync(path.dirname(target.masterDbPath), { recursive: true, force: true });
   }
-  return { first: median(firsts), repeat: median(repeats) };
+  return { first: median(firsts), repeat: median(repeats), problems };
 }
 
-function line(label: string, value: number, reference: number, unit: string, ok: boolean): void {
+const misses: string[] = [];
+
+/** One figure beside its target; a miss is counted for the exit code. */
+function line(label: string, value: number, target: number, unit: string, ok: boolean): void {
   const v = unit === 'ms' ? `${value.toFixed(1)} ms` : value.toFixed(2);
-  const ref = unit === 'ms' ? `${reference} ms` : `${reference}`;
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${label.padEnd(46)} ${v.padStart(10)}  vs ${ref.padEnd(8)} ratio ${(value / reference).toFixed(2)}`);
+  const ref = unit === 'ms' ? `${target} ms` : `${target}`;
+  if (!ok) misses.push(label);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${label.padEnd(46)} ${v.padStart(10)}  vs ${ref.padEnd(8)} ratio ${target ? (value / target).toFixed(2) : '-'}`);
 }
 
 /**
  * The crate sync in front of the real live insert, on a 200,000-asset library:
  * the first sync writes, an identical second one must not reach the database.
  */
-async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: number; repeatMs: number; repeatCalls: number }> {
+async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: number; repeatMs: number; repeatCalls: number; problems: string[] }> {
   const home = path.join(root, 'sync-home');
-  setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' });
+  const linux: OsFacts = { platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' };
   const fx = createSeratoFixture(home, { assets: 200_000, crates: 2000 });
   const music = path.join(home, 'Tracks');
   fs.mkdirSync(music, { recursive: true });
@@ -276,30 +285,32 @@ async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: nu
   let calls = 0;
   let insertMs = 0;
   let sent: LiveInsertInput | null = null;
-  setSeratoLiveInsert((input) => {
-    calls++;
-    sent = input;
-    const t = performance.now();
-    const r = seratoLiveInsert(input, { facts: { platform: 'linux', homeDir: home, path: path.posix, username: 'bench', release: 'bench' } });
-    insertMs = performance.now() - t;
-    if (!r.success) throw new Error(`live insert failed: ${r.error}`);
-    return r;
+  const crateSync = new SeratoCrateSync({
+    facts: linux,
+    streaming: NO_STREAMING,
+    logger: () => {},
+    liveInsert: (input) => {
+      calls++;
+      sent = input;
+      const t = performance.now();
+      const r = seratoLiveInsert(input, { facts: linux, logger: () => {} });
+      insertMs = performance.now() - t;
+      if (!r.success) throw new Error(`live insert failed: ${r.error}`);
+      return r;
+    },
   });
-  setSeratoLogger(() => {});
-  clearSeratoCache();
   let t0 = performance.now();
-  const first = await syncVlmCrates(match, unmatched, live, 'comments');
+  const first = await crateSync.syncVlmCrates(match, unmatched, live, 'comments');
   const firstMs = performance.now() - t0;
   if (!first.success || calls !== 1 || !sent) throw new Error(`first sync: ${JSON.stringify({ success: first.success, calls })}`);
   // every local track is on the boot drive here: root.sqlite, location 1, holds them and the placeholders
   const expected = expectedLinks(sent, () => 1, 1);
   if (expected.length !== 300) throw new Error(`first sync handed ${expected.length} tracks to the live insert, 300 expected`);
-  assertLinked(fx.masterPath, expected, fx.driveDbPaths);
+  const problems = linkProblems(fx.masterPath, expected, fx.driveDbPaths);
   t0 = performance.now();
-  await syncVlmCrates(match, unmatched, live, 'comments');
+  await crateSync.syncVlmCrates(match, unmatched, live, 'comments');
   const repeatMs = performance.now() - t0;
-  setSeratoLiveInsert(undefined);
-  return { firstMs, insertMs, repeatMs, repeatCalls: calls - 1 };
+  return { firstMs, insertMs, repeatMs, repeatCalls: calls - 1, problems };
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-live-'));
@@ -307,7 +318,6 @@ const log = console.log;
 const error = console.error;
 try {
   console.log = () => {}; // the insert's own console lines
-  setSeratoDbLogger(() => {});
   const small = buildLibrary(root, 2000, 2000);
   const large = buildLibrary(root, 200_000, 2000);
   const input = requests();
@@ -323,14 +333,23 @@ try {
   line('first call, 2,000 assets', s.first, TARGET_MS, 'ms', s.first < TARGET_MS);
   line('first call, 200,000 assets / 2,000 crates', l.first, TARGET_MS, 'ms', l.first < TARGET_MS);
   line('large / small', ratio, TARGET_RATIO, '', ratio <= TARGET_RATIO);
-  line('identical second call (no new rows), large', l.repeat, TARGET_MS, 'ms', true);
-  console.log(`ok   all ${expected.length} requested tracks linked after every first and second call, cross references matching the drive databases`);
+  line('identical second call (no new rows), large', l.repeat, TARGET_MS, 'ms', l.repeat < TARGET_MS);
+  const problems = [...s.problems, ...l.problems];
+  const checked = expected.length * TRIALS * 4;
+  line('tracks missing or with a wrong cross reference', problems.length, 0, '', problems.length === 0);
+  for (const p of problems.slice(0, 12)) console.log(`     ${p}`);
+  console.log(`     (${checked} track links checked after every first and second call of both libraries)`);
   console.log('crate sync in front of the live insert, 200,000 assets, 200 matched + 100 placeholders:');
-  line('first sync (crate files + live insert)', sync.firstMs, TARGET_MS, 'ms', true);
+  line('first sync (crate files + live insert)', sync.firstMs, TARGET_MS, 'ms', sync.firstMs < TARGET_MS);
   line('  of which the live insert', sync.insertMs, TARGET_MS, 'ms', sync.insertMs < TARGET_MS);
-  line('identical second sync', sync.repeatMs, TARGET_MS, 'ms', true);
-  console.log(`${sync.repeatCalls === 0 ? 'ok  ' : 'MISS'} database calls of the identical second sync: ${sync.repeatCalls} (target 0)`);
-  if (!(l.first < TARGET_MS && ratio <= TARGET_RATIO && sync.repeatCalls === 0)) process.exitCode = 1;
+  line('  tracks missing after it', sync.problems.length, 0, '', sync.problems.length === 0);
+  for (const p of sync.problems.slice(0, 12)) console.log(`     ${p}`);
+  line('identical second sync', sync.repeatMs, REPEAT_SYNC_TARGET_MS, 'ms', sync.repeatMs < REPEAT_SYNC_TARGET_MS);
+  line('database calls of the identical second sync', sync.repeatCalls, 0, '', sync.repeatCalls === 0);
+  if (misses.length) {
+    console.error(`live insert benchmark missed: ${misses.join('; ')}`);
+    process.exitCode = 1;
+  }
 } catch (err) {
   console.log = log;
   error(err);

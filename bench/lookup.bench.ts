@@ -9,6 +9,8 @@ import type { HostContext } from '../src/ipc/hostContext.js';
 import { openSettingsStore } from '../src/ipc/settingsStore.js';
 import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
 import { matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
+import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
+import { createSeratoFixture, holdWriteLock, openSeratoDb } from '../test/helpers/seratoFixture.js';
 
 export const SONGS = 100_000;
 export const LIBRARY_FILES = 10;
@@ -100,6 +102,12 @@ export function makeLookupLibrary(dir: string): { requests: RequestLike[] } {
   return { requests };
 }
 
+const NO_STREAMING = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
+
 export function benchContext(root: string): HostContext {
   const userData = path.join(root, 'userData');
   return {
@@ -109,6 +117,11 @@ export function benchContext(root: string): HostContext {
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},
+    crateSync: new SeratoCrateSync({
+      facts: { platform: 'linux', homeDir: path.join(root, 'home'), path: path.posix, username: 'bench', release: 'bench' },
+      streaming: NO_STREAMING,
+      logger: () => {},
+    }),
     paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: root },
   };
 }
@@ -125,7 +138,55 @@ export function referenceLookup(dir: string, requests: RequestLike[]): Record<st
   return Object.keys(map).length > 0 ? map : null;
 }
 
-const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) };
+const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) };
+
+const LOCKED_REPLY_TARGET_MS = 50;
+
+/**
+ * The lookup's reply while Serato holds master.sqlite: the hand-off waits for
+ * the lock after the reply, so the reply must not wait for it. Reference: the
+ * same lookup with master.sqlite free.
+ */
+async function replyWhileMasterLocked(root: string): Promise<{ freeMs: number; lockedMs: number; written: boolean }> {
+  const ctx = benchContext(root);
+  const home = path.join(root, 'home');
+  const fx = createSeratoFixture(home);
+  const music = path.join(home, 'Tracks');
+  fs.mkdirSync(music, { recursive: true });
+  fs.mkdirSync(ctx.paths.allFiles, { recursive: true });
+  const songs = ['Summer Nights', 'Midnight Drive'].map((name) => {
+    const file = path.join(music, `${name}.mp3`);
+    fs.writeFileSync(file, 'x');
+    return { name, fullName: `${name}.mp3`, path: file, extension: '.mp3', size: 1, folderPath: music, metadata: { artist: 'The Wavelength' } };
+  });
+  fs.writeFileSync(path.join(ctx.paths.allFiles, 'lib.json'), JSON.stringify(songs));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const d = new Date();
+  const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+  const requests = (id: number) => [
+    { ID: id, METHOD: 'SongRequest', REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength', dateOfEventByTZ: today },
+    { ID: id + 1, METHOD: 'SongRequest', REQUEST: 'Not Owned', REQUESTBY: 'Nobody', dateOfEventByTZ: today },
+  ];
+  const lookup = new SongDetailsLookup(ctx, { crateSync: () => ctx.crateSync });
+  let t = performance.now();
+  await lookup.lookup(requests(1));
+  const freeMs = performance.now() - t;
+  await ctx.crateSync.handoffs.whenIdle();
+
+  const lock = await holdWriteLock(fx.masterPath, 6000);
+  t = performance.now();
+  await lookup.lookup(requests(10));
+  const lockedMs = performance.now() - t;
+  await ctx.crateSync.handoffs.whenIdle();
+  await lock.released;
+  // the locked write failed; the next hand-off writes those requests after all
+  await lookup.lookup(requests(10));
+  await ctx.crateSync.handoffs.whenIdle();
+  const db = openSeratoDb(fx.masterPath, true);
+  const written = db.prepare('SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?').get('VLM-Placeholder/11/Not Owned - Nobody.mp3') as { n: number };
+  db.close();
+  return { freeMs, lockedMs, written: written.n === 1 };
+}
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lookup-bench-'));
@@ -133,6 +194,7 @@ async function main(): Promise<void> {
   const { requests } = makeLookupLibrary(ctx.paths.allFiles);
   const lookup = new SongDetailsLookup(ctx, { crateSync: () => quietSync });
   const origLog = console.log;
+  const origError = console.error;
 
   const t0 = performance.now();
   const reference = referenceLookup(ctx.paths.allFiles, requests);
@@ -173,8 +235,20 @@ async function main(): Promise<void> {
   console.log(`warm lookup (median of 20):                ${warmMs.toFixed(1)} ms (target <= 50 ms) ${warmMs <= 50 ? 'OK' : 'MISSED'}`);
   console.log(`warm speed-up vs reference:                ${ratio.toFixed(0)}x (target >= 20x) ${ratio >= 20 ? 'OK' : 'MISSED'}`);
   console.log(`identical results:                         ${same ? 'yes' : 'NO'}`);
+
+  console.log = () => {};
+  console.error = () => {};
+  const locked = await replyWhileMasterLocked(path.join(root, 'locked'));
+  console.log = origLog;
+  console.error = origError;
+  const lockedOk = locked.lockedMs < LOCKED_REPLY_TARGET_MS;
+  console.log(
+    `reply while master.sqlite is locked:       ${locked.lockedMs.toFixed(1)} ms vs ${locked.freeMs.toFixed(1)} ms unlocked ` +
+      `(ratio ${(locked.lockedMs / locked.freeMs).toFixed(2)}; target < ${LOCKED_REPLY_TARGET_MS} ms) ${lockedOk ? 'OK' : 'MISSED'}`,
+  );
+  console.log(`requests of the locked write synced later:  ${locked.written ? 'yes' : 'NO'}`);
   fs.rmSync(root, { recursive: true, force: true });
-  if (!same || warmMs > 50 || ratio < 20) process.exitCode = 1;
+  if (!same || warmMs > 50 || ratio < 20 || !lockedOk || !locked.written) process.exitCode = 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

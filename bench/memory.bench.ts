@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   if (gen.status !== 0) throw new Error('could not generate the library');
   const requests = JSON.parse(fs.readFileSync(path.join(root, 'requests.json'), 'utf8'));
   const lookup = new SongDetailsLookup(ctx, {
-    crateSync: () => ({ syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) }),
+    crateSync: () => ({ syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) }),
   });
   const log = console.log;
   await settle();

@@ -68,6 +68,7 @@ function benchContext(userData: string): { ctx: HostContext; events: () => numbe
       events++;
     },
     logger: () => {},
+    crateSync: {} as HostContext['crateSync'],
     paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: repo },
   } satisfies HostContext;
   fs.mkdirSync(ctx.paths.allFiles, { recursive: true });

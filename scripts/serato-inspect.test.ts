@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOsFacts } from '../src/utils/osFacts.js';
-import { clearSeratoCache, syncVlmCrates } from '../src/utils/seratoCrate/index.js';
+import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
 import { ensureDemoSeratoLibrary } from './demo-serato.js';
 import { inspectSeratoLibrary, optionsFromArgs } from './serato-inspect.js';
 
@@ -11,12 +11,10 @@ let home: string;
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-demo-'));
   setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'dj', release: 't' });
-  clearSeratoCache();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   setOsFacts(undefined);
-  clearSeratoCache();
   vi.restoreAllMocks();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -33,7 +31,16 @@ describe('demo Serato library and serato:inspect', () => {
     const track = path.join(home, 'Tracks', 'Summer Nights.mp3');
     fs.mkdirSync(path.dirname(track), { recursive: true });
     fs.writeFileSync(track, 'audio');
-    const res = await syncVlmCrates(
+    const sync = new SeratoCrateSync({
+      facts: { platform: 'linux', homeDir: home, path: path.posix, username: 'dj', release: 't' },
+      streaming: {
+        tidal: { clientId: '', clientSecret: '', authBase: '', apiBase: '' },
+        spotify: { clientId: '', clientSecret: '', authBase: '', apiBase: '' },
+        appleMusic: { developerToken: '', apiBase: '' },
+      },
+      logger: () => {},
+    });
+    const res = await sync.syncVlmCrates(
       { '7': [{ path: track, name: 'Summer Nights', metadata: { artist: 'The Wavelength' }, vlmComment: 'In Crate | Requested By: Table 4' }] },
       [{ ID: 8, REQUEST: 'Paper Planes', REQUESTBY: 'Nobody', dateOfEventByTZ: '2026-07-21 21:00:00', streamingUrl: '', vlmComment: 'Not In Crate' }],
       [{ ID: 7, dateOfEventByTZ: '2026-07-21 21:05:00' }],

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { getOsFacts, type OsFacts } from '../src/utils/osFacts.js';
-import { VLM_REQUEST, getSeratoLibraryDir, readCrateTrackPaths } from '../src/utils/seratoCrate/index.js';
+import { CrateFiles, VLM_REQUEST } from '../src/utils/seratoCrate/index.js';
 import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
 
 export interface InspectOptions {
@@ -21,7 +21,7 @@ export interface InspectOptions {
 /** Library folders of this machine: the home one, then each other drive's that exists. */
 export function defaultLibraryDirs(): string[] {
   const facts = getOsFacts();
-  const dirs = [getSeratoLibraryDir()];
+  const dirs = [new CrateFiles({ facts }).getSeratoLibraryDir()];
   const candidates: string[] = [];
   if (facts.platform === 'win32') {
     for (let c = 67; c <= 90; c++) candidates.push(`${String.fromCharCode(c)}:\\_Serato_`);
@@ -48,7 +48,7 @@ function crateFilesSection(libraryDirs: string[]): string[] {
       .sort((a, b) => (a.slice(0, -6) < b.slice(0, -6) ? -1 : 1));
     if (files.length === 0) out.push(`   (no "${VLM_REQUEST}" crate files)`);
     for (const f of files) {
-      const tracks = readCrateTrackPaths(path.join(sub, f));
+      const tracks = new CrateFiles({ facts: getOsFacts() }).readCrateTrackPaths(path.join(sub, f));
       out.push(`   ${f.replace(/\.crate$/, '').split('%%').join(' > ')} (${tracks.length} track${tracks.length === 1 ? '' : 's'})`);
       for (const t of tracks) out.push(`      ${t}`);
     }
@@ -117,7 +117,7 @@ function masterSection(masterPath: string): string[] {
 
 export function inspectSeratoLibrary(options: InspectOptions = {}): string {
   const libraryDirs = options.libraryDirs ?? defaultLibraryDirs();
-  const masterPath = options.masterPath ?? getMasterDbPath();
+  const masterPath = options.masterPath ?? getMasterDbPath(getOsFacts());
   return [...crateFilesSection(libraryDirs), '', ...masterSection(masterPath)].join('\n');
 }
 

@@ -91,6 +91,7 @@ describe('every group registered through the guard', () => {
       getMainWindow: () => null,
       sendToWindow: () => {},
       logger: () => {},
+      crateSync: {} as HostContext['crateSync'],
       paths: { userData: dir, allFiles: path.join(dir, 'velmora_allfiles'), appDir: dir },
     };
     platform.showOpenFolders = () => Promise.reject(new Error('dialog crashed'));

@@ -1,6 +1,7 @@
 import type { MainWindow, Platform } from '../main/platform/types.js';
 import type { BuildConfig } from '../utils/config.js';
 import type { EventChannel, EventPayload } from '../utils/constants.js';
+import type { SeratoCrateSync } from '../utils/seratoCrate/index.js';
 import type { SettingsStore } from './settingsStore.js';
 
 /** What every host module gets injected: no module reaches for globals. */
@@ -14,6 +15,8 @@ export interface HostContext {
   sendToWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** The host's problem log (never throws). */
   logger(message: string, type: string): void;
+  /** The Serato crate sync with its caches, for the life of the host. */
+  crateSync: SeratoCrateSync;
   paths: {
     userData: string;
     /** userData/velmora_allfiles: one library file per chosen folder. */

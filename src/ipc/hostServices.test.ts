@@ -24,6 +24,7 @@ function setup(os: NodeJS.Platform = 'win32') {
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},
+    crateSync: {} as HostContext['crateSync'],
     paths: { userData: dir, allFiles: path.join(dir, 'velmora_allfiles'), appDir: dir },
   };
   registerGuarded(ctx, hostServicesLog, registerHostServices);

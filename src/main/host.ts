@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { HostContext } from '../ipc/hostContext.js';
 import { registerAllHandlers } from '../ipc/index.js';
+import { createCrateSync } from '../ipc/mainevents/seratoHandoff.js';
 import { openSettingsStore, type SettingsStore } from '../ipc/settingsStore.js';
 import { CHANNELS, TOAST_TYPES } from '../utils/constants.js';
 import { readBuildConfig, type BuildConfig } from '../utils/config.js';
@@ -164,6 +165,7 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       getMainWindow: liveWindow,
       sendToWindow,
       logger,
+      crateSync: createCrateSync({ config, logger, facts: getOsFacts() }),
       paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: options.appDir },
     };
   }

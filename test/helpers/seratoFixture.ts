@@ -499,3 +499,62 @@ export function windowsDriveMapper(base: string): (p: string) => string {
     return path.join(base, m[1].toUpperCase(), ...m[2].split(/[\\/]+/).filter(Boolean));
   };
 }
+
+/**
+ * What must hold of a library after any sequence of Velmora's writes:
+ * - every asset of master.sqlite at a location with a drive database carries
+ *   as external_id the id that database gives the same portable id;
+ * - no foreign key of any database points at a missing row;
+ * - no track is linked twice into the same crate at the same location.
+ * Returns the problems found, empty when all hold.
+ */
+export function seratoLibraryProblems(masterPath: string, driveDbs: Map<number, string>): string[] {
+  const problems: string[] = [];
+  const m = openSeratoDb(masterPath, true);
+  try {
+    for (const [loc, file] of driveDbs) {
+      if (!fs.existsSync(file)) continue;
+      const d = openSeratoDb(file, true);
+      try {
+        const byId = d.prepare('SELECT portable_id FROM asset WHERE id = ?');
+        for (const a of m.prepare('SELECT id, external_id, portable_id FROM asset WHERE location_id = ?').all(loc) as {
+          id: number;
+          external_id: number | null;
+          portable_id: string;
+        }[]) {
+          const theirs = a.external_id === null ? undefined : (byId.get(a.external_id) as { portable_id: string } | undefined);
+          if (!theirs || theirs.portable_id.toLowerCase() !== a.portable_id.toLowerCase()) {
+            problems.push(`asset ${a.id} "${a.portable_id}" at location ${loc}: external_id ${a.external_id} names ${theirs ? `"${theirs.portable_id}"` : 'no row'} there`);
+          }
+        }
+        for (const fk of d.pragma('foreign_key_check') as unknown[]) problems.push(`${path.basename(file)}: foreign key ${JSON.stringify(fk)}`);
+      } finally {
+        d.close();
+      }
+    }
+    for (const fk of m.pragma('foreign_key_check') as unknown[]) problems.push(`master.sqlite: foreign key ${JSON.stringify(fk)}`);
+    const twice = m
+      .prepare('SELECT asset_id, location_container_id, COUNT(*) AS n FROM container_asset GROUP BY asset_id, location_container_id HAVING n > 1')
+      .all() as { asset_id: number; location_container_id: number; n: number }[];
+    for (const t of twice) problems.push(`asset ${t.asset_id} linked ${t.n} times into location_container ${t.location_container_id}`);
+  } finally {
+    m.close();
+  }
+  return problems;
+}
+
+/** Rows per table of each database: a repeated write must leave every count as it was. */
+export function seratoRowCounts(files: string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const file of files) {
+    if (!fs.existsSync(file)) continue;
+    const db = openSeratoDb(file, true);
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+      for (const { name } of tables) out[`${file}:${name}`] = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+  return out;
+}

@@ -63,6 +63,7 @@ it('adds a folder around a listed one, scans it, matches its songs and forgets t
 
   const requests = SONGS.map(([title, artist], i) => ({ ID: i + 1, REQUEST: title, REQUESTBY: artist, dateOfEventByTZ: '2026-07-16 22:30:00' }));
   const reply = await call(CHANNELS.songDetailsLookup, requests);
+  await host.ctx.crateSync.handoffs.whenIdle(); // the Serato hand-off runs after the reply
   expect(Object.fromEntries(Object.entries(reply).map(([id, songs]: [string, any]) => [id, songs.map((s: any) => s.fullName)]))).toEqual({
     '1': ['Summer Nights.mp3'],
     '2': ['Midnight Drive.flac'],

@@ -3,28 +3,19 @@ import type { HostContext } from '../hostContext.js';
 import { CHANNELS, type SongMatchMap } from '../../utils/constants.js';
 import { startLibraryUpload } from '../../utils/serverCommunication.js';
 import { pickFolders, queryFolderMetadata, registerFolders, removeFolder } from './folders.js';
-import { SongDetailsLookup, type CrateSync } from './lookup.js';
+import { SongDetailsLookup } from './lookup.js';
 import { LibraryScanner, type ScanDeps, type ScanRequest } from './scan.js';
 import { warmLibraryIndex } from './libraryIndex.js';
-import { getSeratoHandoff } from './seratoHandoff.js';
+import type { SeratoHandoff } from './seratoHandoff.js';
 import { namedLogger } from '../../utils/logger.js';
 
 export const libraryLog = namedLogger('library');
 
 export interface LibraryDeps {
   /** The crate sync the lookup hands today's requests to (tests pass a fake). */
-  crateSync?: (ctx: HostContext) => CrateSync;
+  crateSync?: (ctx: HostContext) => SeratoHandoff;
   scan?: ScanDeps;
   now?: () => Date;
-}
-
-function defaultCrateSync(ctx: HostContext): CrateSync {
-  const handoff = getSeratoHandoff(ctx);
-  return {
-    syncVlmCrates: (matched, unmatched, todays, field) =>
-      handoff.syncVlmCrates(matched, unmatched, todays, field),
-    getSeratoCacheSnapshot: () => handoff.getSeratoCacheSnapshot(),
-  };
 }
 
 export interface LibraryHandlers {
@@ -44,9 +35,9 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   const scanner = new LibraryScanner(ctx, deps.scan);
   // the first lookup after start finds the library indexed
   void warmLibraryIndex(ctx.paths.allFiles);
-  let sync: CrateSync | undefined;
+  let sync: SeratoHandoff | undefined;
   const lookup = new SongDetailsLookup(ctx, {
-    crateSync: () => (sync ??= (deps.crateSync ?? defaultCrateSync)(ctx)),
+    crateSync: () => (sync ??= deps.crateSync ? deps.crateSync(ctx) : ctx.crateSync),
     now: deps.now,
   });
 

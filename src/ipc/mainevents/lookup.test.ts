@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
 import { registerLibraryHandlers } from './index.js';
-import { isToday, type CrateSync } from './lookup.js';
+import { isToday, vlmComment } from './lookup.js';
+import type { SeratoHandoff } from './seratoHandoff.js';
 import { formatEventDate } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
 import { makeTestHost, type TestHost } from './testHost.js';
@@ -14,8 +15,8 @@ const TODAY = '2026-07-16 21:05:00';
 const YESTERDAY = '2026-07-15 21:05:00';
 
 let host: TestHost;
-let calls: Array<Parameters<CrateSync['syncVlmCrates']>>;
-let syncImpl: CrateSync['syncVlmCrates'];
+let calls: Array<Parameters<SeratoHandoff['syncVlmCrates']>>;
+let syncImpl: SeratoHandoff['syncVlmCrates'];
 const snapshot = { inIds: ['1'], notInIds: [], comments: { '1': 'x' } };
 
 beforeEach(() => {
@@ -60,7 +61,12 @@ const request = (over: Record<string, unknown>) => ({
   dateOfEventByTZ: TODAY,
   ...over,
 });
-const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<any>;
+// the reply comes first and the hand-off after it: wait for that too
+const lookup = async (payload: unknown) => {
+  const reply = (await host.handlers.get(CHANNELS.songDetailsLookup)!(payload)) as any;
+  await host.ctx.crateSync.handoffs.whenIdle();
+  return reply;
+};
 
 describe('matching', () => {
   it.each([
@@ -176,6 +182,15 @@ describe('hand-off to the crate sync', () => {
   ])('%s', async (_, over, text) => {
     await lookup([request({ REQUEST: 'Unowned', ...over })]);
     expect(calls[0][1][0].vlmComment).toBe(text);
+  });
+
+  it.each([
+    ['in the hour that clocks skip in spring', '2026-03-08 02:30:00', 'Time: 02:30 AM'],
+    ['in the hour that repeats in autumn', '2026-11-01 01:30:00', 'Time: 01:30 AM'],
+    ['at noon', '2026-03-08 12:00:00', 'Time: 12:00 PM'],
+    ['a minute before midnight', '2026-03-08 23:59:59', 'Time: 11:59 PM'],
+  ])('the time %s is the written wall-clock time', (_, written, text) => {
+    expect(vlmComment({ ID: 1, REQUEST: 'x', dateOfEventByTZ: written }, false)).toBe(`Not In Crate | ${text}`);
   });
 
   it.each([

@@ -3,21 +3,10 @@
 import dayjs from 'dayjs';
 import type { HostContext } from '../hostContext.js';
 import { SETTINGS_KEYS } from '../../utils/constants.js';
-import { parseEventDateTime } from '../../utils/seratoCrate/sync.js';
+import { formatEventClock, parseEventDateTime } from '../../utils/seratoCrate/sync.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import { LibraryCache } from './libraryIndex.js';
-import { seratoDailyCacheKey } from './seratoHandoff.js';
-
-/** What the lookup needs from the crate sync. */
-export interface CrateSync {
-  syncVlmCrates(
-    matched: Record<string, Array<Record<string, unknown>>>,
-    unmatched: Array<Record<string, unknown>>,
-    todaysRequests: Array<Record<string, unknown>>,
-    commentField: string,
-  ): Promise<unknown>;
-  getSeratoCacheSnapshot(): unknown;
-}
+import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
 
 // the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
@@ -37,8 +26,8 @@ export function vlmComment(request: RequestLike, inCrate: boolean): string {
       ? (audience[0] as { name?: unknown }).name
       : undefined);
   if (requester) parts.push(`Requested By: ${String(requester)}`);
-  const t = parseEventDateTime(request.dateOfEventByTZ);
-  if (t) parts.push(`Time: ${dayjs(t).format('hh:mm A')}`);
+  const clock = formatEventClock(request.dateOfEventByTZ);
+  if (clock) parts.push(`Time: ${clock}`);
   if (given(request.SONGTIPAMOUNT)) {
     const kind = request.VERIFIEDTIP === 1 ? 'Verified Tip' : 'Committed Tip';
     parts.push(`${kind}: $${String(request.SONGTIPAMOUNT)}`);
@@ -59,7 +48,7 @@ export function streamingUrlOf(request: RequestLike, service: string): string {
 }
 
 export interface LookupDeps {
-  crateSync: () => CrateSync;
+  crateSync: () => SeratoHandoff;
   now?: () => Date;
 }
 
@@ -84,7 +73,9 @@ export class SongDetailsLookup {
       if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
         console.log('[VLM] Serato sync skipped — toggle is OFF');
       } else {
-        await this.handOff(map, requests);
+        // the console gets its matches now; Serato is written after, one hand-off at a time
+        const job = this.handOffJob(map, requests);
+        this.ctx.crateSync.handoffs.submit(job);
       }
       return Object.keys(map).length > 0 ? map : null;
     } catch (err) {
@@ -93,7 +84,8 @@ export class SongDetailsLookup {
     }
   }
 
-  private async handOff(map: MatchMap, requests: RequestLike[]): Promise<void> {
+  /** Today's requests with their texts, taken when the lookup ran; written when the job runs. */
+  private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
     const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
     const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
     const now = (this.deps.now ?? (() => new Date()))();
@@ -115,16 +107,20 @@ export class SongDetailsLookup {
     const unmatched = withComment
       .filter(({ id }) => !has(id))
       .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
-    try {
-      const sync = this.deps.crateSync();
-      const result = await sync.syncVlmCrates(matched, unmatched, todays as Array<Record<string, unknown>>, commentField);
-      console.log('Serato VLM crate sync:', result);
-      // a repeated lookup of an unchanged list leaves the settings document alone
-      const key = seratoDailyCacheKey(now);
-      const snapshot = sync.getSeratoCacheSnapshot();
-      if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
-    } catch (err) {
-      console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
-    }
+    return async () => {
+      try {
+        const sync = this.deps.crateSync();
+        const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
+        // a sync that ended early stores no snapshot
+        if (result.error !== undefined) throw new Error(result.error);
+        console.log('Serato VLM crate sync:', result);
+        // a repeated lookup of an unchanged list leaves the settings document alone
+        const key = seratoDailyCacheKey(now);
+        const snapshot = sync.getSeratoCacheSnapshot();
+        if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
+      } catch (err) {
+        console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+      }
+    };
   }
 }

@@ -45,7 +45,7 @@ describe('Unicode forms', () => {
     });
     fs.writeFileSync(path.join(dir, fileName), mp3);
     const { scanner } = registerLibraryHandlers(host.ctx, {
-      crateSync: () => ({ syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({}) }),
+      crateSync: () => ({ syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) }),
     });
     await scanner.scan({ folderPaths: [music] });
     const entries: SongEntry[] = JSON.parse(fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), 'utf8'));

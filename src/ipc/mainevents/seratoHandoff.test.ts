@@ -3,41 +3,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../utils/constants.js';
-import {
-  clearSeratoCache,
-  getSeratoCacheSnapshot,
-  loadSeratoCache,
-  readCrateTrackPaths,
-  setCrateFsPathMapper,
-  setSeratoLiveInsert,
-  setSeratoLogger,
-} from '../../utils/seratoCrate/index.js';
-import { setStreamingConfig } from '../../utils/seratoCrate/streaming.js';
-import { setOsFacts } from '../../utils/osFacts.js';
+import type { OsFacts } from '../../utils/osFacts.js';
 import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb } from '../../../test/helpers/seratoFixture.js';
 import { registerLibraryHandlers } from './index.js';
-import { drivesInUse, getSeratoHandoff, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
+import { drivesInUse, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
 import { makeTestHost, type TestHost } from './testHost.js';
+import { SeratoCrateSync } from '../../utils/seratoCrate/index.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 
 let host: TestHost;
 beforeEach(() => {
   host = makeTestHost();
-  clearSeratoCache();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  setOsFacts(undefined);
-  setCrateFsPathMapper(undefined);
-  setSeratoLiveInsert(undefined);
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
-  clearSeratoCache();
   vi.restoreAllMocks();
   host.cleanup();
 });
+
+/** The host's crate sync under other OS facts (and where their paths live here). */
+function setOsFacts(facts: OsFacts, fsPath?: (p: string) => string): void {
+  host.ctx.crateSync = new SeratoCrateSync({ facts, fsPath, streaming: NO_STREAMING, logger: host.ctx.logger });
+}
+const NO_STREAMING = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
+const getSeratoCacheSnapshot = () => host.ctx.crateSync.getSeratoCacheSnapshot();
+const clearSeratoCache = () => host.ctx.crateSync.clearSeratoCache();
+const loadSeratoCache: SeratoCrateSync['loadSeratoCache'] = (...a) => host.ctx.crateSync.loadSeratoCache(...a);
+const readCrateTrackPaths = (p: string) => host.ctx.crateSync.crates.readCrateTrackPaths(p);
 
 function facts(platform: NodeJS.Platform, homeDir: string, systemDrive?: string) {
   return { platform, homeDir, systemDrive, path: platform === 'win32' ? path.win32 : path.posix, username: 'dj', release: 't' };
@@ -86,13 +84,14 @@ describe('daily caches at start and the cache operations', () => {
     expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toEqual(expected);
   });
 
-  it('the hand-off rejects when the sync ended early, so the lookup stores no snapshot', async () => {
+  it('a Serato folder that cannot be made fails that drive only; the sync ends normally', async () => {
     setOsFacts(facts('linux', path.join(host.root, 'home')));
     // a file where the Serato folder should be: no crate can be made
     fs.mkdirSync(path.join(host.root, 'home', 'Music'), { recursive: true });
     fs.writeFileSync(path.join(host.root, 'home', 'Music', '_Serato_'), 'x');
-    const handoff = getSeratoHandoff(host.ctx);
-    await expect(handoff.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const result = await host.ctx.crateSync.syncVlmCrates({}, [{ ID: 1, REQUEST: 'A', vlmComment: 'c' }], [], 'comments');
+    expect(result.error).toBeUndefined();
+    expect(result.drives[0]).toMatchObject({ success: false, error: expect.stringMatching(/ENOTDIR|EEXIST/) });
   });
 });
 
@@ -111,8 +110,7 @@ describe('Serato panel refresh', () => {
 
   it('touches each drive’s Subcrates folder and replies with the drives', async () => {
     const root = path.join(host.root, 'drives');
-    setOsFacts(facts('win32', 'C:\\Users\\dj', 'C:'));
-    setCrateFsPathMapper((p) => {
+    setOsFacts(facts('win32', 'C:\\Users\\dj', 'C:'), (p) => {
       const m = /^([A-Za-z]):\\?(.*)$/.exec(p)!;
       return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
     });
@@ -167,7 +165,11 @@ describe('through the song-details lookup into a Serato library', () => {
     { ID: 502, METHOD: 'SongRequest', REQUEST: 'Not Owned Song', REQUESTBY: 'Nobody', dateOfEventByTZ: stamp },
     { ID: 400, METHOD: 'SongRequest', REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength', dateOfEventByTZ: '2020-01-01 10:00:00' },
   ];
-  const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<Record<string, unknown[]> | null>;
+  const lookup = async (payload: unknown) => {
+    const reply = (await host.handlers.get(CHANNELS.songDetailsLookup)!(payload)) as Record<string, unknown[]> | null;
+    await host.ctx.crateSync.handoffs.whenIdle(); // the hand-off runs after the reply
+    return reply;
+  };
   const crateFiles = () => {
     const dir = path.join(home, 'Music', '_Serato_', 'Subcrates');
     return Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).mtimeMs + ':' + fs.statSync(path.join(dir, f)).ino]));
@@ -234,11 +236,13 @@ describe('through the song-details lookup into a Serato library', () => {
     expect(dumpSeratoDb(masterPath)).toEqual(master);
     expect(dumpSeratoDb(bootDb)).not.toEqual(boot);
     expect(logs).toEqual([{ message: expect.stringMatching(/^\[seratoLiveInsert\] error: .*(locked|busy)/i), type: 'serato-sql-error' }]);
-    // the crate files were written before the database and the ids count as synced
+    // the crate files were written before the database; the requests wait for the next hand-off
     expect(readCrateTrackPaths(path.join(home, 'Music', '_Serato_', 'Subcrates', `VLM Request%%${crateDate()}.crate`))).toEqual([
       path.join(music, 'Summer Nights.mp3'),
     ]);
     expect((host.ctx.store.get(seratoDailyCacheKey()) as { inIds: string[] }).inIds).toEqual(['501']);
+    await lookup(requests());
+    expect(dateCrateTracks().map((t) => t.name)).toEqual(['Not Owned Song', 'Summer Nights']);
   }, 20000);
 
   it('restarted with today’s snapshot, the same list writes nothing', async () => {
@@ -249,5 +253,71 @@ describe('through the song-details lookup into a Serato library', () => {
     loadSeratoCache(saved.inIds, saved.notInIds, saved.comments);
     await lookup(requests());
     expect(dumpSeratoDb(masterPath)).toEqual(master);
+  });
+});
+
+describe('the lookup replies first; hand-offs run one at a time', () => {
+  const TODAY_TEXT = '2026-07-16 21:05:00';
+  let started: string[][];
+  let finish: Array<() => void>;
+
+  beforeEach(() => {
+    started = [];
+    finish = [];
+    registerLibraryHandlers(host.ctx, {
+      now: () => JUL16,
+      crateSync: () => ({
+        // each sync waits until the test lets it finish
+        syncVlmCrates: (_m, unmatched) =>
+          new Promise((resolve) => {
+            started.push(unmatched.map((u) => String(u.ID)));
+            finish.push(() => resolve({ success: true }));
+          }),
+        getSeratoCacheSnapshot: () => host.ctx.crateSync.getSeratoCacheSnapshot(),
+      }),
+    });
+    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    fs.mkdirSync(host.ctx.paths.allFiles, { recursive: true });
+  });
+
+  const list = (...ids: number[]) => ids.map((ID) => ({ ID, METHOD: 'SongRequest', REQUEST: `Song ${ID}`, REQUESTBY: 'X', dateOfEventByTZ: TODAY_TEXT }));
+  const lookup = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsLookup)!(payload) as Promise<unknown>;
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('replies while the hand-off still runs, and of the lists that wait only the newest runs next', async () => {
+    expect(await lookup(list(1))).toBeNull();
+    await turn();
+    expect(started).toEqual([['1']]);
+    // the console goes on while Serato is written
+    await lookup(list(2));
+    await lookup(list(3));
+    await turn();
+    expect(started).toEqual([['1']]);
+    finish[0]();
+    await vi.waitFor(() => expect(started).toEqual([['1'], ['3']]));
+    finish[1]();
+    await host.ctx.crateSync.handoffs.whenIdle();
+    expect(started).toEqual([['1'], ['3']]);
+  });
+
+  it('a cache clear waits for the running hand-off and runs before the waiting one', async () => {
+    await lookup(list(1));
+    await turn();
+    host.ctx.crateSync.loadSeratoCache(['1'], [], {});
+    let cleared = false;
+    const clear = (host.handlers.get(CHANNELS.seratoCacheClear)!(undefined) as Promise<unknown>).then((r) => {
+      cleared = true;
+      return r;
+    });
+    await lookup(list(2));
+    await turn();
+    expect(cleared).toBe(false);
+    expect(host.ctx.crateSync.getSeratoCacheSnapshot().inIds).toEqual(['1']);
+    finish[0]();
+    expect(await clear).toEqual({ success: true });
+    expect(host.ctx.crateSync.getSeratoCacheSnapshot().inIds).toEqual([]);
+    await vi.waitFor(() => expect(started).toEqual([['1'], ['2']]));
+    finish[1]();
+    await host.ctx.crateSync.handoffs.whenIdle();
   });
 });

@@ -2,45 +2,18 @@
 // daily caches and the Serato maintenance operations on the bridge.
 import type { HostContext } from '../hostContext.js';
 import { CHANNELS, SERATO_CACHE_KEY_PREFIX, SETTINGS_KEYS } from '../../utils/constants.js';
-import { getOsFacts } from '../../utils/osFacts.js';
-import {
-  clearNotInCrateCache,
-  clearSeratoCache,
-  getSeratoCacheSnapshot as snapshotOfCaches,
-  getVolumeRoot,
-  loadSeratoCache,
-  refreshSeratoCratePanel,
-  setSeratoLogger,
-  setStreamingConfig,
-  syncVlmCrates,
-} from '../../utils/seratoCrate/index.js';
+import type { BuildConfig } from '../../utils/config.js';
+import type { LoggerFn } from '../../utils/logger.js';
+import type { OsFacts } from '../../utils/osFacts.js';
+import { SeratoCrateSync, type SeratoCacheSnapshot } from '../../utils/seratoCrate/index.js';
 import { errorMessage as messageOf } from '../../utils/errorMessage.js';
 
-export interface SeratoCacheSnapshot {
-  inIds: string[];
-  notInIds: string[];
-  comments: Record<string, string>;
-}
+export type { SeratoCacheSnapshot, SeratoHandoff } from '../../utils/seratoCrate/index.js';
 
-export interface SeratoSyncResult {
-  success: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface SeratoHandoff {
-  /**
-   * matched songs by request id (each with vlmComment), unmatched requests (with streamingUrl, vlmComment),
-   * today's requests, comment field. Rejects when the sync could not finish its crate-file work, so the
-   * caller neither reports success nor stores the snapshot.
-   */
-  syncVlmCrates(
-    matched: Record<string, Array<Record<string, unknown>>>,
-    unmatched: Array<Record<string, unknown>>,
-    todaysRequests: Array<Record<string, unknown>>,
-    commentField: string,
-  ): Promise<SeratoSyncResult>;
-  getSeratoCacheSnapshot(): SeratoCacheSnapshot;
+/** The host's one crate sync: its caches live as long as the host context that owns it. */
+export function createCrateSync(deps: { config: Pick<BuildConfig, 'tidal' | 'spotify' | 'appleMusic'>; logger: LoggerFn; facts: OsFacts }): SeratoCrateSync {
+  const { tidal, spotify, appleMusic } = deps.config;
+  return new SeratoCrateSync({ facts: deps.facts, streaming: { tidal, spotify, appleMusic }, logger: deps.logger });
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -50,29 +23,10 @@ export function seratoDailyCacheKey(now: Date = new Date()): string {
   return `${SERATO_CACHE_KEY_PREFIX}${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
 }
 
-// The crate modules keep their wiring in module state; every entry point sets
-// it from the context it was given.
-function wire(ctx: HostContext): void {
-  setSeratoLogger(ctx.logger);
-  if (ctx.config?.tidal && ctx.config.spotify && ctx.config.appleMusic) setStreamingConfig(ctx.config);
-}
-
-export function getSeratoHandoff(ctx: HostContext): SeratoHandoff {
-  wire(ctx);
-  return {
-    async syncVlmCrates(matched, unmatched, todaysRequests, commentField) {
-      const result = await syncVlmCrates(matched, unmatched, todaysRequests, commentField);
-      if (result.error !== undefined) throw new Error(result.error);
-      return { ...result };
-    },
-    getSeratoCacheSnapshot: () => snapshotOfCaches(),
-  };
-}
-
-
 /** Drive roots of the chosen music folders, for the panel refresh. */
 export function drivesInUse(ctx: HostContext): string[] {
-  const facts = getOsFacts();
+  const crates = ctx.crateSync.crates;
+  const facts = crates.facts;
   const meta = ctx.store.get(SETTINGS_KEYS.folderMetadata);
   const paths: string[] = [];
   if (meta && typeof meta === 'object') {
@@ -94,7 +48,7 @@ export function drivesInUse(ctx: HostContext): string[] {
     if (drives.length === 0) add('C:\\');
   } else {
     // no drive letters here: the volume of each folder, by the same rules as the crate files
-    for (const p of paths) if (p.startsWith('/')) add(getVolumeRoot(p));
+    for (const p of paths) if (p.startsWith('/')) add(crates.getVolumeRoot(p));
     if (drives.length === 0) add('/');
   }
   return drives;
@@ -106,7 +60,7 @@ export interface SeratoHandlerDeps {
 
 export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps = {}): void {
   const now = deps.now ?? (() => new Date());
-  wire(ctx);
+  const sync = ctx.crateSync;
 
   // daily caches: earlier days go, today's come back into memory
   try {
@@ -115,26 +69,31 @@ export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps
       if (key.startsWith(SERATO_CACHE_KEY_PREFIX) && key !== todayKey) ctx.store.remove(key);
     }
     const saved = (ctx.store.get(todayKey) ?? {}) as Partial<SeratoCacheSnapshot>;
-    loadSeratoCache(saved.inIds ?? [], saved.notInIds ?? [], saved.comments ?? {});
+    sync.loadSeratoCache(saved.inIds ?? [], saved.notInIds ?? [], saved.comments ?? {});
   } catch (err) {
     console.error('[VLM] Could not load the Serato caches:', messageOf(err));
   }
 
   const bridge = ctx.platform.bridge;
-  bridge.handle(CHANNELS.seratoCacheClear, () => {
+  // the cache operations wait for a running hand-off, so no sync sees its caches change under it
+  bridge.handle(CHANNELS.seratoCacheClear, async () => {
     try {
-      clearSeratoCache();
-      ctx.store.remove(seratoDailyCacheKey(now()));
+      await sync.handoffs.exclusive(() => {
+        sync.clearSeratoCache();
+        ctx.store.remove(seratoDailyCacheKey(now()));
+      });
       return { success: true };
     } catch (err) {
       console.error('[VLM] Serato cache clear failed:', messageOf(err));
       return { success: false, error: messageOf(err) };
     }
   });
-  bridge.handle(CHANNELS.notInCrateCacheClear, () => {
+  bridge.handle(CHANNELS.notInCrateCacheClear, async () => {
     try {
-      clearNotInCrateCache();
-      ctx.store.set(seratoDailyCacheKey(now()), snapshotOfCaches());
+      await sync.handoffs.exclusive(() => {
+        sync.clearNotInCrateCache();
+        ctx.store.set(seratoDailyCacheKey(now()), sync.getSeratoCacheSnapshot());
+      });
       return { success: true };
     } catch (err) {
       console.error('[VLM] Not-in-crate cache clear failed:', messageOf(err));
@@ -144,7 +103,7 @@ export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps
   bridge.handle(CHANNELS.seratoPanelRefresh, () => {
     try {
       const drives = drivesInUse(ctx);
-      for (const drive of drives) refreshSeratoCratePanel({ drive });
+      for (const drive of drives) sync.crates.refreshSeratoCratePanel({ drive });
       return { success: true, drives };
     } catch (err) {
       console.error('[VLM] Serato panel refresh failed:', messageOf(err));

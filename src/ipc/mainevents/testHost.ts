@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostContext } from '../hostContext.js';
 import { openSettingsStore } from '../settingsStore.js';
+import { currentOsFacts } from '../../utils/osFacts.js';
+import { createCrateSync } from './seratoHandoff.js';
 import type { Platform } from '../../main/platform/types.js';
 
 export interface TestHost {
@@ -17,6 +19,12 @@ export interface TestHost {
   pick: string[];
   cleanup(): void;
 }
+
+const NO_STREAMING = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
 
 export function makeTestHost(): TestHost {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lib-'));
@@ -38,13 +46,16 @@ export function makeTestHost(): TestHost {
     },
     showOpenFolders: async () => host.pick,
   } as unknown as Platform;
+  const logger = (message: string, type: string) => host.logs.push({ message, type });
   host.ctx = {
     platform,
     store: openSettingsStore(userData),
     config: {} as HostContext['config'],
     getMainWindow: () => null,
     sendToWindow: (channel, payload) => host.events.push({ channel, payload: structuredClone(payload) }),
-    logger: (message, type) => host.logs.push({ message, type }),
+    logger,
+    // no credentials: no test reaches a streaming service
+    crateSync: createCrateSync({ config: NO_STREAMING, logger, facts: currentOsFacts() }),
     paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: root },
   };
   return host;

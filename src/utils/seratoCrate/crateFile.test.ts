@@ -1,28 +1,44 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CRATE_HEADER,
-  addTracksToCrate,
-  buildCrateBuffer,
-  buildNestedCrateFilename,
-  ensureCrateFile,
-  getSeratoLibraryDir,
-  getSeratoLibraryDirForDrive,
-  getSeratoSubcratesDirForDrive,
-  getVolumeRoot,
-  getWindowsBootDriveSeratoDir,
-  intToHexBin,
-  readCrateTrackPaths,
-  refreshSeratoCratePanel,
-  sanitizeCrateName,
-  toSeratoString,
-  writeCrateFile,
-} from './crateFile.js';
-import { hex, makeTempDir, resetOs, spacedHex, touchFile, useLinux, useMac, useWindows, winReal } from './testSupport.js';
+import { CRATE_HEADER, CrateFiles, buildNestedCrateFilename, intToHexBin, sanitizeCrateName, toSeratoString } from './crateFile.js';
+import * as support from './testSupport.js';
+import { hex, makeTempDir, spacedHex, touchFile, winReal } from './testSupport.js';
 
+// the crate files under the OS a test chose (this machine's until it chooses)
+let cf = new CrateFiles(support.useLinux(os.homedir()));
+const useWindows = (root: string, opts?: { systemDrive?: string; homeDir?: string }) => void (cf = new CrateFiles(support.useWindows(root, opts)));
+const useMac = (root: string, home?: string) => void (cf = new CrateFiles(support.useMac(root, home)));
+const useLinux = (home: string) => void (cf = new CrateFiles(support.useLinux(home)));
+const resetOs = () => void (cf = new CrateFiles(support.useLinux(os.homedir())));
+const addTracksToCrate: CrateFiles['addTracksToCrate'] = (...a) => cf.addTracksToCrate(...a);
+const buildCrateBuffer: CrateFiles['buildCrateBuffer'] = (...a) => cf.buildCrateBuffer(...a);
+const ensureCrateFile: CrateFiles['ensureCrateFile'] = (...a) => cf.ensureCrateFile(...a);
+const getSeratoLibraryDir: CrateFiles['getSeratoLibraryDir'] = (...a) => cf.getSeratoLibraryDir(...a);
+const getSeratoLibraryDirForDrive: CrateFiles['getSeratoLibraryDirForDrive'] = (...a) => cf.getSeratoLibraryDirForDrive(...a);
+const getSeratoSubcratesDirForDrive: CrateFiles['getSeratoSubcratesDirForDrive'] = (...a) => cf.getSeratoSubcratesDirForDrive(...a);
+const getVolumeRoot: CrateFiles['getVolumeRoot'] = (...a) => cf.getVolumeRoot(...a);
+const getWindowsBootDriveSeratoDir: CrateFiles['getWindowsBootDriveSeratoDir'] = (...a) => cf.getWindowsBootDriveSeratoDir(...a);
+const readCrateTrackPaths: CrateFiles['readCrateTrackPaths'] = (...a) => cf.readCrateTrackPaths(...a);
+const refreshSeratoCratePanel: CrateFiles['refreshSeratoCratePanel'] = (...a) => cf.refreshSeratoCratePanel(...a);
+const writeCrateFile: CrateFiles['writeCrateFile'] = (...a) => cf.writeCrateFile(...a);
+
+// as Serato writes it: a space (00 20) between the words of the version text
 const HEADER_HEX =
-  '76 72 73 6E 00 00 00 38 00 31 00 2E 00 30 00 2F 00 53 00 65 00 72 00 61 00 74 00 6F 00 00 00 53 00 63 00 72 00 61 00 74 00 63 00 68 00 4C 00 69 00 76 00 65 00 00 00 43 00 72 00 61 00 74 00 65';
+  '76 72 73 6E 00 00 00 38 00 31 00 2E 00 30 00 2F 00 53 00 65 00 72 00 61 00 74 00 6F 00 20 00 53 00 63 00 72 00 61 00 74 00 63 00 68 00 4C 00 69 00 76 00 65 00 20 00 43 00 72 00 61 00 74 00 65';
+
+/** One top-level record: tag, big-endian length, body. */
+const record = (tag: string, body: Buffer) => Buffer.concat([Buffer.from(tag, 'latin1'), intToHexBin(body.length), body]);
+const text16 = (t: string) => toSeratoString(t);
+/** A crate as Serato itself writes one: header, sort record, column records, then the tracks. */
+function seratoMadeCrate(versionGap: '\u0000' | ' ', tracks: string[]): Buffer {
+  const version = record('vrsn', text16(`1.0/Serato${versionGap}ScratchLive${versionGap}Crate`));
+  const sort = record('osrt', Buffer.concat([record('tvcn', text16('bpm')), record('brev', Buffer.from([0]))]));
+  const columns = ['song', 'artist', 'bpm'].map((c) => record('ovct', Buffer.concat([record('tvcn', text16(c)), record('tvcw', text16('0'))])));
+  const trackRecords = tracks.map((t) => record('otrk', record('ptrk', text16(t))));
+  return Buffer.concat([version, sort, ...columns, ...trackRecords]);
+}
 
 afterEach(() => resetOs());
 
@@ -220,6 +236,48 @@ describe('addTracksToCrate', () => {
     expect(res.addedTracks).toEqual(['D:\\x.mp3']);
     expect(res.tracks).toEqual(['\\\\nas\\share\\a.mp3', 'D:\\x.mp3']);
     expect(readCrateTrackPaths(crate)).toEqual(['D:\\x.mp3']);
+  });
+
+  it.each([
+    ['the header Serato writes today', ' ' as const],
+    ['the header of older files', '\u0000' as const],
+  ])('a crate Serato made (%s) keeps its header, sort and column records and its tracks; only new tracks are appended', (_n, gap) => {
+    const root = makeTempDir();
+    useWindows(root);
+    const crate = 'D:\\_Serato_\\Subcrates\\VLM Request%%Jul-21-26.crate';
+    const original = seratoMadeCrate(gap, ['Music/a.mp3', 'Music/Ü.mp3']);
+    touchFile(winReal(root, crate));
+    fs.writeFileSync(winReal(root, crate), original);
+    expect(readCrateTrackPaths(crate)).toEqual(['D:\\Music\\a.mp3', 'D:\\Music\\Ü.mp3']);
+
+    const res = addTracksToCrate(crate, ['D:\\Music\\A.mp3', 'D:\\Music\\new.mp3']);
+    expect(res.addedTracks).toEqual(['D:\\Music\\new.mp3']);
+    const after = fs.readFileSync(winReal(root, crate));
+    expect(after.subarray(0, original.length).equals(original)).toBe(true);
+    expect(hex(after.subarray(original.length))).toBe(hex(buildCrateBuffer(['D:\\Music\\new.mp3']).subarray(64)));
+    expect(readCrateTrackPaths(crate)).toEqual(['D:\\Music\\a.mp3', 'D:\\Music\\Ü.mp3', 'D:\\Music\\new.mp3']);
+  });
+
+  it('counts a path in the other Unicode form as the same track (macOS hands out both)', () => {
+    const root = makeTempDir();
+    useMac(root);
+    const crate = '/Volumes/Gig/_Serato_/Subcrates/c.crate';
+    const nfc = '/Volumes/Gig/Sets/Caf\u00e9.mp3';
+    const nfd = '/Volumes/Gig/Sets/Cafe\u0301.mp3';
+    addTracksToCrate(crate, [nfc]);
+    expect(addTracksToCrate(crate, [nfd]).addedTracks).toEqual([]);
+    expect(readCrateTrackPaths(crate)).toEqual([nfc]);
+  });
+
+  it('a file whose record lengths do not add up is rewritten from the tracks found in it', () => {
+    const home = makeTempDir();
+    useLinux(home);
+    const crate = path.join(home, 'c.crate');
+    const broken = Buffer.concat([buildCrateBuffer(['/m/a.mp3']), Buffer.from([1, 2, 3])]);
+    fs.writeFileSync(crate, broken);
+    addTracksToCrate(crate, ['/m/b.mp3']);
+    expect(readCrateTrackPaths(crate).at(-1)).toBe('/m/b.mp3');
+    expect(fs.readFileSync(crate).subarray(0, 64).equals(CRATE_HEADER)).toBe(true);
   });
 
   it('creates the crate and its folders when missing', () => {

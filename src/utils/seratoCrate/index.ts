@@ -4,39 +4,16 @@ export {
   VLM_REQUEST,
   SERATO_SUBCRATE_SEPARATOR,
   CRATE_HEADER,
+  CrateFiles,
   sanitizeCrateName,
   buildNestedCrateFilename,
-  getVolumeRoot,
-  getSeratoLibraryDir,
-  getSeratoLibraryDirForDrive,
-  getWindowsBootDriveSeratoDir,
-  getSeratoSubcratesDir,
-  getSeratoSubcratesDirForDrive,
-  buildCrateBuffer,
   intToHexBin,
   toSeratoString,
-  readCrateTrackPaths,
-  writeCrateFile,
-  ensureCrateFile,
-  addTracksToCrate,
-  refreshSeratoCratePanel,
-  crateFilePath,
-  toCrateTrackPath,
-  setCrateFsPathMapper,
 } from './crateFile.js';
-export type { AddTracksResult, PanelRefreshResult, SeratoDirOptions } from './crateFile.js';
-export {
-  formatEventDate,
-  parseEventDateTime,
-  syncVlmCrates,
-  loadSeratoCache,
-  getSeratoCacheSnapshot,
-  clearSeratoCache,
-  clearNotInCrateCache,
-  callSeratoLiveInsert,
-  setSeratoLiveInsert,
-} from './sync.js';
+export type { AddTracksResult, CrateEnv, PanelRefreshResult, SeratoDirOptions } from './crateFile.js';
+export { SeratoCrateSync, formatEventDate, parseEventDateTime } from './sync.js';
 export type {
+  CrateSyncDeps,
   DatedEntry,
   DriveResult,
   EnrichedEntry,
@@ -45,16 +22,10 @@ export type {
   LiveInsertResult,
   LocalTrack,
   SeratoCacheSnapshot,
+  SeratoHandoff,
   SyncResult,
+  UnmatchedRequest,
 } from './sync.js';
-export {
-  STREAMING_TIMEOUT_MS,
-  resolveStreamingAsset,
-  getTidalAccessToken,
-  parseIsoDurationMs,
-  setStreamingConfig,
-  resetTidalTokenCache,
-} from './streaming.js';
+export { HandoffQueue } from './handoffQueue.js';
+export { STREAMING_TIMEOUT_MS, StreamingResolver, parseIsoDurationMs } from './streaming.js';
 export type { StreamingAsset, StreamingConfig } from './streaming.js';
-export { setSeratoLogger } from './log.js';
-export type { SeratoLogger } from './log.js';

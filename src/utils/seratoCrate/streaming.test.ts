@@ -1,15 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setSeratoLogger } from './log.js';
-import {
-  getTidalAccessToken,
-  parseIsoDurationMs,
-  resetTidalTokenCache,
-  resolveStreamingAsset,
-  setStreamingConfig,
-  type StreamingConfig,
-} from './streaming.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { namedLogger } from '../logger.js';
+import { StreamingResolver, parseIsoDurationMs, type StreamingConfig } from './streaming.js';
 
 interface Seen {
   method: string;
@@ -50,6 +43,15 @@ afterAll(async () => {
 
 let logs: Array<[string, string]> = [];
 
+// one resolver per configuration: its Tidal token cache starts empty
+let resolver: StreamingResolver;
+function setStreamingConfig(config: StreamingConfig, options: { timeoutMs?: number } = {}): void {
+  const log = namedLogger('streaming', { prefix: '[VLM] ', sink: (m, t) => logs.push([m, t]) });
+  resolver = new StreamingResolver({ config, log, timeoutMs: options.timeoutMs });
+}
+const resolveStreamingAsset: StreamingResolver['resolveStreamingAsset'] = (...a) => resolver.resolveStreamingAsset(...a);
+const getTidalAccessToken = () => resolver.getTidalAccessToken();
+
 function configure(overrides: { tidal?: boolean; spotify?: boolean; apple?: boolean } = {}): void {
   const cfg: StreamingConfig = {
     tidal: {
@@ -73,13 +75,7 @@ beforeEach(() => {
   routes = {};
   seen = [];
   logs = [];
-  resetTidalTokenCache();
-  setSeratoLogger((m, t) => logs.push([m, t]));
   configure();
-});
-afterEach(() => {
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
 });
 
 const tidalToken = (expires_in?: number): Route => () => ({ json: { access_token: 'tt-1', ...(expires_in ? { expires_in } : {}) } });
@@ -319,7 +315,7 @@ describe('Tidal', () => {
       await getTidalAccessToken();
       expect(seen.length).toBe(2);
 
-      resetTidalTokenCache();
+      configure(); // a fresh resolver: an empty token cache
       routes['/tidal-auth'] = tidalToken();
       Date.now = () => t0;
       await getTidalAccessToken();
@@ -348,4 +344,40 @@ describe('Tidal', () => {
     const got = await Promise.all(['11', '22', '33'].map((id) => resolveStreamingAsset(link, id, 'x')));
     expect(got.map((g) => g?.portableId)).toEqual(['streaming://tidal/11', 'streaming://tidal/22', 'streaming://tidal/33']);
   });
+});
+
+describe('the deadline of one look-up', () => {
+  it('ends within the time-out in total when a server sends one byte every 2 s', async () => {
+    // every answer trickles: a time-out per request would start again with every byte
+    const slow = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const tick = setInterval(() => res.write(' '), 2000);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    try {
+      const log = namedLogger('streaming', { prefix: '[VLM] ', sink: (m, t) => logs.push([m, t]) });
+      const config: StreamingConfig = {
+        tidal: { clientId: 'i', clientSecret: 's', authBase: at, apiBase: at },
+        spotify: { clientId: 'i', clientSecret: 's', authBase: at, apiBase: at },
+        appleMusic: { developerToken: 't', apiBase: at },
+      };
+      const slowResolver = new StreamingResolver({ config, log });
+      const t0 = Date.now();
+      const [spotify, tidal] = await Promise.all([
+        slowResolver.resolveStreamingAsset('https://open.spotify.com/track/abc', 'a', 'b'),
+        slowResolver.resolveStreamingAsset('https://tidal.com/search?q=a', 'a', 'b'),
+      ]);
+      const took = Date.now() - t0;
+      expect(took).toBeLessThan(6500);
+      expect(took).toBeGreaterThanOrEqual(5900);
+      expect(spotify).toEqual({ portableId: 'streaming://spotify/abc', durationMs: null, coverUuid: null });
+      expect(tidal).toBeNull();
+      expect(logs).toEqual([[expect.stringMatching(/^\[VLM\] Tidal search lookup error: /), 'serato-sql-error']]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
+  }, 15000);
 });

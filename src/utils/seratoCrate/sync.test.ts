@@ -1,51 +1,70 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCrateTrackPaths } from './crateFile.js';
-import { setSeratoLogger } from './log.js';
-import { setStreamingConfig } from './streaming.js';
+import type { CrateEnv } from './crateFile.js';
 import {
-  callSeratoLiveInsert,
-  clearNotInCrateCache,
-  clearSeratoCache,
+  SeratoCrateSync,
   formatEventDate,
-  getSeratoCacheSnapshot,
-  loadSeratoCache,
-  setSeratoLiveInsert,
-  syncVlmCrates,
+  type LiveInsertFn,
   type LiveInsertInput,
   type LiveInsertResult,
 } from './sync.js';
-import { makeTempDir, resetOs, touchFile, useLinux, useMac, useWindows, winReal } from './testSupport.js';
+import * as support from './testSupport.js';
+import { makeTempDir, touchFile, winReal } from './testSupport.js';
 
 let calls: LiveInsertInput[] = [];
 let logs: Array<[string, string]> = [];
 let insertResult: () => LiveInsertResult = () => ({ success: true });
+let liveInsertOverride: LiveInsertFn | undefined;
+
+// no credentials: links resolve from their text alone, and no test reaches a network
+const NO_CREDENTIALS = {
+  tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+  appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+};
+
+// Each test gets its own sync object, made on first use from the OS it chose.
+let env: CrateEnv;
+let sync: SeratoCrateSync | undefined;
+const current = (): SeratoCrateSync =>
+  (sync ??= new SeratoCrateSync({
+    ...env,
+    streaming: NO_CREDENTIALS,
+    logger: (m, t) => logs.push([m, t]),
+    liveInsert: (input) =>
+      liveInsertOverride
+        ? liveInsertOverride(input)
+        : (calls.push(structuredClone(input)), insertResult()),
+  }));
+const choose = (e: CrateEnv) => {
+  env = e;
+  sync = undefined;
+};
+const useLinux = (home: string) => choose(support.useLinux(home));
+const useWindows = (root: string, opts?: { systemDrive?: string; homeDir?: string }) => choose(support.useWindows(root, opts));
+const useMac = (root: string, home?: string) => choose(support.useMac(root, home));
+const setSeratoLiveInsert = (fn: LiveInsertFn | undefined) => {
+  liveInsertOverride = fn;
+};
+const syncVlmCrates = (...args: Parameters<SeratoCrateSync['syncVlmCrates']>) => current().syncVlmCrates(...args);
+const callSeratoLiveInsert = (input: LiveInsertInput) => current().callSeratoLiveInsert(input);
+const getSeratoCacheSnapshot = () => current().getSeratoCacheSnapshot();
+const loadSeratoCache = (...args: Parameters<SeratoCrateSync['loadSeratoCache']>) => current().loadSeratoCache(...args);
+const clearSeratoCache = () => current().clearSeratoCache();
+const clearNotInCrateCache = () => current().clearNotInCrateCache();
+const readCrateTrackPaths = (p: string) => current().crates.readCrateTrackPaths(p);
 
 beforeEach(() => {
-  clearSeratoCache();
   calls = [];
   logs = [];
   insertResult = () => ({ success: true });
-  setSeratoLiveInsert((input) => {
-    calls.push(structuredClone(input));
-    return insertResult();
-  });
-  setSeratoLogger((m, t) => logs.push([m, t]));
-  // no credentials: links resolve from their text alone, and no test reaches a network
-  setStreamingConfig({
-    tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
-    spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
-    appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
-  });
+  liveInsertOverride = undefined;
+  choose(support.useLinux(makeTempDir()));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetOs();
-  setSeratoLiveInsert(undefined);
-  setSeratoLogger(undefined);
-  setStreamingConfig(undefined);
   vi.restoreAllMocks();
 });
 
@@ -342,13 +361,15 @@ describe('syncVlmCrates on one drive', () => {
     expect(getSeratoCacheSnapshot().inIds).toEqual(['1', '2']);
   });
 
-  it('a crate folder that cannot be made ends the call before the caches and the database', async () => {
+  it('a crate folder that cannot be made fails its drive only: the database write and the caches go on', async () => {
     touchFile(subcrates, 'not a folder');
     const res = await syncVlmCrates({ '1': [song(path.join(music, 'a.mp3'), 'a')] }, [unmatched(2, 'S', 'u')], [{ ID: 1, dateOfEventByTZ: TODAY }]);
     expect(res.success).toBe(false);
-    expect(res.error).toMatch(/ENOTDIR|EEXIST|not a directory/i);
-    expect(calls).toEqual([]);
-    expect(getSeratoCacheSnapshot()).toEqual({ inIds: [], notInIds: [], comments: { '1': 'a', '2': 'u' } });
+    expect(res.error).toBeUndefined();
+    expect(res.drives).toEqual([expect.objectContaining({ drive: '/', success: false, error: expect.stringMatching(/ENOTDIR|EEXIST|not a directory/i) })]);
+    expect(logs).toEqual([[expect.stringMatching(/^\[VLM\] crate files of \/ could not be written: /), 'crate-file-error']]);
+    expect(calls.map((c) => c.dated_entries.map((e) => [e.songs.length, e.not_in_crate.length]))).toEqual([[[1, 1]]]);
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: ['1'], notInIds: ['2'], comments: { '1': 'a', '2': 'u' } });
   });
 });
 
@@ -449,7 +470,7 @@ describe('callSeratoLiveInsert', () => {
     expect(logs).toEqual([['[VLM] seratoLiveInsert threw: boom', 'serato-sql-error']]);
   });
 
-  it('a failing database write does not fail the sync, and its ids count as synced', async () => {
+  it('a failing database write does not fail the sync, and the next sync writes its requests again', async () => {
     const home = makeTempDir();
     useLinux(home);
     setSeratoLiveInsert(() => {
@@ -457,7 +478,27 @@ describe('callSeratoLiveInsert', () => {
     });
     const res = await syncVlmCrates({}, [unmatched(1, 'A', 'u')], []);
     expect(res.success).toBe(true);
-    expect(getSeratoCacheSnapshot()).toEqual({ inIds: [], notInIds: ['1'], comments: { '1': 'u' } });
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: [], notInIds: ['1'], comments: {} });
     expect(logs).toEqual([['[VLM] seratoLiveInsert threw: no such table: asset', 'serato-sql-error']]);
+    setSeratoLiveInsert(undefined);
+    await syncVlmCrates({}, [unmatched(1, 'A', 'u')], []);
+    expect(calls.map((c) => c.dated_entries[0].not_in_crate.map((e) => e.id))).toEqual([['1']]);
+    expect(getSeratoCacheSnapshot().comments).toEqual({ '1': 'u' });
+  });
+
+  it('tracks the live insert could not write yet are handed over again; the rest are not', async () => {
+    const a = path.join(makeTempDir(), 'a.mp3');
+    const b = path.join(path.dirname(a), 'b.mp3');
+    touchFile(a);
+    touchFile(b);
+    insertResult = () => ({ success: true, retry: { paths: [a], requestIds: ['9'] } });
+    const match = { '1': [song(a, 'one')], '2': [song(b, 'two')] };
+    const live = [{ ID: 1, dateOfEventByTZ: TODAY }, { ID: 2, dateOfEventByTZ: TODAY }];
+    await syncVlmCrates(match, [unmatched(9, 'Wish', 'nine')], live);
+    insertResult = () => ({ success: true });
+    await syncVlmCrates(match, [unmatched(9, 'Wish', 'nine')], live);
+    expect(calls[1].dated_entries.map((e) => [e.songs.map((s) => s.tracks[0].path), e.not_in_crate.map((n) => n.id)])).toEqual([[[a], ['9']]]);
+    await syncVlmCrates(match, [unmatched(9, 'Wish', 'nine')], live);
+    expect(calls).toHaveLength(2);
   });
 });

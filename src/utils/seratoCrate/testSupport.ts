@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setOsFacts, type OsFacts } from '../osFacts.js';
-import { setCrateFsPathMapper } from './crateFile.js';
+import type { OsFacts } from '../osFacts.js';
+import type { CrateEnv } from './crateFile.js';
 
 export function makeTempDir(prefix = 'vlm-crate-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -22,34 +22,27 @@ function facts(platform: NodeJS.Platform, homeDir: string, extra: Partial<OsFact
 }
 
 /** Windows: D:\x\y lives at <root>/D/x/y. */
-export function useWindows(root: string, opts: { systemDrive?: string; homeDir?: string } = {}): void {
-  setOsFacts(
-    facts('win32', opts.homeDir ?? 'C:\\Users\\dj', {
+export function useWindows(root: string, opts: { systemDrive?: string; homeDir?: string } = {}): Required<CrateEnv> {
+  return {
+    facts: facts('win32', opts.homeDir ?? 'C:\\Users\\dj', {
       systemDrive: 'systemDrive' in opts ? opts.systemDrive : 'C:',
     }),
-  );
-  setCrateFsPathMapper((p) => {
-    const m = /^([A-Za-z]):[\\/]?(.*)$/.exec(p);
-    if (!m) return path.join(root, '_unc', p.replace(/\\/g, '/'));
-    return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
-  });
+    fsPath: (p: string) => {
+      const m = /^([A-Za-z]):[\\/]?(.*)$/.exec(p);
+      if (!m) return path.join(root, '_unc', p.replace(/\\/g, '/'));
+      return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
+    },
+  };
 }
 
 /** macOS: /Volumes/Gig/x lives at <root>/Volumes/Gig/x, everything else at <root>/<path>. */
-export function useMac(root: string, homeDir = '/Users/dj'): void {
-  setOsFacts(facts('darwin', homeDir));
-  setCrateFsPathMapper((p) => path.join(root, p));
+export function useMac(root: string, homeDir = '/Users/dj'): Required<CrateEnv> {
+  return { facts: facts('darwin', homeDir), fsPath: (p: string) => path.join(root, p) };
 }
 
 /** This machine, with a home folder of the test's own. */
-export function useLinux(homeDir: string): void {
-  setOsFacts(facts('linux', homeDir));
-  setCrateFsPathMapper(undefined);
-}
-
-export function resetOs(): void {
-  setOsFacts(undefined);
-  setCrateFsPathMapper(undefined);
+export function useLinux(homeDir: string): Required<CrateEnv> {
+  return { facts: facts('linux', homeDir), fsPath: (p: string) => p };
 }
 
 /** Where a Windows/macOS path lives on this machine under the mapping above. */

@@ -22,5 +22,6 @@ export {
   type DatedEntryInput,
 } from './locationDb.js';
 export { seratoLiveInsert, type LiveInsertInput, type LiveInsertOptions, type LiveInsertResult } from './liveInsert.js';
-export { setSeratoDbLogger, type SeratoLogger } from './log.js';
+export type { SeratoLogger } from './log.js';
+export type { DatedEntry, DatedSong, LiveInsertFn, LocalTrack, NotInCrateEntry } from './types.js';
 export { registerSeratoFunctions, seratoStrNorm } from './sqlFunctions.js';

@@ -8,6 +8,7 @@ import {
   dumpSeratoDb,
   holdWriteLock,
   openSeratoDb,
+  seratoLibraryProblems,
   windowsDriveMapper,
   type FixtureConnection,
   type SeratoFixture,
@@ -15,7 +16,7 @@ import {
 } from '../../../test/helpers/seratoFixture.js';
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
 import { getMasterDbPath } from './paths.js';
-import { setSeratoDbLogger } from './log.js';
+import { installLogger } from '../logger.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
 
@@ -310,12 +311,12 @@ describe('seratoLiveInsert: a full call', () => {
   });
 });
 
-describe('seratoLiveInsert: the module logger', () => {
-  afterEach(() => setSeratoDbLogger(undefined));
-  it('reports through the logger set for the module when the call names none', () => {
+describe('seratoLiveInsert: the host logger', () => {
+  afterEach(() => installLogger(null));
+  it('reports through the host’s problem log when the call names no logger', () => {
     const lib = makeLib({ withoutLibraryRoot: true });
     const records: string[] = [];
-    setSeratoDbLogger((m, t) => records.push(`${t}: ${m}`));
+    installLogger((m, t) => records.push(`${t}: ${m}`));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
     expect(records).toEqual(["serato-sql-error: [seratoLiveInsert] error: Container 'Serato Library root' not found in master.sqlite"]);
@@ -378,7 +379,8 @@ describe('seratoLiveInsert: repeated calls', () => {
     expect(all(m, 'SELECT id, external_id, location_id, portable_id FROM asset ORDER BY id')).toEqual(before);
     expect(one(m, "SELECT comments, comments_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED', comments_norm: 'req 1 | played' });
     expect(one(lib.drive(D_URI), "SELECT comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED' });
-    expect(one(m, 'SELECT comments, length_ms FROM asset WHERE portable_id = ?', TIDAL.portableId)).toEqual({ comments: 'Req 11 | Tip $20', length_ms: 600000 });
+    // the duration Serato already holds stays: only an empty one is filled
+    expect(one(m, 'SELECT comments, length_ms FROM asset WHERE portable_id = ?', TIDAL.portableId)).toEqual({ comments: 'Req 11 | Tip $20', length_ms: 634000 });
     expect(one(m, 'SELECT comments FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ comments: 'Req 42 | Tip $5' });
   });
 
@@ -494,37 +496,41 @@ describe('seratoLiveInsert: crates the DJ put inside a date crate', () => {
 });
 
 describe('seratoLiveInsert: locations', () => {
-  it('uses the drive location without ids when the drive database file is missing, the fallback when it is not listed', () => {
+  it('never makes up an id at a location with its own database: a track without one stays out of master.sqlite and is logged', () => {
+    // D: is listed but its database file is missing; E: is not listed (its tracks would take root.sqlite's location);
+    // spotify is not listed (it would take the same); root.sqlite is there for the placeholder
     const lib = makeLib({}, [
       { locationId: 1, uri: BOOT_URI },
       { locationId: 2, uri: D_URI, create: false },
       { locationId: 5, uri: 'C:/Users/dj/Music/_Serato_/tidal.sqlite', create: false },
     ]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    lib.run(fullInput());
+    // D:'s tracks may get an id once its database is there; the others never will
+    expect(lib.run(fullInput())).toEqual({ success: true, retry: { paths: ['D:\\Music\\c.mp3', 'D:\\Music\\a.mp3'], requestIds: [] } });
     const m = lib.master();
     expect(all(m, "SELECT portable_id, location_id, external_id FROM asset WHERE format <> 'streaming' ORDER BY portable_id")).toEqual([
-      { portable_id: 'Music/a.mp3', location_id: 2, external_id: 2 },
-      { portable_id: 'Music/c.mp3', location_id: 2, external_id: 1 },
-      // E: has no database row: the fallback location (smallest drive location), above root.sqlite's pre-written id
-      { portable_id: 'Sets/b.flac', location_id: 1, external_id: 2 },
       { portable_id: PLACEHOLDER.portableId, location_id: 1, external_id: 1 },
     ]);
-    expect(all(m, 'SELECT external_container_id AS x FROM location_container WHERE location_id = 2')).toEqual([{ x: null }, { x: null }, { x: null }]);
+    expect(all(m, 'SELECT portable_id, location_id FROM asset WHERE format = ? ORDER BY portable_id', 'streaming')).toEqual([
+      { portable_id: TIDAL.portableId, location_id: 5 },
+    ]);
     expect(warn).toHaveBeenCalledWith(`[VLM] Could not open location DB for drive D: ${'D:\\_Serato_\\location.sqlite'}`);
-    // spotify is not in connection: its track takes the fallback location
-    expect(one(m, 'SELECT location_id FROM asset WHERE portable_id = ?', SPOTIFY.portableId)).toEqual({ location_id: 1 });
+    expect(lib.logs).toEqual([
+      {
+        message: `[seratoLiveInsert] error: left out of master.sqlite, their location's database gave them no id of their own: E:\\Sets\\b.flac, D:\\Music\\c.mp3, ${SPOTIFY.portableId}, D:\\Music\\a.mp3`,
+        type: 'serato-sql-error',
+      },
+    ]);
   });
 
-  it('still writes a track whose pre-written id is already taken in master.sqlite, without a cross reference', () => {
+  it('leaves out a track whose pre-written id master.sqlite already uses for another track, instead of giving it the next id', () => {
     const lib = makeLib();
     lib.master().prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 2, 'Other/x.mp3', 'x.mp3', 'X')").run();
     expect(lib.run(fullInput())).toEqual({ success: true });
     const m = lib.master();
-    const c = one(m, "SELECT id, external_id FROM asset WHERE portable_id = 'Music/c.mp3'")!;
-    expect(c.external_id).toBe(3);
-    expect(one(m, 'SELECT external_container_asset_id AS x FROM container_asset WHERE asset_id = ?', c.id)).toEqual({ x: null });
+    expect(one(m, "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/c.mp3'")).toEqual({ n: 0 });
     expect(one(m, "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: 2 });
+    expect(lib.logs.map((l) => l.message)).toEqual([expect.stringMatching(/left out of master\.sqlite.*: D:\\Music\\c\.mp3$/)]);
   });
 
   // ids the drive pre-writes hand out here: D: root 1, "VLM Request" 2, Jul-21-26 3, Jul-20-26 4, links c.mp3 1 and a.mp3 2;
@@ -593,22 +599,22 @@ describe('seratoLiveInsert: locations', () => {
     }
   });
 
-  it('writes placeholders to the fallback location when there is no root.sqlite', () => {
+  it('without root.sqlite, placeholders and unlisted services stay out instead of taking ids of a drive database', () => {
     const lib = makeLib({}, [
       { locationId: 3, uri: E_URI },
       { locationId: 2, uri: D_URI },
     ]);
-    lib.run(fullInput());
-    // tidal and spotify are not listed either: all three share the fallback location with D's tracks,
-    // whose pre-written ids 1 and 2 are kept free for them
-    expect(all(lib.master(), 'SELECT portable_id, location_id, external_id FROM asset WHERE location_id = 2 ORDER BY external_id')).toEqual([
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(all(lib.master(), 'SELECT portable_id, location_id, external_id FROM asset ORDER BY location_id, external_id')).toEqual([
       { portable_id: 'Music/c.mp3', location_id: 2, external_id: 1 },
       { portable_id: 'Music/a.mp3', location_id: 2, external_id: 2 },
-      { portable_id: TIDAL.portableId, location_id: 2, external_id: 3 },
-      { portable_id: SPOTIFY.portableId, location_id: 2, external_id: 4 },
-      { portable_id: PLACEHOLDER.portableId, location_id: 2, external_id: 5 },
+      { portable_id: 'Sets/b.flac', location_id: 3, external_id: 1 },
+    ]);
+    expect(lib.logs.map((l) => l.message)).toEqual([
+      `[seratoLiveInsert] error: left out of master.sqlite, their location's database gave them no id of their own: ${TIDAL.portableId}, ${SPOTIFY.portableId}, ${PLACEHOLDER.portableId}`,
     ]);
   });
+
 });
 
 describe('seratoLiveInsert: macOS boot drive', () => {
@@ -662,7 +668,8 @@ describe('seratoLiveInsert: older schemas', () => {
     const linked = all(m, 'SELECT a.portable_id FROM container_asset ca JOIN asset a ON a.id = ca.asset_id ORDER BY a.portable_id').map((r) => r.portable_id);
     expect(linked).toEqual(['Music/a.mp3', 'Music/c.mp3', 'Sets/b.flac', PLACEHOLDER.portableId, SPOTIFY.portableId, TIDAL.portableId].sort());
     const t = one(m, 'SELECT * FROM asset WHERE portable_id = ?', TIDAL.portableId)!;
-    if (has.streamingCols) expect(t).toMatchObject({ length_ms: 1000, type_specific_data: '{"is_video":false,"status":0,"is_available":true}' });
+    // the duration of the first call stays: a stored duration is never replaced
+    if (has.streamingCols) expect(t).toMatchObject({ length_ms: 634000, type_specific_data: '{"is_video":false,"status":0,"is_available":true}' });
     else expect([t.length_ms ?? null, t.type_specific_data ?? null]).toEqual([null, null]);
     expect(one(m, "SELECT comments_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments_norm: has.dest ? 'req 1 | tip $5' : '' });
     if (has.refresh) expect(all(m, 'SELECT * FROM updated_container').length).toBeGreaterThan(0);
@@ -685,9 +692,8 @@ describe('seratoLiveInsert: older schemas', () => {
 describe('seratoLiveInsert: faults', () => {
   it('leaves master.sqlite exactly as it was when the transaction fails in the middle, and keeps the drive pre-writes', () => {
     const lib = makeLib();
-    // a third container link aborts: crates and assets are already written by then
-    lib.master().exec(`CREATE TRIGGER boom BEFORE INSERT ON container_asset WHEN (SELECT COUNT(*) FROM container_asset) >= 2
-      BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);
+    // the sidebar refresh, the last step, aborts: crates, assets and links are already written by then
+    lib.master().exec(`CREATE TRIGGER boom BEFORE INSERT ON updated_container BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);
     const before = dumpSeratoDb(lib.fx.masterPath);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(lib.run(fullInput())).toEqual({ success: false, error: 'disk went away' });
@@ -695,6 +701,16 @@ describe('seratoLiveInsert: faults', () => {
     expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: disk went away', type: 'serato-sql-error' }]);
     expect(one(lib.drive(D_URI), "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ n: 1 });
     expect(one(lib.drive(BOOT_URI), 'SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ n: 1 });
+  });
+
+  it('one entry that cannot be written is undone alone and logged; every other entry of the call goes in', () => {
+    const lib = makeLib();
+    lib.master().exec(`CREATE TRIGGER refuse BEFORE INSERT ON asset WHEN NEW.portable_id = 'Music/c.mp3'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS.filter((l) => l.pid !== 'Music/c.mp3'));
+    expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: could not write D:\\Music\\c.mp3 (refused)', type: 'serato-sql-error' }]);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   });
 
   it('waits for a lock that another connection holds for 2 s, then writes', async () => {

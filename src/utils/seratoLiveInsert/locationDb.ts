@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { getOsFacts, type OsFacts } from '../osFacts.js';
+import type { OsFacts } from '../osFacts.js';
 import {
   COMMENT_FIELD_COLUMNS,
   DRIVE_BUSY_TIMEOUT_MS,
@@ -14,8 +14,9 @@ import {
   VLM_REQUEST_NAME,
   type CommentField,
 } from './constants.js';
-import { errorMessage, getSeratoDbLogger, safeLog, type SeratoLogger } from './log.js';
-import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, toPortableId, type LocalPath } from './paths.js';
+import { errorMessage, safeLog, type SeratoLogger } from './log.js';
+import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, placeholderPrefix, text, toPortableId, type LocalPath } from './paths.js';
+import type { DatedEntry, LocalTrack, NotInCrateEntry } from './types.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
 
 export interface DriveDbEntry {
@@ -78,7 +79,7 @@ function isDriveDbUri(uri: string): boolean {
 }
 
 /** Reads master.sqlite's connection and space tables into the location context. */
-export function resolveLocations(db: Database.Database, librarySpaceId: number, facts: OsFacts = getOsFacts()): LocationContext {
+export function resolveLocations(db: Database.Database, librarySpaceId: number, facts: OsFacts): LocationContext {
   const rows = db
     .prepare('SELECT location_id, database_uri FROM connection ORDER BY location_id, rowid')
     .all() as { location_id: number; database_uri: string }[];
@@ -125,14 +126,18 @@ export function getStreamingIds(service: string, ctx: LocationContext): { locId:
 }
 
 /** Opens a drive database next to a running Serato, or null when it cannot. */
-export function openDriveDb(dbPath: string | null | undefined, localPath: LocalPath = identityPath): Database.Database | null {
+export function openDriveDb(
+  dbPath: string | null | undefined,
+  localPath: LocalPath = identityPath,
+  busyMs: number = DRIVE_BUSY_TIMEOUT_MS,
+): Database.Database | null {
   if (!dbPath) return null;
   const file = localPath(dbPath);
   if (!fs.existsSync(file)) return null;
   let db: Database.Database | null = null;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: DRIVE_BUSY_TIMEOUT_MS });
-    db.pragma(`busy_timeout = ${DRIVE_BUSY_TIMEOUT_MS}`);
+    db = new Database(file, { fileMustExist: true, timeout: busyMs });
+    db.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
     db.pragma('journal_mode = WAL');
     registerSeratoFunctions(db);
     return db;
@@ -260,13 +265,54 @@ function preWrite(
   }
 }
 
+/**
+ * Requests that now have their own file: their placeholders leave the date
+ * crates of the boot database, so Serato does not rebuild the twin into
+ * master.sqlite. Returns the number of links removed.
+ */
+export function retirePlaceholdersInBootDb(
+  locDb: Database.Database,
+  retired: Array<{ date: string; requestId: string }>,
+  logger: SeratoLogger,
+): number {
+  try {
+    // the date crate's own links, read once per date, never the whole asset table
+    const links = locDb.prepare(
+      `SELECT ca.id AS id, a.portable_id AS pid FROM container v JOIN container c ON c.parent_id = v.id
+       JOIN container_asset ca ON ca.container_id = c.id
+       JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id
+       WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE`,
+    );
+    const drop = locDb.prepare('DELETE FROM container_asset WHERE id = @id');
+    const byDate = new Map<string, string[]>();
+    for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), placeholderPrefix(r.requestId).toLowerCase()]);
+    let removed = 0;
+    locDb
+      .transaction(() => {
+        for (const [date, prefixes] of byDate) {
+          for (const l of links.all({ vlm: VLM_REQUEST_NAME, date }) as { id: number; pid: string }[]) {
+            const pid = String(l.pid).toLowerCase();
+            if (prefixes.some((p) => pid.startsWith(p))) removed += drop.run({ id: l.id }).changes;
+          }
+        }
+      })
+      .immediate();
+    return removed;
+  } catch (err) {
+    const message = `[VLM] writePlaceholdersToBootDb error: ${errorMessage(err)}`;
+    console.error(message);
+    safeLog(logger, message);
+    return 0;
+  }
+}
+
 /** Pre-writes one drive's local tracks into its location.sqlite (or root.sqlite). */
 export function writeToLocationDb(
   locDb: Database.Database,
   driveLetter: string,
   tracksForDrive: Map<string, LocalTrackRecord[]>,
   commentField: CommentField = 'comments',
-  logger: SeratoLogger = getSeratoDbLogger(),
+  logger: SeratoLogger,
 ): ExtIds {
   const byDate = new Map<string, PreWriteRecord[]>();
   for (const [date, recs] of tracksForDrive) {
@@ -283,7 +329,7 @@ export function writePlaceholdersToBootDb(
   locDb: Database.Database,
   placeholdersByDate: Map<string, PlaceholderRecord[]>,
   commentField: CommentField = 'comments',
-  logger: SeratoLogger = getSeratoDbLogger(),
+  logger: SeratoLogger,
 ): ExtIds {
   const byDate = new Map<string, PreWriteRecord[]>();
   for (const [date, recs] of placeholdersByDate) {
@@ -297,35 +343,9 @@ export function writePlaceholdersToBootDb(
 
 // ---- grouping of the live insert's input for the pre-writes ----
 
-export interface TrackInput {
-  path?: unknown;
-  name?: unknown;
-  artist?: unknown;
-  comment?: unknown;
-}
-export interface SongInput {
-  name?: unknown;
-  tracks?: TrackInput[];
-}
-export interface NotInCrateInput {
-  id?: unknown;
-  name?: unknown;
-  artist?: unknown;
-  portableId?: unknown;
-  fileName?: unknown;
-  durationMs?: unknown;
-  coverUuid?: unknown;
-  comment?: unknown;
-}
-export interface DatedEntryInput {
-  date?: unknown;
-  songs?: SongInput[];
-  not_in_crate?: NotInCrateInput[];
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
+export type DatedEntryInput = DatedEntry;
+export type NotInCrateInput = NotInCrateEntry;
+export type TrackInput = Partial<LocalTrack>;
 
 export function dateName(v: unknown): string {
   return text(v) || 'Unknown';

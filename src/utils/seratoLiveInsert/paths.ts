@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { getOsFacts, type OsFacts } from '../osFacts.js';
+import type { OsFacts } from '../osFacts.js';
 import { STREAMING_PREFIX } from './constants.js';
 
-export function getMasterDbPath(facts: OsFacts = getOsFacts()): string {
+export function getMasterDbPath(facts: OsFacts): string {
   const p = facts.path;
   if (facts.platform === 'darwin') {
     return p.join(facts.homeDir, 'Library', 'Application Support', 'Serato', 'Library', 'master.sqlite');
@@ -12,7 +12,7 @@ export function getMasterDbPath(facts: OsFacts = getOsFacts()): string {
 }
 
 /** Drive key: Windows drive letter (upper case), else "/Volumes/<name>" or "/". */
-export function getDriveLetter(filePath: string, facts: OsFacts = getOsFacts()): string | null {
+export function getDriveLetter(filePath: string, facts: OsFacts): string | null {
   const s = String(filePath ?? '');
   if (facts.platform === 'win32') {
     const m = /^([A-Za-z]):[\\/]/.exec(s);
@@ -26,7 +26,7 @@ export function getDriveLetter(filePath: string, facts: OsFacts = getOsFacts()):
 }
 
 /** Serato's key of a local file within its location: the path without its drive or volume root. */
-export function toPortableId(filePath: string, facts: OsFacts = getOsFacts()): string {
+export function toPortableId(filePath: string, facts: OsFacts): string {
   const s = String(filePath ?? '').replace(/\\/g, '/');
   if (facts.platform === 'win32') return s.replace(/^[A-Za-z]:\//, '');
   const vol = /^\/Volumes\/[^/]+\//.exec(s);
@@ -81,7 +81,7 @@ export function nowSec(): number {
 }
 
 /** File name, extension (lower case, no dot, "mp3" when none) and the name without extension. */
-export function fileParts(filePath: string, facts: OsFacts = getOsFacts()): { fileName: string; ext: string; stem: string } {
+export function fileParts(filePath: string, facts: OsFacts): { fileName: string; ext: string; stem: string } {
   const fileName = facts.path.basename(filePath);
   const extWithDot = facts.path.extname(fileName);
   const ext = extWithDot ? extWithDot.slice(1).toLowerCase() : 'mp3';
@@ -93,4 +93,14 @@ export function fileParts(filePath: string, facts: OsFacts = getOsFacts()): { fi
 export function cleanForbidden(s: string): string {
   // eslint-disable-next-line no-control-regex
   return s.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_').trim();
+}
+
+/** The portable ids of one request's placeholders begin with this. */
+export function placeholderPrefix(requestId: string): string {
+  return `VLM-Placeholder/${requestId}/`;
+}
+
+/** A value as trimmed text; absent values give the empty text. */
+export function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
 }

@@ -1,0 +1,50 @@
+// What the crate sync hands the live insert, and what it gets back.
+
+export interface LocalTrack {
+  path: string;
+  name: string;
+  artist: string;
+  comment: string;
+}
+
+export interface DatedSong {
+  name: string;
+  tracks: LocalTrack[];
+}
+
+/** A streaming track or a placeholder: the members the live insert reads. */
+export interface NotInCrateEntry {
+  id: string;
+  name: string;
+  artist: string;
+  portableId: string;
+  fileName?: string | null;
+  durationMs?: number | null;
+  coverUuid?: string | null;
+  comment: string;
+}
+
+export interface DatedEntry {
+  /** absent counts as "Unknown" */
+  date?: string;
+  songs: DatedSong[];
+  not_in_crate: NotInCrateEntry[];
+}
+
+export interface LiveInsertInput {
+  dated_entries: DatedEntry[];
+  /** "comments" (default), "remixer" or "grouping" */
+  commentField?: string;
+  /** requests that now have their own file: their placeholder leaves the date crate */
+  retired_placeholders?: Array<{ date: string; requestId: string }>;
+}
+
+/** Tracks left out of master.sqlite for a reason that may pass (a drive database that was locked). */
+export interface RetryLater {
+  paths: string[];
+  requestIds: string[];
+}
+
+export type LiveInsertResult = { success: true; skipped?: true; retry?: RetryLater } | { success: false; error: string };
+
+export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
