@@ -228,16 +228,16 @@ export function CrateModePanel(props: CrateModePanelProps) {
   return (
     <ModalDialog openModal={open} handleClose={onClose} showMinimizeIcon modalStyle={{ width: 760, maxWidth: '94vw', padding: 0, overflow: 'hidden' }}>
       <Box data-testid="crate-mode-panel" data-mode={mode ?? 'step'} sx={{ color: '#fff' }}>
-        <Box sx={{ position: 'relative', height: 150, background: 'linear-gradient(180deg, #3a1d12 0%, #2D3133 100%)', display: 'flex', justifyContent: 'center' }}>
-          <img src={iconUrl} alt="" height={150} style={{ height: 150, opacity: 0.9 }} />
-          <Typography
-            component="h2"
-            sx={{ position: 'absolute', left: 24, right: 24, bottom: 8, fontSize: 26, fontWeight: 800, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}
-          >
+        {/* one grid cell holds picture, title and Serato button, so nothing covers the dialog's close control */}
+        <Box sx={{ display: 'grid', height: 150, background: 'linear-gradient(180deg, #3a1d12 0%, #2D3133 100%)', '& > *': { gridArea: '1 / 1' } }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <img src={iconUrl} alt="" height={150} style={{ height: 150, opacity: 0.9 }} />
+          </Box>
+          <Typography component="h2" sx={{ alignSelf: 'end', mx: 3, mb: 1, fontSize: 26, fontWeight: 800, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
             {title}
           </Typography>
           {!pageMode && onSeratoOpen ? (
-            <Box sx={{ position: 'absolute', right: 16, bottom: -22 }}>
+            <Box sx={{ alignSelf: 'end', justifySelf: 'end', mr: 2, mb: '-22px' }}>
               <SeratoButton on={seratoEnabled} onOpen={onSeratoOpen} />
             </Box>
           ) : null}

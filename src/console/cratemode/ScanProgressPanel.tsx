@@ -4,6 +4,7 @@ import { useMemo, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
+import MuiTooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import CloseIcon from '@mui/icons-material/Close';
@@ -220,7 +221,7 @@ function FloatingView({ scan, onOpen, onRescan, onCancelScan, stepInfo }: ScanPr
             {card}
           </Box>
         ) : null}
-        <Tooltip content={stepInfo || 'Scan Progress'}>
+        <MuiTooltip title={stepInfo || 'Scan Progress'} placement="left" arrow>
           <Box
             component="button"
             type="button"
@@ -269,7 +270,7 @@ function FloatingView({ scan, onOpen, onRescan, onCancelScan, stepInfo }: ScanPr
               <LibraryMusicIcon sx={{ color: ACCENT }} />
             )}
           </Box>
-        </Tooltip>
+        </MuiTooltip>
       </Box>
   );
 }

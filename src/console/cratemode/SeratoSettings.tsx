@@ -1,7 +1,7 @@
 // "Serato DJ Integration": the sync switch, where request info goes, and the
 // rebuild of today's crate. Only settings change here; the host writes into
 // Serato at the next request-list hand-off.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -45,6 +45,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
   const [enabled, setEnabled] = useState(readSeratoEnabled);
   const [field, setField] = useState(readCommentField);
   const [busy, setBusy] = useState(false);
+  const rebuildButton = useRef<HTMLButtonElement | null>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -74,6 +75,8 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
     await new Promise((r) => setTimeout(r, 0));
     const ok = clearSeratoCache();
     setBusy(false);
+    // the disabled button lost the focus; give it back so Escape and Tab work on
+    setTimeout(() => rebuildButton.current?.focus(), 0);
     if (ok) {
       void fetchRequestList();
       handleToast('Serato cache cleared — re-syncing now…', 3500, TOAST_TYPES.SUCCESS);
@@ -151,7 +154,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
         </Box>
 
         <Tooltip content={REBUILD_TIP}>
-          <Button variant="contained" startIcon={<RestartAltIcon />} disabled={busy} onClick={() => void rebuild()}>
+          <Button ref={rebuildButton} variant="contained" startIcon={<RestartAltIcon />} disabled={busy} onClick={() => void rebuild()}>
             {busy ? 'Rebuilding...' : "Rebuild Today's Crate"}
           </Button>
         </Tooltip>
