@@ -30,8 +30,10 @@ export interface HostBridge {
   sentOn(channel: string): unknown[];
   /** Replies of waiting calls the library host does not answer (Serato cache clear). */
   replies: Map<string, (data: unknown) => unknown>;
-  /** Delivers a host event as the host would. */
+  /** Delivers a host event as the host would (later, in order). */
   emit(channel: string, payload: unknown): void;
+  /** Delivers a host event at once, inside the caller's task. */
+  emitNow(channel: string, payload: unknown): void;
   /** Folders the next pick answers. */
   pick(paths: string[]): void;
   /** Resolves once every event sent so far has been delivered. */
@@ -105,6 +107,9 @@ export function installHostBridge(options: HostBridgeOptions = {}): HostBridge {
     sentOn: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
     replies,
     emit: deliver,
+    emitNow: (channel, payload) => {
+      for (const cb of [...(listeners.get(channel) ?? [])]) cb({ channel }, structuredClone(payload));
+    },
     pick: (paths) => void (host.pick = paths),
     drain: async () => {
       let before;
