@@ -10,15 +10,14 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AlbumIcon from '@mui/icons-material/Album';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import { SETTINGS_KEYS, TOAST_TYPES } from '../../utils/constants.js';
+import { TOAST_TYPES } from '../../utils/constants.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
-import type { ModalHistory } from '../shell/modalHistory.js';
 import type { LocalSongs } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { isClosed, shortenPath, TERMINAL } from './format.js';
-import { cancelScan, pickFolders, readLastScanState, readSetting, removeFolder as removeFolderOnHost, rescanFolders, scanAddedFolders, showInFolder } from './hostCalls.js';
+import { cancelScan, pickFolders, readLastScanState, removeFolder as removeFolderOnHost, rescanFolders, scanAddedFolders, showInFolder } from './hostCalls.js';
 import { iconUrl } from './icon.js';
 import { foldersOf, aggregatedOf, useLibrary } from './library.js';
 import { LibraryStatistics } from './LibraryStatistics.js';
@@ -109,7 +108,9 @@ function PathText({ path, green }: { path: string; green?: boolean }) {
 
 export function CrateModePanel(props: CrateModePanelProps) {
   const { open, onClose, mode, title, description, stepNumber, instructions, buttons, showFolderList, showScanProgress, showOptions, options, localSongs, onSeratoOpen, seratoEnabled = false } = props;
-  const { handleToast } = useAuthContext();
+  const { handleToast, modalHistory } = useAuthContext();
+  const modalHistoryRef = useRef(modalHistory);
+  modalHistoryRef.current = modalHistory;
   const { mergeLibrary, replaceLibrary, refreshAfterRemoval } = useLibrary();
   const pageMode = mode === 'search' || mode === 'startup';
   const folders = foldersOf(localSongs);
@@ -152,12 +153,21 @@ export function CrateModePanel(props: CrateModePanelProps) {
     }
     if (!showScanProgress || restored.current) return;
     restored.current = true;
-    const history = readSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
-    const last = readLastScanState();
-    if (history && isClosed(history.folderSelection) && !isClosed(history.scanProgress) && last?.status === 'completed') {
+    const history = modalHistoryRef.current;
+    const last = isClosed(history?.folderSelection) && !isClosed(history?.scanProgress) ? readLastScanState() : undefined;
+    if (last?.status === 'completed') {
       setView({ status: 'completed', isScanning: false, progress: Number(last.progress) || 0 });
     }
   }, [open, showScanProgress]);
+
+  // page mode: a scan that ends while the page is closed ends its own scan flag too,
+  // so a page opened afterwards offers "Rescan Files" instead of "Cancel Scan"
+  useEffect(() => {
+    if (!pageMode) return;
+    return subscribeScanEvent<ScanStatusEvent>('status', (e) => {
+      if (e?.status === 'cancelled' || e?.status === 'completed' || e?.status === 'error') setOwnScan(false);
+    });
+  }, [pageMode]);
 
   // page mode: a fresh library on opening, and the scan statuses while open
   const closeRef = useRef(onClose);

@@ -199,6 +199,20 @@ describe('the Crate Mode page and the startup page', () => {
     expect(history()).toEqual(CLOSED);
   });
 
+  it('a page reopened after its scan ended while it was closed offers "Rescan Files"', async () => {
+    start({ modalHistory: CLOSED });
+    const [a] = library(['Crate A']);
+    hb.pick([a]);
+    const dialog = await openWindow();
+    fireEvent.click(button(dialog, 'Select Folders'));
+    await gone();
+    await waitFor(() => expect(storeProbe.current!.localSongs.isScanCompleted).toBe(true));
+    const again = await openWindow();
+    await within(again).findByTestId('page-folder');
+    expect(within(again).getByTestId('rescan-button')).toHaveTextContent('Rescan Files');
+    expect(button(again, 'Select Folders')).toBeEnabled();
+  });
+
   it.each([
     ['search', CLOSED, 'Cancel'],
     ['startup', { ...CLOSED, startupReminder: null }, 'spinner'],

@@ -8,19 +8,18 @@ import MuiTooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import CloseIcon from '@mui/icons-material/Close';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
 import type { ModalHistory } from '../shell/modalHistory.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { cutFileName, formatCount, isClosed, librarySummaryOf, shortDate } from './format.js';
-import { cancelScan, readFolderRecords, readLastScanState, readSetting, writeSetting } from './hostCalls.js';
+import { useAuthContext } from '../shell/AuthContext.js';
+import { cancelScan, readFolderRecords, readLastScanState, writeLastScanState } from './hostCalls.js';
 import type { LastScanState, ScanState } from './types.js';
 import { INITIAL_SCAN, useScanFeed } from './useScanFeed.js';
 
 /** The start of a new instance: the last completed scan while the wizard stands at step 3, else the initial values. */
-export function restoredScanState(): ScanState {
-  const history = readSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
-  const last = readLastScanState();
+export function restoredScanState(history: ModalHistory | null | undefined): ScanState {
+  const last = history && isClosed(history.folderSelection) && !isClosed(history.scanProgress) ? readLastScanState() : undefined;
   if (history && isClosed(history.folderSelection) && !isClosed(history.scanProgress) && last?.status === 'completed') {
     return {
       ...INITIAL_SCAN,
@@ -47,7 +46,7 @@ function writeLastScan(s: ScanState): void {
     folderPath: s.folderPath,
     error: null,
   };
-  writeSetting(SETTINGS_KEYS.lastScanState, record);
+  writeLastScanState(record);
 }
 
 export interface ScanProgressPanelProps {
@@ -61,7 +60,9 @@ export interface ScanProgressPanelProps {
 const box = (bg: string, border: string) => ({ bgcolor: bg, border: `1px solid ${border}`, borderRadius: 2, px: 1.5, py: 1, mt: 1.5 });
 
 export function ScanProgressPanel(props: ScanProgressPanelProps) {
-  const [scan, update] = useScanFeed(restoredScanState, { onCompleted: writeLastScan });
+  // the wizard writes its record to the store and the sign-in state together: the in-memory copy is the stored one
+  const { modalHistory } = useAuthContext();
+  const [scan, update] = useScanFeed(() => restoredScanState(modalHistory), { onCompleted: writeLastScan });
   return props.homeview ? <FloatingView {...props} scan={scan} /> : <InlineView scan={scan} update={update} />;
 }
 
@@ -135,12 +136,14 @@ const HEADING = 'Serato Integration/Crate Mode';
 
 function FloatingView({ scan, onOpen, onRescan, onCancelScan, stepInfo }: ScanProgressPanelProps & { scan: ScanState }) {
   const [open, setOpen] = useState(false);
-  // recomputed when the status changes, not on every progress step
-  const summary = useMemo(
-    () => librarySummaryOf(readSetting<ModalHistory>(SETTINGS_KEYS.modalHistory), readFolderRecords()),
-    [scan.status],
-  );
   const running = scan.isScanning && scan.status !== 'cancelled';
+  const { modalHistory } = useAuthContext();
+  // recomputed when the status changes, and only while the card is open and no
+  // scan runs: the card shows it only then, and a settings read waits on the busy host
+  const summary = useMemo(
+    () => (!open || running ? null : librarySummaryOf(modalHistory, readFolderRecords())),
+    [scan.status, running, open, modalHistory],
+  );
   const stop = (e: MouseEvent) => e.stopPropagation();
 
   let card;

@@ -1,7 +1,7 @@
 // Every host call the Crate Mode screens make, in one place: the bridge
 // helpers' signatures may change, and then only this file follows.
 import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
-import { callHost, getSetting, sendToHost, setSetting } from '../shell/bridge.js';
+import { callHost, getBridge, getSetting, sendToHost, setSetting } from '../shell/bridge.js';
 import type { FolderRecord, LastScanState, LibraryAnswer } from './types.js';
 
 function safeCall<T>(channel: string, data?: unknown): T | undefined {
@@ -83,7 +83,21 @@ export function readFolderRecords(): FolderRecord[] {
   return stored && typeof stored === 'object' ? Object.values(stored).filter((r) => r && typeof r === 'object') : [];
 }
 
+// The last completed scan, read once per bridge and then kept as written:
+// panels made during a scan would otherwise each wait on the busy host.
+const lastScanCache = new WeakMap<object, LastScanState | null>();
+const NO_BRIDGE = {};
+
 export function readLastScanState(): LastScanState | undefined {
-  const stored = getSetting<LastScanState>(SETTINGS_KEYS.lastScanState);
-  return stored && typeof stored === 'object' ? stored : undefined;
+  const key = getBridge() ?? NO_BRIDGE;
+  if (!lastScanCache.has(key)) {
+    const stored = getSetting<LastScanState>(SETTINGS_KEYS.lastScanState);
+    lastScanCache.set(key, stored && typeof stored === 'object' ? stored : null);
+  }
+  return lastScanCache.get(key) ?? undefined;
+}
+
+export function writeLastScanState(record: LastScanState): void {
+  lastScanCache.set(getBridge() ?? NO_BRIDGE, record);
+  writeSetting(SETTINGS_KEYS.lastScanState, record);
 }

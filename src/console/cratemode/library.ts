@@ -1,6 +1,6 @@
 // The library summary of the request store, refreshed from the host's folder
 // metadata query. Several screens react to the same scan status; their
-// refreshes within one turn become one query and one store update.
+// refreshes of one status become one query and one store update.
 import { useCallback } from 'react';
 import { useNotificationContext, type LocalSongs } from '../requests/NotificationContext.js';
 import { queryFolderMetadata } from './hostCalls.js';
@@ -44,11 +44,12 @@ export function useLibrary() {
     (completed: boolean) => {
       if (pendingReplace && pendingReplace.setter === setLocalSongs && pendingReplace.completed === completed) return;
       pendingReplace = { setter: setLocalSongs, completed };
-      queueMicrotask(() => {
+      // a task of its own: the waiting call and the redraw it causes do not add to the event's own work
+      setTimeout(() => {
         const job = pendingReplace;
         pendingReplace = null;
         if (job) runReplace(job.setter, job.completed);
-      });
+      }, 0);
     },
     [setLocalSongs],
   );

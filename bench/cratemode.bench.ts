@@ -1,0 +1,195 @@
+// A scan of 10,000 generated files with the Crate Mode window open in Chromium,
+// through the browser shell: the longest stretch the page's main thread is
+// blocked while the scan runs, and the longest gap between two draws of the
+// progress. The window stands at the wizard's scan step, the configuration
+// that stays open through a scan (the Crate Mode page closes itself when a
+// scan starts) and draws the same inline progress view. The reference is the
+// same rescan with the window closed and the dashboard's floating card
+// drawing the progress, in this run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
+import { DEMO_PASSWORD, submitSignIn } from '../e2e/helpers.js';
+import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
+
+const FILES = Number(process.env.CRATE_BENCH_FILES ?? 10000);
+const LONGEST_TASK_TARGET_MS = 50;
+const DRAW_GAP_TARGET_MS = 1000;
+
+if (!chromiumPath() || !sandboxAvailable()) {
+  console.log('crate mode bench skipped: needs Chromium and the sandbox');
+  process.exit(0);
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const fixtures = path.join(here, '..', 'test', 'fixtures', 'audio');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crate-bench-'));
+const music = path.join(root, 'Music');
+const mp3 = fs.readFileSync(path.join(fixtures, 'Summer Nights.mp3'));
+const flac = fs.readFileSync(path.join(fixtures, 'Midnight Drive.flac'));
+for (let i = 0; i < FILES; i++) {
+  const dir = path.join(music, `Artist ${i % 40}`, `Album ${Math.floor(i / 40) % 10}`);
+  if (i < 400) fs.mkdirSync(dir, { recursive: true });
+  const tags = { title: `Track ${i}`, artist: `Artist ${i % 40}` };
+  const isFlac = i % 4 === 3;
+  fs.writeFileSync(path.join(dir, `Track ${i}.${isFlac ? 'flac' : 'mp3'}`), isFlac ? tagFlac(flac, tags) : tagMp3(mp3, tags));
+}
+
+interface ScanFigures {
+  longestBlockMs: number;
+  startBlockMs: number;
+  watchedMs: number;
+  longTasks: number;
+  longestDrawGapMs: number;
+  draws: number;
+  scanMs: number;
+}
+
+/** In-page probe: a message loop that notes every gap, long-task entries and progress redraws, until "completed". */
+async function measureScan(page: Page, start: () => Promise<void>, watch: string): Promise<ScanFigures> {
+  // the progress the DJ watches: the page's own view, or the floating card while the window is closed
+  await page.evaluate(`window.__crateWatch = ${JSON.stringify(watch)}`);
+  // a plain script: the page gets it as written, without the bundler's helpers
+  await page.evaluate(`(() => {
+    const state = { gaps: [], draws: [], longTasks: [], done: 0, t0: 0, running: true, last: '', big: [], calls: [] };
+    window.__crateProbe = state;
+    if (!window.__xhrPatched) {
+      window.__xhrPatched = true;
+      const open = XMLHttpRequest.prototype.open;
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.open = function (...a) { this.__url = a[1]; this.__sync = a[2] === false; return open.apply(this, a); };
+      XMLHttpRequest.prototype.send = function (body) {
+        const t = performance.now();
+        const r = send.call(this, body);
+        if (this.__sync) window.__crateProbe.calls.push([Math.round(t), Math.round(performance.now() - t), String(body).slice(0, 40)]);
+        return r;
+      };
+    }
+    const ch = new MessageChannel();
+    let prev = performance.now();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      state.gaps.push([prev, now - prev]);
+      if (now - prev > 30) state.big.push([Math.round(prev), Math.round(now - prev)]);
+      prev = now;
+      if (state.running) ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => state.longTasks.push([e.startTime, e.duration]))).observe({ type: 'longtask' });
+    const ids = [window.__crateWatch || 'scan-counts'];
+    new MutationObserver(() => {
+      const text = ids.map((id) => (document.querySelector('[data-testid="' + id + '"]') || {}).textContent || '').join('|');
+      if (state.t0 && !state.done && text !== state.last && text !== '') {
+        state.last = text;
+        state.draws.push(performance.now());
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const off = window.velmora.on('event:scan-status', (_e, p) => {
+      if (p && p.status === 'started' && !state.t0) state.t0 = performance.now();
+      if (p && p.status === 'completed') {
+        state.done = performance.now();
+        state.running = false;
+        off();
+      }
+    });
+  })()`);
+  if (process.env.CRATE_BENCH_DEBUG) await page.evaluate('window.__crateDebug = true');
+  page.removeAllListeners('console');
+  if (process.env.CRATE_BENCH_DEBUG) page.on('console', (m) => m.text().startsWith('{"lt') && console.log(m.text()));
+  await start();
+  const until = Date.now() + 120000;
+  while (!(await page.evaluate('window.__crateProbe.done > 0'))) {
+    if (Date.now() > until - 110000 && process.env.CRATE_BENCH_DEBUG) {
+      await page.screenshot({ path: '/tmp/crate-bench-debug.png' });
+      console.log(await page.evaluate('JSON.stringify({ t0: window.__crateProbe.t0, draws: window.__crateProbe.draws.length, last: window.__crateProbe.last })'));
+      throw new Error('debug stop');
+    }
+    if (Date.now() > until) throw new Error('the scan did not complete within 2 minutes');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return page.evaluate(`(() => {
+    const s = window.__crateProbe;
+    const during = s.draws.filter((t) => t >= s.t0 && t <= s.done);
+    const from = during.length ? during[0] : s.done;
+    const marks = [from, ...during, s.done];
+    let gap = 0;
+    for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
+    const inRange = (a, b) => s.gaps.filter(([t, d]) => t + d > a && t < b).map(([, d]) => d);
+    if (window.__crateDebug) console.log(JSON.stringify({ lt: s.longTasks.map(([a, b]) => [Math.round(a), Math.round(b)]), t0: Math.round(s.t0), from: Math.round(from), done: Math.round(s.done), big: s.big, calls: s.calls.filter((c) => c[1] > 5) }));
+    return {
+      longestBlockMs: Math.max(0, ...inRange(from, s.done)),
+      startBlockMs: Math.max(0, ...inRange(s.t0 - 1, from)),
+      longTasks: s.longTasks.length,
+      longestDrawGapMs: gap,
+      draws: during.length,
+      scanMs: s.done - s.t0,
+      watchedMs: s.done - from,
+    };
+  })()`) as Promise<ScanFigures>;
+}
+
+const STEP3 = { intro: 'closed', folderSelection: 'closed', scanProgress: 'scanning', setupComplete: null, startupReminder: null };
+const stack = await startStack({ pickFolders: [music] });
+let failed = false;
+try {
+  const page = stack.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  if (process.env.CRATE_BENCH_CSS) await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(process.env.CRATE_BENCH_CSS)}; document.head.appendChild(s); })`);
+  if (process.env.CRATE_BENCH_CSS) await page.reload();
+  // a DJ whose wizard scan runs: sign-in opens the scan step
+  await page.evaluate((h) => window.velmora?.store.set('modalHistory', h), STEP3);
+  await submitSignIn(page, 'demo_dj', DEMO_PASSWORD);
+  const crate = page.getByRole('dialog');
+  await crate.getByRole('heading', { name: 'Scanning Your Music Library' }).waitFor();
+  const scan = (payload: Record<string, unknown>) => () =>
+    page.evaluate(`window.velmora.send('library:scan', ${JSON.stringify({ folderPaths: [music], ...payload })})`) as Promise<void>;
+
+  // the first scan registers the folder (not measured)
+  await measureScan(page, scan({ addedFolders: true }), 'scan-counts');
+  const openRuns: ScanFigures[] = [];
+  const closedRuns: ScanFigures[] = [];
+  for (let run = 0; run < 2; run++) {
+    await crate.getByTestId('scan-complete').waitFor();
+    const cdp = run === 1 && process.env.CRATE_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    openRuns.push(await measureScan(page, scan({ reScanAll: true }), 'scan-counts'));
+    if (cdp) fs.writeFileSync(process.env.CRATE_BENCH_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    await crate.getByTestId('scan-complete').waitFor();
+    await page.keyboard.press('Escape');
+    await crate.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Show scan progress' }).click();
+    await page.getByTestId('crate-status-card').waitFor();
+    closedRuns.push(await measureScan(page, scan({ reScanAll: true }), 'floating-progress'));
+    // back to the window for the next run
+    await page.getByTestId('crate-status-card').click();
+    await crate.getByRole('heading', { name: 'Scanning Your Music Library' }).waitFor();
+  }
+  const worst = (runs: ScanFigures[], key: keyof ScanFigures) => Math.max(...runs.map((r) => r[key]));
+  const open = Object.fromEntries(Object.keys(openRuns[0]).map((k) => [k, worst(openRuns, k as keyof ScanFigures)])) as unknown as ScanFigures;
+  const reference = Object.fromEntries(Object.keys(closedRuns[0]).map((k) => [k, worst(closedRuns, k as keyof ScanFigures)])) as unknown as ScanFigures;
+
+  const row = (name: string, value: number, ref: number, target: number, unit = 'ms') => {
+    const ok = value < target;
+    if (!ok) failed = true;
+    console.log(
+      `${name.padEnd(44)} ${value.toFixed(1).padStart(8)} ${unit}   reference (window closed) ${ref.toFixed(1).padStart(8)} ${unit}   ratio ${(value / Math.max(ref, 0.1)).toFixed(2)}   target < ${target} ${unit}   ${ok ? 'ok' : 'MISSED'}`,
+    );
+  };
+  console.log(`scan of ${FILES.toLocaleString('en-US')} files: ${open.scanMs.toFixed(0)} ms with the window open, ${reference.scanMs.toFixed(0)} ms with it closed (worst of 2 runs each)`);
+  row('longest main-thread block during the scan', Math.max(open.longestBlockMs, open.startBlockMs), Math.max(reference.longestBlockMs, reference.startBlockMs), LONGEST_TASK_TARGET_MS);
+  row('longest gap between two progress draws', open.longestDrawGapMs, reference.longestDrawGapMs, DRAW_GAP_TARGET_MS);
+  console.log(`progress draws: ${open.draws} (window open), ${reference.draws} (closed); long tasks reported by Chromium: ${open.longTasks} / ${reference.longTasks}`);
+} finally {
+  await stack.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+if (failed) {
+  console.error('crate mode bench: a target was missed');
+  process.exit(1);
+}
