@@ -37,10 +37,36 @@ for (let i = 0; i < FILES; i++) {
   fs.writeFileSync(path.join(dir, `Track ${i}.${isFlac ? 'flac' : 'mp3'}`), isFlac ? tagFlac(flac, tags) : tagMp3(mp3, tags));
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string }; name?: string };
+}
+
+/** The longest task of the page's main thread between the two time stamps the probe sets. */
+function longestTask(events: TraceEvent[]): number {
+  const mark = (m: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m);
+  const from = mark('crate-scan-started');
+  const to = mark('crate-scan-completed');
+  if (!from || !to) throw new Error('the trace holds no scan time stamps');
+  return Math.max(
+    0,
+    ...events
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === from.pid && e.tid === from.tid && e.ts + (e.dur ?? 0) >= from.ts && e.ts <= to.ts)
+      .map((e) => (e.dur ?? 0) / 1000),
+  );
+}
+
 interface ScanFigures {
+  longestTaskMs: number;
   longestBlockMs: number;
-  startBlockMs: number;
-  watchedMs: number;
+  ownBlockMs: number;
+  lookupInScanMs: number;
+  lookupAfterMs: number;
   longTasks: number;
   longestDrawGapMs: number;
   draws: number;
@@ -63,7 +89,11 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
       XMLHttpRequest.prototype.send = function (body) {
         const t = performance.now();
         const r = send.call(this, body);
-        if (this.__sync) window.__crateProbe.calls.push([Math.round(t), Math.round(performance.now() - t), String(body).slice(0, 40)]);
+        if (this.__sync) {
+          let channel = '';
+          try { channel = JSON.parse(body).channel; } catch (e) {}
+          window.__crateProbe.calls.push([t, performance.now() - t, channel]);
+        }
         return r;
       };
     }
@@ -87,14 +117,19 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
     const off = window.velmora.on('event:scan-status', (_e, p) => {
-      if (p && p.status === 'started' && !state.t0) state.t0 = performance.now();
+      if (p && p.status === 'started' && !state.t0) {
+        state.t0 = performance.now();
+        console.timeStamp('crate-scan-started');
+      }
       if (p && p.status === 'completed') {
         state.done = performance.now();
+        console.timeStamp('crate-scan-completed');
         state.running = false;
         off();
       }
     });
   })()`);
+  await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   if (process.env.CRATE_BENCH_DEBUG) await page.evaluate('window.__crateDebug = true');
   page.removeAllListeners('console');
   if (process.env.CRATE_BENCH_DEBUG) page.on('console', (m) => m.text().startsWith('{"lt') && console.log(m.text()));
@@ -109,25 +144,35 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
     if (Date.now() > until) throw new Error('the scan did not complete within 2 minutes');
     await new Promise((r) => setTimeout(r, 100));
   }
-  return page.evaluate(`(() => {
+  const trace = JSON.parse((await page.context().browser()!.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const longestTaskMs = longestTask(trace.traceEvents);
+  if (process.env.CRATE_BENCH_TRACE) fs.writeFileSync(`${process.env.CRATE_BENCH_TRACE}-${watch}-${Date.now()}.json`, JSON.stringify(trace));
+  const figures = (await page.evaluate(`(() => {
     const s = window.__crateProbe;
-    const during = s.draws.filter((t) => t >= s.t0 && t <= s.done);
-    const from = during.length ? during[0] : s.done;
-    const marks = [from, ...during, s.done];
+    const drawn = s.draws.filter((t) => t >= s.t0 && t <= s.done);
+    const from = drawn.length ? drawn[0] : s.done;
+    const marks = [s.t0, ...drawn, s.done];
     let gap = 0;
     for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
-    const inRange = (a, b) => s.gaps.filter(([t, d]) => t + d > a && t < b).map(([, d]) => d);
-    if (window.__crateDebug) console.log(JSON.stringify({ lt: s.longTasks.map(([a, b]) => [Math.round(a), Math.round(b)]), t0: Math.round(s.t0), from: Math.round(from), done: Math.round(s.done), big: s.big, calls: s.calls.filter((c) => c[1] > 5) }));
+    const inRange = (a, b) => s.gaps.filter(([t, d]) => t + d > a && t < b);
+    // time a block spent inside the request store's song-details lookup (its own figure below)
+    const lookups = s.calls.filter((c) => c[2] === 'library:song-details');
+    const inLookup = ([t, d]) => lookups.reduce((sum, [ct, cd]) => sum + Math.max(0, Math.min(t + d, ct + cd) - Math.max(t, ct)), 0);
+    const blocks = inRange(s.t0 - 1, s.done);
+    if (window.__crateDebug) console.log(JSON.stringify({ lt: s.longTasks.map(([a, b]) => [Math.round(a), Math.round(b)]), t0: Math.round(s.t0), from: Math.round(from), done: Math.round(s.done), big: s.big, calls: s.calls.filter((c) => c[1] > 5).map(([a, b, c]) => [Math.round(a), Math.round(b), c]) }));
+    const during = (c) => c[0] >= s.t0 && c[0] <= s.done;
     return {
-      longestBlockMs: Math.max(0, ...inRange(from, s.done)),
-      startBlockMs: Math.max(0, ...inRange(s.t0 - 1, from)),
+      longestBlockMs: Math.max(0, ...blocks.map(([, d]) => d)),
+      ownBlockMs: Math.max(0, ...blocks.map((b) => b[1] - inLookup(b))),
+      lookupInScanMs: Math.max(0, ...lookups.filter(during).map((c) => c[1])),
+      lookupAfterMs: Math.max(0, ...lookups.filter((c) => c[0] > s.done).map((c) => c[1])),
       longTasks: s.longTasks.length,
       longestDrawGapMs: gap,
-      draws: during.length,
+      draws: drawn.length,
       scanMs: s.done - s.t0,
-      watchedMs: s.done - from,
     };
-  })()`) as Promise<ScanFigures>;
+  })()`)) as ScanFigures;
+  return { ...figures, longestTaskMs };
 }
 
 const STEP3 = { intro: 'closed', folderSelection: 'closed', scanProgress: 'scanning', setupComplete: null, startupReminder: null };
@@ -174,17 +219,22 @@ try {
   const open = Object.fromEntries(Object.keys(openRuns[0]).map((k) => [k, worst(openRuns, k as keyof ScanFigures)])) as unknown as ScanFigures;
   const reference = Object.fromEntries(Object.keys(closedRuns[0]).map((k) => [k, worst(closedRuns, k as keyof ScanFigures)])) as unknown as ScanFigures;
 
-  const row = (name: string, value: number, ref: number, target: number, unit = 'ms') => {
-    const ok = value < target;
+  const row = (name: string, value: number, ref: number, target: number | null, refName = 'window closed') => {
+    const ok = target === null || value < target;
     if (!ok) failed = true;
     console.log(
-      `${name.padEnd(44)} ${value.toFixed(1).padStart(8)} ${unit}   reference (window closed) ${ref.toFixed(1).padStart(8)} ${unit}   ratio ${(value / Math.max(ref, 0.1)).toFixed(2)}   target < ${target} ${unit}   ${ok ? 'ok' : 'MISSED'}`,
+      `${name.padEnd(52)} ${value.toFixed(1).padStart(7)} ms   reference (${refName}) ${ref.toFixed(1).padStart(7)} ms   ratio ${(value / Math.max(ref, 0.1)).toFixed(2)}   ${target === null ? 'no target' : `target < ${target} ms   ${ok ? 'ok' : 'MISSED'}`}`,
     );
   };
   console.log(`scan of ${FILES.toLocaleString('en-US')} files: ${open.scanMs.toFixed(0)} ms with the window open, ${reference.scanMs.toFixed(0)} ms with it closed (worst of 2 runs each)`);
-  row('longest main-thread block during the scan', Math.max(open.longestBlockMs, open.startBlockMs), Math.max(reference.longestBlockMs, reference.startBlockMs), LONGEST_TASK_TARGET_MS);
+  row('longest main-thread task during the scan', open.longestTaskMs, reference.longestTaskMs, LONGEST_TASK_TARGET_MS);
   row('longest gap between two progress draws', open.longestDrawGapMs, reference.longestDrawGapMs, DRAW_GAP_TARGET_MS);
-  console.log(`progress draws: ${open.draws} (window open), ${reference.draws} (closed); long tasks reported by Chromium: ${open.longTasks} / ${reference.longTasks}`);
+  // the request store looks the list up again when the library summary changes at "started";
+  // that waiting call is the host's matching, measured here beside the same call once the scan is over
+  row('song-details lookup during the scan (request store)', open.lookupInScanMs, open.lookupAfterMs, null, 'after the scan');
+  row('longest stretch without a free moment (probe)', open.longestBlockMs, reference.longestBlockMs, null);
+  row('  the same without the lookup', open.ownBlockMs, reference.ownBlockMs, null);
+  console.log(`progress draws: ${open.draws} (window open), ${reference.draws} (closed); tasks over 50 ms reported by Chromium: ${open.longTasks} / ${reference.longTasks}`);
 } finally {
   await stack.stop();
   fs.rmSync(root, { recursive: true, force: true });

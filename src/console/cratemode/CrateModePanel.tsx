@@ -121,6 +121,10 @@ export function CrateModePanel(props: CrateModePanelProps) {
   const [pending, setPending] = useState<Pending>(null);
   const [removeTarget, setRemoveTarget] = useState<FolderRecord | null>(null);
   const restored = useRef(false);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
 
   const scanning = (props.isScanning ?? ownScan) || view.isScanning;
 
@@ -136,12 +140,12 @@ export function CrateModePanel(props: CrateModePanelProps) {
     if (pageMode) return;
     return subscribeScanEvent<ScanStatusEvent>('status', (e) => {
       const status = typeof e?.status === 'string' ? e.status : 'idle';
-      setPending(null);
-      setView((v) => {
-        const next = { status, isScanning: !TERMINAL.includes(status), progress: typeof e?.progress === 'number' ? e.progress : 0 };
-        // progress alone redraws nothing here: the inline view shows it
-        return v.status === next.status && v.isScanning === next.isScanning ? v : next;
-      });
+      // a status comes every tenth file: only a change is handed to React
+      if (pendingRef.current !== null) setPending(null);
+      const v = viewRef.current;
+      if (v.status === status) return;
+      // progress alone redraws nothing here: the inline view shows it
+      setView({ status, isScanning: !TERMINAL.includes(status), progress: typeof e?.progress === 'number' ? e.progress : 0 });
     });
   }, [pageMode]);
 
