@@ -1,7 +1,7 @@
 // A scan of 10,000 generated files with the Crate Mode window open in Chromium,
-// through the browser shell: the longest stretch the page's main thread is
-// blocked while the scan runs, and the longest gap between two draws of the
-// progress. The window stands at the wizard's scan step, the configuration
+// through the browser shell: the page's longest main-thread task while the
+// scan runs (from a Chromium trace), and the longest gap between two draws of
+// the progress. The window stands at the wizard's scan step, the configuration
 // that stays open through a scan (the Crate Mode page closes itself when a
 // scan starts) and draws the same inline progress view. The reference is the
 // same rescan with the window closed and the dashboard's floating card
@@ -79,7 +79,7 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
   await page.evaluate(`window.__crateWatch = ${JSON.stringify(watch)}`);
   // a plain script: the page gets it as written, without the bundler's helpers
   await page.evaluate(`(() => {
-    const state = { gaps: [], draws: [], longTasks: [], done: 0, t0: 0, running: true, last: '', big: [], calls: [] };
+    const state = { gaps: [], draws: [], longTasks: [], done: 0, t0: 0, running: true, last: '', calls: [] };
     window.__crateProbe = state;
     if (!window.__xhrPatched) {
       window.__xhrPatched = true;
@@ -102,7 +102,6 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
     ch.port1.onmessage = () => {
       const now = performance.now();
       state.gaps.push([prev, now - prev]);
-      if (now - prev > 30) state.big.push([Math.round(prev), Math.round(now - prev)]);
       prev = now;
       if (state.running) ch.port2.postMessage(0);
     };
@@ -130,27 +129,19 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
     });
   })()`);
   await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  if (process.env.CRATE_BENCH_DEBUG) await page.evaluate('window.__crateDebug = true');
-  page.removeAllListeners('console');
-  if (process.env.CRATE_BENCH_DEBUG) page.on('console', (m) => m.text().startsWith('{"lt') && console.log(m.text()));
   await start();
   const until = Date.now() + 120000;
   while (!(await page.evaluate('window.__crateProbe.done > 0'))) {
-    if (Date.now() > until - 110000 && process.env.CRATE_BENCH_DEBUG) {
-      await page.screenshot({ path: '/tmp/crate-bench-debug.png' });
-      console.log(await page.evaluate('JSON.stringify({ t0: window.__crateProbe.t0, draws: window.__crateProbe.draws.length, last: window.__crateProbe.last })'));
-      throw new Error('debug stop');
-    }
     if (Date.now() > until) throw new Error('the scan did not complete within 2 minutes');
     await new Promise((r) => setTimeout(r, 100));
   }
   const trace = JSON.parse((await page.context().browser()!.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const longestTaskMs = longestTask(trace.traceEvents);
+  // CRATE_BENCH_TRACE=/tmp/x keeps each trace for a look in the performance panel
   if (process.env.CRATE_BENCH_TRACE) fs.writeFileSync(`${process.env.CRATE_BENCH_TRACE}-${watch}-${Date.now()}.json`, JSON.stringify(trace));
   const figures = (await page.evaluate(`(() => {
     const s = window.__crateProbe;
     const drawn = s.draws.filter((t) => t >= s.t0 && t <= s.done);
-    const from = drawn.length ? drawn[0] : s.done;
     const marks = [s.t0, ...drawn, s.done];
     let gap = 0;
     for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
@@ -159,7 +150,6 @@ async function measureScan(page: Page, start: () => Promise<void>, watch: string
     const lookups = s.calls.filter((c) => c[2] === 'library:song-details');
     const inLookup = ([t, d]) => lookups.reduce((sum, [ct, cd]) => sum + Math.max(0, Math.min(t + d, ct + cd) - Math.max(t, ct)), 0);
     const blocks = inRange(s.t0 - 1, s.done);
-    if (window.__crateDebug) console.log(JSON.stringify({ lt: s.longTasks.map(([a, b]) => [Math.round(a), Math.round(b)]), t0: Math.round(s.t0), from: Math.round(from), done: Math.round(s.done), big: s.big, calls: s.calls.filter((c) => c[1] > 5).map(([a, b, c]) => [Math.round(a), Math.round(b), c]) }));
     const during = (c) => c[0] >= s.t0 && c[0] <= s.done;
     return {
       longestBlockMs: Math.max(0, ...blocks.map(([, d]) => d)),
@@ -181,8 +171,6 @@ let failed = false;
 try {
   const page = stack.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  if (process.env.CRATE_BENCH_CSS) await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(process.env.CRATE_BENCH_CSS)}; document.head.appendChild(s); })`);
-  if (process.env.CRATE_BENCH_CSS) await page.reload();
   // a DJ whose wizard scan runs: sign-in opens the scan step
   await page.evaluate((h) => window.velmora?.store.set('modalHistory', h), STEP3);
   await submitSignIn(page, 'demo_dj', DEMO_PASSWORD);
