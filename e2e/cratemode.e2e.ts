@@ -161,7 +161,7 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await card.waitFor({ timeout: 15000 });
     await card.getByRole('button', { name: 'In Your Crate' }).waitFor({ timeout: 15000 });
     await expect.poll(() => crateHas('Paper Planes.ogg'), { timeout: 10000 }).toBe(true);
-    expect(await masterHas('Paper Planes.ogg')).toBe(true);
+    await expect.poll(() => masterHas('Paper Planes.ogg'), { timeout: 10000 }).toBe(true);
   });
 
   it('with the Serato switch off the next request is not written; "Rebuild Today\'s Crate" writes it', async () => {
@@ -201,7 +201,8 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await toast(page, 'Serato cache cleared — re-syncing now…').waitFor();
     await expect.poll(() => crateHas('Neon Skyline.mp3'), { timeout: 10000 }).toBe(true);
     expect(crateHas('Paper Planes.ogg')).toBe(true);
-    expect(await masterHas('Neon Skyline.mp3')).toBe(true);
+    // master.sqlite is written after the crate files, within the same sync
+    await expect.poll(() => masterHas('Neon Skyline.mp3'), { timeout: 10000 }).toBe(true);
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
     await crate.waitFor();
