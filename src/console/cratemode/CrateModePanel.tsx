@@ -396,6 +396,7 @@ export function CrateModePanel(props: CrateModePanelProps) {
           )}
         </Box>
 
+        {stepNumber || footerButtons.length > 0 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2, borderTop: '1px solid rgba(255,255,255,0.08)', minHeight: 64 }}>
           {stepNumber ? <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Step {stepNumber} of 5</Typography> : null}
           <Box sx={{ flex: 1 }} />
@@ -417,6 +418,7 @@ export function CrateModePanel(props: CrateModePanelProps) {
             );
           })}
         </Box>
+        ) : null}
       </Box>
       <RemoveFolderDialog folder={removeTarget} onYes={confirmRemove} onNo={() => setRemoveTarget(null)} />
     </ModalDialog>
