@@ -220,6 +220,14 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await crate.waitFor();
     expect(await crate.getByTestId('page-folder').count()).toBe(1);
     expect(await crate.textContent()).not.toContain('Step ');
+    // the remove dialog asks first; "No" keeps the folder
+    await crate.getByRole('button', { name: 'Remove this folder' }).click();
+    const remove = page.getByRole('dialog').filter({ hasText: 'Remove Folder!' });
+    await remove.waitFor();
+    await shot(page, 'crate-9b-remove-dialog');
+    await remove.getByRole('button', { name: 'No' }).click();
+    await remove.waitFor({ state: 'detached' });
+    expect(await crate.getByTestId('page-folder').count()).toBe(1);
     // keyboard: Tab reaches the buttons, Escape closes
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
