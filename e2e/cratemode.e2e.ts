@@ -243,13 +243,13 @@ describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
 
   beforeAll(async () => {
     bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-big-'));
-    // sparse files just over the size floor: many of them, little disk
+    // sparse files above the size floor: many of them, little disk, slow enough to read that the scan is still running when the DJ cancels
     for (let i = 0; i < 30000; i++) {
       const dir = path.join(bigDir, `Artist ${i % 50}`);
       if (i < 50) fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `Track ${i}.mp3`);
       fs.closeSync(fs.openSync(file, 'w'));
-      fs.truncateSync(file, 10300);
+      fs.truncateSync(file, 65536);
     }
     stack = await startStack({ pickFolders: [bigDir] });
     page = stack.page;
