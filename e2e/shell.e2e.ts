@@ -124,6 +124,10 @@ describe.skipIf(!hasChromium)('console shell', () => {
       throw new Error(`the link did not sign in; toasts shown: ${JSON.stringify(toasts)}`);
     });
     await expect.poll(() => setting(page, 'token')).toEqual(expect.any(String));
+    // every sign-in opens the Crate Mode window; the DJ closes it
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
   it('signs out from the dashboard and returns to the sign-in page', async () => {

@@ -20,6 +20,7 @@ import { getConsoleConfig } from '../shell/config.js';
 import { Logo } from '../shell/Logo.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
+import { CrateModeWizard, DashboardCrateStatus } from '../cratemode/index.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
 import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
 import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
@@ -220,7 +221,9 @@ export function RequestDashboard() {
       </Box>
 
       {/* the crate status panel floats here */}
-      <Box data-slot="crate-status" />
+      <Box data-slot="crate-status">
+        <DashboardCrateStatus />
+      </Box>
 
       <Box ref={setScrollEl} data-testid="scroll-area" sx={{ flex: 1, overflowY: 'auto', px: { xs: 1.5, sm: 3 }, pb: 2 }}>
         <Box sx={{ position: 'sticky', top: 0, zIndex: 5, bgcolor: 'rgba(13,15,17,0.94)', backdropFilter: 'blur(8px)', mx: { xs: -1.5, sm: -3 }, px: { xs: 1.5, sm: 3 }, pt: 1.5, pb: 1, mb: 1.5 }}>
@@ -302,6 +305,7 @@ export function RequestDashboard() {
       <QrCardScreen />
       <AccountSwitcher />
       <AudienceList />
+      <CrateModeWizard />
       {viewByReq === 'karoake' ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
     </Box>
   );

@@ -1,0 +1,69 @@
+// Shapes the Crate Mode screens read from the host and keep themselves.
+export interface FolderRecord {
+  path: string;
+  name?: string;
+  totalSize?: number;
+  artistCount?: number;
+  fileTypes?: Record<string, number>;
+  totalFiles?: number;
+  lastScanned?: string;
+}
+
+export interface Aggregated {
+  totalSize: number;
+  totalFiles: number;
+  artistCount: number;
+  fileTypes: Record<string, number>;
+}
+
+export interface LibraryAnswer {
+  folders: FolderRecord[];
+  aggregated: Aggregated;
+}
+
+export type ScanStatus = 'idle' | 'started' | 'scanning' | 'completed' | 'cancelled' | 'cancelling' | 'error' | string;
+
+export interface ScanState {
+  isScanning: boolean;
+  progress: number;
+  status: ScanStatus;
+  error: string | null;
+  processedFiles: number;
+  totalFiles: number;
+  currentFile: string;
+  folderPath: string;
+}
+
+export interface LastScanState {
+  status: string;
+  progress: number;
+  processedFiles: number;
+  totalFiles: number;
+  currentFile: string;
+  folderPath: string;
+  error: null;
+}
+
+export interface ScanStatusEvent {
+  status?: string;
+  progress?: number;
+  processedFiles?: number;
+  totalFiles?: number;
+  folderPath?: string;
+}
+
+export interface ScanProgressEvent {
+  progress?: number;
+  processedFiles?: number;
+  totalFiles?: number;
+  currentFile?: string;
+}
+
+export interface ScanErrorEvent {
+  error?: string;
+  status?: string;
+  folder?: string;
+}
+
+/** Text with bold spans: plain strings and {b} pieces, in order. */
+export type RichText = Array<string | { b: string }>;
