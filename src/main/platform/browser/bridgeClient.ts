@@ -6,6 +6,9 @@ import { createBridge } from '../../../preload/bridgeCore.js';
 import { failureReply, isWaitingChannel } from '../../../utils/constants.js';
 import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
 
+/** Longest stretch of host events handled in one task. */
+const EVENT_SLICE_MS = 8;
+
 (() => {
   // a console put in another page's frame gets no bridge (clickjacking); the
   // server's headers already forbid framing, this holds should a browser ignore them
@@ -21,12 +24,37 @@ import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from './protocol.js';
 
   const subscriptions = new Map<string, (payload: unknown) => void>();
   const events = new EventSource(`${BRIDGE_PATHS.events}?page=${encodeURIComponent(pageId)}&secret=${encodeURIComponent(secret)}`);
-  events.onmessage = (message) => {
+  // The stream can hand the page a thousand events in one task (a scan sends one per
+  // file): they are queued and handled in slices, in order, so the page never freezes.
+  // A message channel, not a timer: timers of a hidden window are throttled.
+  const inbox: string[] = [];
+  let next = 0;
+  const slices = new MessageChannel();
+  let draining = false;
+  const deliver = (data: string) => {
     try {
-      const { channel, payload } = JSON.parse(message.data) as { channel: string; payload: unknown };
+      const { channel, payload } = JSON.parse(data) as { channel: string; payload: unknown };
       subscriptions.get(channel)?.(payload);
     } catch (err) {
       console.error('bad host event', err);
+    }
+  };
+  slices.port1.onmessage = () => {
+    const end = performance.now() + EVENT_SLICE_MS;
+    while (next < inbox.length && performance.now() < end) deliver(inbox[next++]);
+    if (next < inbox.length) {
+      slices.port2.postMessage(null);
+    } else {
+      inbox.length = 0;
+      next = 0;
+      draining = false;
+    }
+  };
+  events.onmessage = (message) => {
+    inbox.push(message.data);
+    if (!draining) {
+      draining = true;
+      slices.port2.postMessage(null);
     }
   };
 
