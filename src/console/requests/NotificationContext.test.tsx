@@ -175,11 +175,19 @@ describe('request store', () => {
   it('asks for the notification guide at the first push message only', async () => {
     mount();
     await flush();
-    act(() => fake.emit(CHANNELS.notificationEvent, null));
+    // pushes a second apart, each after the refresh of the one before
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const push = async (payload: unknown) => {
+      clock += 1000;
+      act(() => fake.emit(CHANNELS.notificationEvent, payload));
+      await flush();
+    };
+    await push(null);
     expect(fake.sentOn(CHANNELS.hostCall)).toEqual([]);
-    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Song request' }));
-    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Another' }));
-    await flush();
+    await push({ title: 'New', message: 'Song request' });
+    await push({ title: 'New', message: 'Another' });
+    now.mockRestore();
     expect(fake.sentOn(CHANNELS.hostCall)).toEqual([{ type: 'notificationGuide' }]);
     expect(fake.store[SETTINGS_KEYS.notificationGuideShown]).toBe(true);
     // every event reloads the lists

@@ -24,9 +24,10 @@ import { Logo } from '../shell/Logo.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
-import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
+import { createHandleAddItem } from './handleAddItem.js';
 import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
+import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { SignOutButton } from './SignOutButton.js';
 import { checkLoginUrl } from './payloads.js';
 import { RequestCard } from './RequestCard.js';
@@ -59,6 +60,14 @@ export const QR_MENU_ITEMS: QrMenuItem[] = [
   { key: 'qrLed', label: 'QR LED Display', tooltip: 'Put your QR code on an LED display' },
 ];
 
+const selectCurrent = (l: ListsState) => l.notificationList;
+const selectFuture = (l: ListsState) => l.futureSongReqList;
+const selectPlayed = (l: ListsState) => l.playedSongReqList;
+const selectWindowNow = (l: ListsState) => l.windowNow;
+const selectLoading = (l: ListsState) => l.isLoading;
+const selectAllFilters = (f: FiltersState) => f;
+const selectMusicPlayer = (d: DialogsState) => d.musicPlayer;
+
 function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
     <ModalDialog openModal={open} hideClose handleClose={onClose} onKeyDown={onClose} modalStyle={{ width: 420, maxWidth: '92vw', textAlign: 'center' }}>
@@ -89,7 +98,9 @@ function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; 
 }
 
 export function RequestDashboard() {
-  const store = useNotificationContext();
+  const requestStore = useRequestStore();
+  const actions = useRequestActions();
+  const qrRef = useQrRef();
   const auth = useAuthContext();
   const { handleToast, userInfo, setIsOpen, setSeratoOpen, isNewVersionAvailable } = auth;
   const width = useWindowWidth();
@@ -98,12 +109,19 @@ export function RequestDashboard() {
   const [qrAnchor, setQrAnchor] = useState<HTMLElement | null>(null);
   const [karaokeIntro, setKaraokeIntro] = useState(false);
 
-  const { notificationList, timeFilter, futureSongReqList, playedSongReqList, requestName, viewByReq, tabValue, readUnreadFilter } = store;
+  // only what the page draws: a dialog's typing or a flag elsewhere does not redraw it
+  const notificationList = useRequestLists(selectCurrent);
+  const futureSongReqList = useRequestLists(selectFuture);
+  const playedSongReqList = useRequestLists(selectPlayed);
+  const windowNow = useRequestLists(selectWindowNow);
+  const isLoading = useRequestLists(selectLoading);
+  const { timeFilter, requestName, viewByReq, tabValue, readUnreadFilter } = useRequestFilters(selectAllFilters);
+  const musicPlayer = useRequestDialogs(selectMusicPlayer);
 
   // The three list steps, each recomputed only when its own inputs change.
   const windowed = useMemo(
-    () => windowedList(notificationList, timeFilter, futureSongReqList, Date.now()),
-    [notificationList, timeFilter, futureSongReqList],
+    () => windowedList(notificationList, timeFilter, futureSongReqList, windowNow),
+    [notificationList, timeFilter, futureSongReqList, windowNow],
   );
   const sorted = useMemo(
     () => sortedList(windowed, requestName, viewByReq, playedSongReqList, futureSongReqList),
@@ -121,46 +139,43 @@ export function RequestDashboard() {
     [handleToast],
   );
 
-  // The dispatcher reads the latest store through a ref, so it stays one
-  // function and the cards need not redraw when it would otherwise change.
-  const storeRef = useRef(store);
-  storeRef.current = store;
-  const userRef = useRef(userInfo);
-  userRef.current = userInfo;
-  const handleAddItem = useMemo(() => {
-    const deps: DispatcherDeps = {
-      get store() {
-        return storeRef.current;
-      },
-      handleToast: (text, duration) => handleToast(text, duration),
-      copyAndToast,
-      openExternal,
-      webBase,
-      get user() {
-        return userRef.current?.user as string | undefined;
-      },
-    };
-    return createHandleAddItem(deps);
-  }, [handleToast, copyAndToast, webBase]);
+  // One dispatcher for the life of the page; it reads the store when an action runs.
+  const handleAddItem = useMemo(
+    () =>
+      createHandleAddItem({
+        getStore: () => ({ ...requestStore.lists.get(), ...requestStore.filters.get(), ...requestStore.dialogs.get(), ...requestStore.actions }),
+        handleToast: (text, duration) => handleToast(text, duration),
+        copyAndToast,
+        openExternal,
+        webBase,
+        user: () => requestStore.auth().userInfo?.user as string | undefined,
+      }),
+    [requestStore, handleToast, copyAndToast, webBase],
+  );
 
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
-  const endDrag = useCallback(async (from: number, to: number) => {
-    const current = shownRef.current;
-    const next = moveRecord(current, from, to);
-    if (!next || storeRef.current.viewByReq !== 'karoake') return;
-    try {
-      const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
-      if (successBody(answer)?.data) await storeRef.current.fetchOneMonthNotificationDetails();
-    } catch (error) {
-      console.error('postKaraokeSorting error', failureText(error));
-    }
-  }, []);
+  // the karaoke moves work on the list as shown when the button is pressed
+  const shownNow = useRef(shown);
+  useEffect(() => {
+    shownNow.current = shown;
+  }, [shown]);
+  const endDrag = useCallback(
+    async (from: number, to: number) => {
+      const next = moveRecord(shownNow.current, from, to);
+      if (!next || requestStore.filters.get().viewByReq !== 'karoake') return;
+      try {
+        const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
+        if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
+      } catch (error) {
+        console.error('postKaraokeSorting error', failureText(error));
+      }
+    },
+    [requestStore],
+  );
 
   // Opening the dashboard loads the lists.
   useEffect(() => {
-    void storeRef.current.fetchRequestList();
-  }, []);
+    void requestStore.actions.fetchRequestList();
+  }, [requestStore]);
 
   // Scroll correction after every change of the current list.
   useLayoutEffect(() => {
@@ -174,38 +189,40 @@ export function RequestDashboard() {
     return () => clearInterval(timer);
   }, [notificationList, scrollEl]);
 
-  const chooseSort = useCallback((view: string, kind?: string) => {
-    const s = storeRef.current;
-    s.setTabValue(0);
-    if (kind) s.setRequestName(kind);
-    if (view === 'karoake') {
-      let shownBefore: string | null = null;
-      try {
-        shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
-      } catch {
-        shownBefore = null;
-      }
-      if (shownBefore === null) {
-        setKaraokeIntro(true);
+  const chooseSort = useCallback(
+    (view: string, kind?: string) => {
+      actions.setTabValue(0);
+      if (kind) actions.setRequestName(kind);
+      if (view === 'karoake') {
+        let shownBefore: string | null = null;
         try {
-          window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
-        } catch (error) {
-          console.error('local storage write failed:', failureText(error));
+          shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
+        } catch {
+          shownBefore = null;
+        }
+        if (shownBefore === null) {
+          setKaraokeIntro(true);
+          try {
+            window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
+          } catch (error) {
+            console.error('local storage write failed:', failureText(error));
+          }
         }
       }
-    }
-    s.setViewByReq(view);
-  }, []);
+      actions.setViewByReq(view);
+    },
+    [actions],
+  );
 
   const narrow = width < 640;
   const businessPages = Array.isArray(userInfo?.businessPages) ? userInfo!.businessPages : [];
   const qrItems = QR_MENU_ITEMS.filter((item) => item.key !== 'businessQr' || businessPages.length > 0);
   const chooseQr = (key: QrMenuItem['key']) => {
     setQrAnchor(null);
-    if (key === 'myQr') store.setPrintModal(true);
+    if (key === 'myQr') actions.setPrintModal(true);
     else if (key === 'businessQr') {
-      store.setBussinessQR(true);
-      store.setPrintModal(true);
+      actions.setBussinessQR(true);
+      actions.setPrintModal(true);
     } else openExternal(`${webBase}/qr-led`);
   };
 
@@ -213,7 +230,7 @@ export function RequestDashboard() {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', color: '#fff', position: 'relative' }}>
-      <Backdrop open={store.isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
+      <Backdrop open={isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
         <CircularProgress color="inherit" />
       </Backdrop>
 
@@ -262,7 +279,7 @@ export function RequestDashboard() {
                   record={record}
                   handleAddItem={handleAddItem}
                   index={index}
-                  musicPlayer={store.musicPlayer}
+                  musicPlayer={musicPlayer}
                   duplicateKeys={duplicates}
                   copyAndToast={copyAndToast}
                   endDrag={endDrag}
@@ -274,7 +291,7 @@ export function RequestDashboard() {
           />
         ) : null}
         {/* the request page's QR block is drawn below the list */}
-        <Box data-slot="qr-block" ref={(el: HTMLElement | null) => void (store.qrRef.current = el)} sx={{ minHeight: 24 }} />
+        <Box data-slot="qr-block" ref={qrRef} sx={{ minHeight: 24 }} />
       </Box>
 
       <Box
@@ -286,11 +303,11 @@ export function RequestDashboard() {
           icon={<RefreshIcon />}
           label="Reload"
           onClick={() => {
-            void store.fetchRequestList();
-            void store.getUpdatedInfo();
+            void actions.fetchRequestList();
+            void actions.getUpdatedInfo();
           }}
         />
-        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => store.setClearModal(true)} /> : null}
+        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.setClearModal(true)} /> : null}
         <BarButton narrow={narrow} icon={<QrCodeIcon />} label="QR Code" onClick={(e) => setQrAnchor(qrAnchor ? null : e.currentTarget)} />
         <BarButton
           narrow={narrow}

@@ -7,7 +7,8 @@ import { useAuthContext, type UserInfo } from '../shell/AuthContext.js';
 import { getSetting } from '../shell/bridge.js';
 import { ACCENT } from '../theme.js';
 import { READ_FILTERS, SORT_PRIMARY, SORT_SECONDARY, TIME_FILTERS } from './listSteps.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useIsMainAccount, useRequestActions, useRequestFilters, useRequestLists } from './NotificationContext.js';
+import type { FiltersState, ListsState } from './store/requestStore.js';
 import { PAUSE_TYPES, pauseTypeOf } from './payloads.js';
 
 const TABS = ['All', 'Coming Up Soon', 'In The Queue', 'Declined'];
@@ -61,8 +62,20 @@ function Select({ label, value, options, onChange }: { label: string; value: str
 }
 
 /** "Requests Paused: message", cut to one line; the whole message as tooltip only while cut. */
+const selectPause = (l: ListsState) => l.pauseTypeValue;
+const selectHasRequests = (l: ListsState) => l.notificationList.length > 0;
+const selectFilters = (f: FiltersState) => f;
+
+/** The account choices, from the stored user record; `user` is the in-memory copy, which changes with it. */
+function accountOptions(isMainAccount: boolean, user: UserInfo | null) {
+  if (!isMainAccount || !user) return null;
+  const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+  const list = Array.isArray(stored?.AccountList) ? (stored!.AccountList as { id: unknown; name?: string }[]) : [];
+  return { own: String(stored?.id ?? ''), options: [{ value: 'all', label: 'Show All' }, ...list.map((a) => ({ value: String(a.id), label: a.name ?? String(a.id) }))] };
+}
+
 export function PauseBanner() {
-  const { pauseTypeValue } = useNotificationContext();
+  const pauseTypeValue = useRequestLists(selectPause);
   const textRef = useRef<HTMLSpanElement | null>(null);
   const [isCut, setIsCut] = useState(false);
   const type = pauseTypeValue?.pauseType;
@@ -109,19 +122,17 @@ export interface RequestTabBarProps {
 }
 
 export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
-  const store = useNotificationContext();
-  const { requestName, viewByReq, timeFilter, readUnreadFilter, accountFilter, tabValue, notificationList, pauseTypeValue } = store;
+  const store = useRequestActions();
+  const { requestName, viewByReq, timeFilter, readUnreadFilter, accountFilter, tabValue } = useRequestFilters(selectFilters);
+  const hasRequests = useRequestLists(selectHasRequests);
+  const pauseTypeValue = useRequestLists(selectPause);
+  const isMainAccount = useIsMainAccount();
   const secondary = SORT_SECONDARY[requestName] ?? [];
   const paused = pauseTypeValue?.pauseType && pauseTypeValue.pauseType !== 'active';
 
   const { userInfo } = useAuthContext();
-  // the pages come from the stored user record; read it again only when the user changes
-  const accounts = useMemo(() => {
-    if (!store.isMainAccount) return null;
-    const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const list = Array.isArray(stored?.AccountList) ? (stored!.AccountList as { id: unknown; name?: string }[]) : [];
-    return { own: String(stored?.id ?? ''), options: [{ value: 'all', label: 'Show All' }, ...list.map((a) => ({ value: String(a.id), label: a.name ?? String(a.id) }))] };
-  }, [store.isMainAccount, userInfo]);
+  // read the stored record again only when the user changes
+  const accounts = useMemo(() => accountOptions(isMainAccount, userInfo), [isMainAccount, userInfo]);
 
   const choosePause = (value: string) => {
     if (value === 'active') {
@@ -138,7 +149,7 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
         <Select
           label="Requests:"
           value={pauseTypeOf(pauseTypeValue?.pauseType)?.value ?? 'active'}
-          options={PAUSE_TYPES.map((p) => ({ value: p.value, label: p.value === 'active' ? p.label : p.shortLabel ?? p.label }))}
+          options={PAUSE_TYPES.map((p) => ({ value: p.value, label: p.shortLabel ?? p.label }))}
           onChange={choosePause}
         />
         <Box sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.12)', mx: 0.5 }} />
@@ -166,7 +177,7 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
         <Select label="Read / Unread:" value={readUnreadFilter} options={READ_FILTERS} onChange={(v) => store.setReadUnreadFilter(v)} />
       </Box>
       <PauseBanner />
-      {(requestName === 'All' || requestName === 'SongRequest') && notificationList.length > 0 ? (
+      {(requestName === 'All' || requestName === 'SongRequest') && hasRequests ? (
         <Box role="tablist" sx={{ display: 'flex', gap: 0.75, mt: 1.25, flexWrap: 'wrap' }}>
           {TABS.map((label, id) => {
             const active = id === tabValue;

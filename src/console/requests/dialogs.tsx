@@ -8,7 +8,7 @@ import { apiCall, successBody, updateRequest } from '../shell/api.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { DialogButtons, EnterConfirmDialog } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
 
@@ -25,7 +25,9 @@ function useDelayedFocus(open: boolean) {
 }
 
 export function MusicPlayerChooser() {
-  const { openAppsModal, setOpenAppsModal, selectedSong, handleChooseMusicApp } = useNotificationContext();
+  const openAppsModal = useRequestDialogs((d) => d.openAppsModal);
+  const selectedSong = useRequestDialogs((d) => d.selectedSong);
+  const { setOpenAppsModal, handleChooseMusicApp } = useRequestActions();
   return (
     <ModalDialog openModal={openAppsModal} handleClose={() => setOpenAppsModal(false)} modalStyle={{ width: 420, maxWidth: '92vw' }}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
@@ -60,11 +62,14 @@ export function MusicPlayerChooser() {
 }
 
 export function ClearNotificationsDialog() {
-  const { clearModal, setClearModal, notificationList, fetchRequestList } = useNotificationContext();
+  const clearModal = useRequestDialogs((d) => d.clearModal);
+  const store = useRequestStore();
+  const { setClearModal, fetchRequestList } = store.actions;
   const close = () => setClearModal(false);
+  // the current list as it stands when "OK" is pressed
   const clearAll = async () => {
     try {
-      const answer = await apiCall('clearNotification', 'post', clearPayload(notificationList));
+      const answer = await apiCall('clearNotification', 'post', clearPayload(store.lists.get().notificationList));
       if (successBody(answer)?.statusCode === 200) await fetchRequestList();
     } catch (error) {
       console.error('clearnotification error', failureText(error));
@@ -90,7 +95,10 @@ export function ClearNotificationsDialog() {
 }
 
 export function CommentDialog() {
-  const { commentModal, setCommentModal, requestValue, inputValue, setInputValue, fetchRequestList } = useNotificationContext();
+  const commentModal = useRequestDialogs((d) => d.commentModal);
+  const requestValue = useRequestDialogs((d) => d.requestValue);
+  const inputValue = useRequestDialogs((d) => d.inputValue);
+  const { setCommentModal, setInputValue, fetchRequestList } = useRequestActions();
   const inputRef = useDelayedFocus(commentModal);
   const hasComment = Boolean(requestValue?.value?.DJCOMMENT);
   const close = () => setCommentModal(false);
@@ -124,17 +132,23 @@ export function CommentDialog() {
 }
 
 export function PauseRequestsDialog() {
-  const { pauseModal, setPauseModal, pendingPauseType, setPendingPauseType, pauseTypeValue, submitPauseRequest } = useNotificationContext();
+  const pauseModal = useRequestDialogs((d) => d.pauseModal);
+  const pendingPauseType = useRequestDialogs((d) => d.pendingPauseType);
+  const pauseTypeValue = useRequestLists((l) => l.pauseTypeValue);
+  const { setPauseModal, setPendingPauseType, submitPauseRequest } = useRequestActions();
   const [text, setText] = useState('');
   const [allowView, setAllowView] = useState(false);
   const inputRef = useDelayedFocus(pauseModal);
 
   // every opening starts from the current pause state
-  useEffect(() => {
-    if (!pauseModal) return;
-    setText(limitText(pauseTypeValue.pauseMessage ?? ''));
-    setAllowView(Boolean(pauseTypeValue.allowViewExisting));
-  }, [pauseModal]);
+  const [openedBefore, setOpenedBefore] = useState(false);
+  if (pauseModal !== openedBefore) {
+    setOpenedBefore(pauseModal);
+    if (pauseModal) {
+      setText(limitText(pauseTypeValue.pauseMessage ?? ''));
+      setAllowView(Boolean(pauseTypeValue.allowViewExisting));
+    }
+  }
 
   const close = () => {
     setPauseModal(false);
