@@ -442,9 +442,12 @@ describe('request store at a gig', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
+      const guideReads = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.settingsGet && c.data === SETTINGS_KEYS.notificationGuideShown).length;
       for (let i = 0; i < 200; i++) act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: `#${i}` }));
       await act(() => vi.advanceTimersByTimeAsync(10));
       expect(releases).toHaveLength(1);
+      // the guide setting is read once, not once per message (each read is a waiting call)
+      expect(guideReads()).toBe(1);
       act(() => releases[0]());
       await act(() => vi.advanceTimersByTimeAsync(2000));
       expect(releases).toHaveLength(2);

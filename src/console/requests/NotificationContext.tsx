@@ -12,7 +12,6 @@ import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
 import { usePart, usePartState } from './store/part.js';
 import {
-  askForNotificationGuide,
   createRequestStore,
   type DialogsState,
   type FiltersState,
@@ -180,8 +179,10 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   // Every sign-out, forced ones included, leaves the next DJ a fresh store.
   const wasSignedIn = useRef(false);
   useEffect(() => {
-    if (accessToken) wasSignedIn.current = true;
-    else if (wasSignedIn.current) {
+    if (accessToken) {
+      if (!wasSignedIn.current) store.signedIn();
+      wasSignedIn.current = true;
+    } else if (wasSignedIn.current) {
       wasSignedIn.current = false;
       store.actions.reset();
     }
@@ -201,10 +202,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
 
   // Host events, registered once.
   useEffect(() => {
-    const offNotification = onHostEvent<unknown>(CHANNELS.notificationEvent, (payload) => {
-      void store.refreshForPush();
-      if (payload !== null && payload !== undefined) askForNotificationGuide();
-    });
+    const offNotification = onHostEvent<unknown>(CHANNELS.notificationEvent, (payload) => void store.onPush(payload));
     const offFocus = onHostEvent(CHANNELS.focusEvent, () => void store.actions.getUpdatedInfo());
     const offToast = listenForHostToasts((text, duration, type) => store.auth().handleToast(text, duration, type));
     return () => {

@@ -266,8 +266,10 @@ export interface RequestStore {
   filters: Part<FiltersState>;
   dialogs: Part<DialogsState>;
   actions: RequestActions;
-  /** The refresh a push message asks for: coalesced with the others. */
-  refreshForPush(): Promise<void>;
+  /** What a push message sets off: the coalesced refresh and, once per sign-in, the notification guide. */
+  onPush(message: unknown): Promise<void>;
+  /** A new sign-in: the notification guide may be asked for again. */
+  signedIn(): void;
   /** Runs the song-details lookup for the current list and keeps its answer. */
   lookUpMatches(songs: RequestRecord[]): void;
   /** Hands in the latest sign-in state. */
@@ -285,6 +287,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
   const filters = createPart(initialFilters);
   const dialogs = createPart(initialDialogs);
   let auth: AuthLink = noAuth;
+  const guide = createNotificationGuide();
   // answers of fetches started before the last reset belong to the previous DJ
   let generation = 0;
 
@@ -480,6 +483,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
 
   function reset(): void {
     generation++;
+    guide.forget();
     queue.cancelWaiting();
     account = initialFilters().accountFilter;
     windowed = initialFilters().timeFilter;
@@ -547,7 +551,12 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     filters,
     dialogs,
     actions,
-    refreshForPush: () => request('push'),
+    onPush(message) {
+      const done = request('push');
+      if (message !== null && message !== undefined) guide.ask();
+      return done;
+    },
+    signedIn: () => guide.forget(),
     lookUpMatches,
     linkAuth(next) {
       auth = next;
@@ -556,9 +565,25 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
   };
 }
 
-/** The host call that shows the notification guide, at most once per sign-in. */
-export function askForNotificationGuide(): void {
-  if (getSetting(SETTINGS_KEYS.notificationGuideShown) === true) return;
-  setSetting(SETTINGS_KEYS.notificationGuideShown, true);
-  sendToHost(CHANNELS.hostCall, { type: 'notificationGuide' });
+/**
+ * The host call that shows the notification guide, at most once per sign-in.
+ * Once the key is known to be true the setting is not read again (a waiting
+ * call per push message would hold the page in a burst) until `forget()`,
+ * which a new sign-in or a sign-out calls.
+ */
+export function createNotificationGuide() {
+  let shown = false;
+  return {
+    ask(): void {
+      if (shown) return;
+      shown = getSetting(SETTINGS_KEYS.notificationGuideShown) === true;
+      if (shown) return;
+      setSetting(SETTINGS_KEYS.notificationGuideShown, true);
+      shown = true;
+      sendToHost(CHANNELS.hostCall, { type: 'notificationGuide' });
+    },
+    forget(): void {
+      shown = false;
+    },
+  };
 }
