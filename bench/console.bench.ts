@@ -30,14 +30,6 @@ try {
   const page: Page = stack.page;
   await page.setViewportSize({ width: 1280, height: 900 });
 
-  // every main-list answer from now on is the list under test
-  let current: Record<string, unknown>[] = [];
-  await page.route('**/api/requestList', async (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { viewBy?: string };
-    const data = body.viewBy === 'oneMonthList' ? current : [];
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ statusCode: 200, data }) });
-  });
-
   // in-page clock: when the main-list answer has arrived
   // (a plain script: the page gets it as written, without the bundler's helpers)
   await page.addInitScript(`
@@ -54,6 +46,15 @@ try {
     })();
   `);
   await page.reload({ waitUntil: 'load' });
+  // routing only once the page has loaded: with routing on, the waiting
+  // calls the console makes while it starts can hold the load event
+  // every main-list answer from now on is the list under test
+  let current: Record<string, unknown>[] = [];
+  await page.route('**/api/requestList', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { viewBy?: string };
+    const data = body.viewBy === 'oneMonthList' ? current : [];
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ statusCode: 200, data }) });
+  });
 
   await signIn(page);
   await page.getByLabel('Time:').selectOption('all');

@@ -1,7 +1,8 @@
 // 200 push messages within one second while 2,000 requests are listed, in
 // Chromium through the browser shell and the sandbox: the longest main-thread
-// task and the number of list refreshes, with the refreshes coalesced against
-// the plain behaviour (every push its own overlapping refresh) in the same run.
+// task and the number of list refreshes, against the plain behaviour measured
+// in the same run (every push its own overlapping refresh, and every song
+// request sent whole to the song-details lookup).
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
 import { PushHub } from '../sandbox/push.js';
@@ -119,8 +120,9 @@ try {
     const { profile } = await cdp.send('Profiler.stop');
     (await import('node:fs')).writeFileSync(process.env.VELMORA_BENCH_PROFILE, JSON.stringify(profile));
   }
-  const plain = await burst(true);
+  // the reference last: its hundreds of overlapping list calls keep the service busy long after
   const coalesced = await burst(false);
+  const plain = await burst(true);
   await page.evaluate((key) => localStorage.removeItem(key), PLAIN_REFRESH_KEY);
 
   const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');

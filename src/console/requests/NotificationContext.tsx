@@ -10,6 +10,7 @@ import { onHostEvent, openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
+import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
 import {
   createRequestStore,
@@ -151,7 +152,8 @@ export function useFanPage(): () => void {
   return useMemo(() => () => openExternal(fanPageUrl(getConsoleConfig().webBase, store.auth().userInfo?.secureEmail)), [store]);
 }
 
-// Benchmark reference only: every refresh runs on its own, as before they were coalesced.
+// Benchmark reference only: every refresh runs on its own and the lookup gets
+// every song request whole, as before.
 export const PLAIN_REFRESH_KEY = 'vlmBenchPlainRefresh';
 
 function plainRefreshAsked(): boolean {
@@ -168,7 +170,8 @@ const selectLocalSongs = (l: ListsState) => l.localSongs;
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
   const { handleToast, logOut, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
-  const [store] = useState(() => createRequestStore({ plainRefresh: plainRefreshAsked() }));
+  const [plain] = useState(plainRefreshAsked);
+  const [store] = useState(() => createRequestStore({ plainRefresh: plain }));
   const [qrRef] = useState<MutableRefObject<HTMLElement | null>>(() => ({ current: null }));
 
   // the operations read the latest sign-in state when they run
@@ -196,9 +199,9 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   const notificationList = usePart(store.lists, selectNotificationList);
   const localSongs = usePart(store.lists, selectLocalSongs);
   useEffect(() => {
-    const songs = notificationList.filter((r) => r.METHOD === 'SongRequest');
+    const songs = plain ? notificationList.filter((r) => r.METHOD === 'SongRequest') : lookupPayload(notificationList, Date.now());
     return afterPaint(() => store.lookUpMatches(songs));
-  }, [store, notificationList, localSongs]);
+  }, [store, notificationList, localSongs, plain]);
 
   // Host events, registered once.
   useEffect(() => {
