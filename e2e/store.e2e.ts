@@ -62,6 +62,9 @@ describe.skipIf(!ready)('request store in the running console', () => {
     // the first Play asks for a player; picking one plays there and makes it the default
     await songCard(page, 'Summer Nights').first().getByRole('button', { name: 'Play', exact: true }).click();
     const chooser = page.getByRole('dialog');
+    await chooser.getByRole('button', { name: 'Spotify' }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'e2e-player-chooser');
     await chooser.getByRole('button', { name: 'Spotify' }).click();
     await expect.poll(() => stack.host.openedUrls().filter((u) => u.includes('open.spotify.com')).length).toBe(1);
     await chooser.waitFor({ state: 'detached' });
