@@ -4,7 +4,6 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../utils/constants.js';
 import { ConsoleShell } from './App.js';
 import { installFakeBridge, type FakeBridge } from './shell/testing/fakeBridge.js';
 
@@ -59,15 +58,24 @@ describe('failures the window survives', () => {
 
   it('a provider that fails shows the error screen, not an empty window', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    start({
-      syncHandlers: {
-        [CHANNELS.versionQuery]: () => {
-          throw new Error('host went away');
-        },
+    // host calls no longer throw into the console, so the request store itself fails to build
+    vi.resetModules();
+    vi.doMock('./requests/store/requestStore.js', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('./requests/store/requestStore.js')>()),
+      createRequestStore: () => {
+        throw new Error('host went away');
       },
-    });
+    }));
+    const { ConsoleShell: Shell } = await import('./App.js');
+    fake = installFakeBridge({ version: '2.5.0', store: { lastversion: 2.5, token: 't', userInfo: { id: 9 } } });
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <Shell />
+      </MemoryRouter>,
+    );
     await waitFor(() => expect(screen.getByText('Something went wrong.')).toBeInTheDocument());
     expect(screen.getByText('host went away')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Reload' })).toBeInTheDocument();
+    vi.doUnmock('./requests/store/requestStore.js');
   });
 });

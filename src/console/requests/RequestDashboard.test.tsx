@@ -153,7 +153,8 @@ describe('dashboard', () => {
 
   it('the pause list names the active choice "Resume Requests"', async () => {
     await draw();
-    const options = within(screen.getByLabelText('Requests:')).getAllByRole('option').map((o) => o.textContent);
+    fireEvent.click(screen.getByRole('button', { name: /^Requests:/ }));
+    const options = within(screen.getByRole('menu', { name: 'Requests' })).getAllByRole('menuitemradio').map((o) => o.textContent);
     expect(options).toEqual(['Resume Requests', '30 Minutes', '1 Hour', '2 Hours', '4 Hours']);
   });
 
@@ -185,7 +186,7 @@ describe('actions read the store as it is when they run', () => {
       op === 'exportSong' ? { statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } } : { statusCode: 200, data: 'Viewed' },
     );
     await draw();
-    fireEvent.change(screen.getByLabelText('Time:'), { target: { value: 'last24hours' } });
+    chooseInMenu('Time:', 'Last 24 Hours');
     await more('Song 1', 'View');
     await waitFor(() => expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['http://127.0.0.1:4610/sd/td/1/9?isMobile=1']));
     await more('Song 2', 'Export');
