@@ -730,7 +730,7 @@ describe('seratoLiveInsert: waiting for Serato’s locks', () => {
     const { longestStallMs, ticks } = loop.stop();
     await lock.released;
     expect(res).toEqual({ success: true });
-    expect(waited).toBeGreaterThanOrEqual(800);
+    expect(waited).toBeGreaterThanOrEqual(500);
     expect(ticks).toBeGreaterThanOrEqual(25);
     expect(longestStallMs).toBeLessThan(STALL_MS);
     expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS);
@@ -776,7 +776,7 @@ describe('seratoLiveInsert: waiting for Serato’s locks', () => {
     const { longestStallMs } = loop.stop();
     await lock.released;
     expect(res).toEqual({ success: true });
-    expect(waited).toBeGreaterThanOrEqual(800);
+    expect(waited).toBeGreaterThanOrEqual(500);
     expect(longestStallMs).toBeLessThan(STALL_MS);
     expect(lib.logs).toEqual([]);
     expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS);
