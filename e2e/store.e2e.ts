@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { DEMO_PASSWORD, signIn, submitSignIn } from './helpers.js';
+import { chooseFromMenu, DEMO_PASSWORD, signIn, submitSignIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('store e2e skipped: needs Chromium and the sandbox');
@@ -46,7 +46,7 @@ describe.skipIf(!ready)('request store in the running console', () => {
 
   it('View, Export and Play read the time window, the list and the player chosen after the page drew', async () => {
     await songCard(page, 'Summer Nights').first().waitFor();
-    await page.getByLabel('Time:').selectOption('last24hours');
+    await chooseFromMenu(page, 'Time:', 'Last 24 Hours');
     const card = songCard(page, 'Midnight Drive');
     await card.getByRole('button', { name: 'More Options' }).click();
     await page.getByRole('menuitem', { name: 'View' }).click();
@@ -72,7 +72,7 @@ describe.skipIf(!ready)('request store in the running console', () => {
     await songCard(page, 'Golden Hour').getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(() => stack.host.openedUrls().filter((u) => u.includes('open.spotify.com')).length).toBe(2);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await page.getByLabel('Time:').selectOption('last6hours');
+    await chooseFromMenu(page, 'Time:', 'Last 6 Hours');
   });
 
   it('a burst of 200 push messages runs a handful of refreshes and the new requests arrive', async () => {
@@ -100,13 +100,14 @@ describe.skipIf(!ready)('request store in the running console', () => {
 
   it('signing out leaves the next DJ nothing of the last one: lists, filters and the chosen page', async () => {
     // demo_dj looks at the wedding page, queues a tab and a read filter
-    await page.getByLabel('Account:').selectOption({ label: 'Harper & Lee Wedding' });
-    await page.getByLabel('Time:').selectOption('all');
-    await page.getByLabel('Read / Unread:').selectOption('unread');
+    await chooseFromMenu(page, 'Account:', 'Harper & Lee Wedding');
+    await chooseFromMenu(page, 'Time:', 'All');
+    await chooseFromMenu(page, 'Read / Unread:', 'Unread');
     await expect.poll(() => page.getByTestId('card-SongRequest').count()).toBeGreaterThan(0);
     const demoTitles = await page.getByTestId('song-title').allTextContents();
 
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('button', { name: /^Logout/ }).click();
     await page.getByLabel('User name').waitFor();
     const calls = listCalls(page);
     await submitSignIn(page, 'other_dj', DEMO_PASSWORD);
@@ -118,9 +119,9 @@ describe.skipIf(!ready)('request store in the running console', () => {
     calls.stop();
     // every list call is other_dj's own page, none the wedding page's
     expect(calls.bodies.every((b) => String(b.djId) === '2001' && String(b.djAccountId) === '2001')).toBe(true);
-    expect(await page.getByLabel('Time:').inputValue()).toBe('last6hours');
-    expect(await page.getByLabel('Read / Unread:').inputValue()).toBe('all');
-    await page.getByLabel('Time:').selectOption('all');
+    expect(await page.getByRole('button', { name: /^Time:/ }).textContent()).toMatch(/Last 6 Hours$/);
+    expect(await page.getByRole('button', { name: /^Read \/ Unread:/ }).textContent()).toMatch(/All$/);
+    await chooseFromMenu(page, 'Time:', 'All');
     await page.waitForTimeout(300);
     const otherTitles = await page.getByTestId('song-title').allTextContents();
     expect(otherTitles.filter((t) => demoTitles.includes(t))).toEqual([]);
