@@ -172,6 +172,21 @@ describe('request store', () => {
     expect(store.crateMatchingSongs).toEqual({ 7: [{ name: 'a.mp3' }] });
   });
 
+  it('a reload that changes nothing still goes to the lookup, so a cleared Serato cache is written again', async () => {
+    mount();
+    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    await painted();
+    const before = lookups().length;
+    const list = store.notificationList;
+    await act(() => store.fetchOneMonthNotificationDetails());
+    await painted();
+    // the cards keep their records, the host hears of the reload
+    expect(store.notificationList).toBe(list);
+    expect(lookups().length).toBe(before + 1);
+    expect(lookups().at(-1)).toEqual([{ ID: 7, METHOD: 'SongRequest' }]);
+  });
+
   it('asks for the notification guide at the first push message only', async () => {
     mount();
     await flush();

@@ -166,6 +166,7 @@ function plainRefreshAsked(): boolean {
 
 const selectNotificationList = (l: ListsState) => l.notificationList;
 const selectLocalSongs = (l: ListsState) => l.localSongs;
+const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
 
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
@@ -191,17 +192,18 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     }
   }, [accessToken, store]);
 
-  // Crate matching: a waiting call to the host, made only when the current
-  // list or the library summary change. It holds the page until the host has
-  // answered (the Serato sync runs inside it), so it starts just after the new
-  // list has been painted: the DJ sees the cards first and "In Your Crate" a
+  // Crate matching: a waiting call to the host, made at every answer for the
+  // current list (a reload that changed nothing too: it re-syncs Serato after a
+  // cache clear) and when the library summary changes. It starts just after the
+  // new list has been painted: the DJ sees the cards first and "In Your Crate" a
   // moment later.
   const notificationList = usePart(store.lists, selectNotificationList);
   const localSongs = usePart(store.lists, selectLocalSongs);
+  const unchangedArrivals = usePart(store.lists, selectUnchangedArrivals);
   useEffect(() => {
     const songs = plain ? notificationList.filter((r) => r.METHOD === 'SongRequest') : lookupPayload(notificationList, Date.now());
     return afterPaint(() => store.lookUpMatches(songs));
-  }, [store, notificationList, localSongs, plain]);
+  }, [store, notificationList, localSongs, unchangedArrivals, plain]);
 
   // Host events, registered once.
   useEffect(() => {

@@ -57,6 +57,8 @@ export interface ListsState {
   localSongs: LocalSongs;
   /** The clock the time window is cut by: taken when the current list, the future list or the window changed. */
   windowNow: number;
+  /** Counts answers that left the current list as it was: every answer still goes to the crate lookup. */
+  unchangedArrivals: number;
 }
 
 export interface FiltersState {
@@ -102,6 +104,7 @@ const initialLists = (): ListsState => ({
   pauseTypeValue: INITIAL_PAUSE,
   localSongs: INITIAL_LOCAL_SONGS,
   windowNow: Date.now(),
+  unchangedArrivals: 0,
 });
 
 const initialFilters = (): FiltersState => ({
@@ -339,6 +342,9 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
         if (shared !== held) {
           lists.set({ [query.key]: shared, ...(kind === 'future' ? { windowNow: Date.now() } : {}) });
           deriveCurrent();
+        } else if (lists.get().notificationList === held) {
+          // a reload that found nothing new (after a Serato cache clear, say) still re-syncs Serato
+          lists.set((l) => ({ unchangedArrivals: l.unchangedArrivals + 1 }));
         }
       }
       if (kind === 'main' && body?.pauseTypeValue) {
