@@ -1,6 +1,6 @@
 // The one layout of the Crate Mode window, in six configurations: four wizard
 // steps (step mode), the startup page and the Crate Mode page (page mode).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -109,8 +109,6 @@ function PathText({ path, green }: { path: string; green?: boolean }) {
 export function CrateModePanel(props: CrateModePanelProps) {
   const { open, onClose, mode, title, description, stepNumber, instructions, buttons, showFolderList, showScanProgress, showOptions, options, localSongs, onSeratoOpen, seratoEnabled = false } = props;
   const { handleToast, modalHistory } = useAuthContext();
-  const modalHistoryRef = useRef(modalHistory);
-  modalHistoryRef.current = modalHistory;
   const { mergeLibrary, replaceLibrary, refreshAfterRemoval } = useLibrary();
   const pageMode = mode === 'search' || mode === 'startup';
   const folders = foldersOf(localSongs);
@@ -120,11 +118,7 @@ export function CrateModePanel(props: CrateModePanelProps) {
   const [ownScan, setOwnScan] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const [removeTarget, setRemoveTarget] = useState<FolderRecord | null>(null);
-  const restored = useRef(false);
-  const viewRef = useRef(view);
-  viewRef.current = view;
-  const pendingRef = useRef(pending);
-  pendingRef.current = pending;
+  const [restored, setRestored] = useState(false);
 
   const scanning = (props.isScanning ?? ownScan) || view.isScanning;
 
@@ -140,29 +134,20 @@ export function CrateModePanel(props: CrateModePanelProps) {
     if (pageMode) return;
     return subscribeScanEvent<ScanStatusEvent>('status', (e) => {
       const status = typeof e?.status === 'string' ? e.status : 'idle';
-      // a status comes every tenth file: only a change is handed to React
-      if (pendingRef.current !== null) setPending(null);
-      const v = viewRef.current;
-      if (v.status === status) return;
+      // a status comes every tenth file: an unchanged value draws nothing (React drops it)
+      setPending(null);
       // progress alone redraws nothing here: the inline view shows it
-      setView({ status, isScanning: !TERMINAL.includes(status), progress: typeof e?.progress === 'number' ? e.progress : 0 });
+      setView((v) => (v.status === status ? v : { status, isScanning: !TERMINAL.includes(status), progress: typeof e?.progress === 'number' ? e.progress : 0 }));
     });
   }, [pageMode]);
 
-  // the scan step restores the last completed scan once per opening
-  useEffect(() => {
-    if (!open) {
-      restored.current = false;
-      return;
-    }
-    if (!showScanProgress || restored.current) return;
-    restored.current = true;
-    const history = modalHistoryRef.current;
-    const last = isClosed(history?.folderSelection) && !isClosed(history?.scanProgress) ? readLastScanState() : undefined;
-    if (last?.status === 'completed') {
-      setView({ status: 'completed', isScanning: false, progress: Number(last.progress) || 0 });
-    }
-  }, [open, showScanProgress]);
+  // the scan step restores the last completed scan once per opening, before it draws
+  if (!open && restored) setRestored(false);
+  if (open && showScanProgress && !restored) {
+    setRestored(true);
+    const last = isClosed(modalHistory?.folderSelection) && !isClosed(modalHistory?.scanProgress) ? readLastScanState() : undefined;
+    if (last?.status === 'completed') setView({ status: 'completed', isScanning: false, progress: Number(last.progress) || 0 });
+  }
 
   // page mode: a scan that ends while the page is closed ends its own scan flag too,
   // so a page opened afterwards offers "Rescan Files" instead of "Cancel Scan"
@@ -174,8 +159,7 @@ export function CrateModePanel(props: CrateModePanelProps) {
   }, [pageMode]);
 
   // page mode: a fresh library on opening, and the scan statuses while open
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeOnScanStart = useEffectEvent(() => onClose());
   useEffect(() => {
     if (!pageMode || !open) return;
     mergeLibrary();
@@ -185,7 +169,7 @@ export function CrateModePanel(props: CrateModePanelProps) {
         setPending(null);
         setOwnScan(true);
         replaceLibrary(false);
-        closeRef.current();
+        closeOnScanStart();
       } else if (status === 'cancelled' || status === 'completed' || status === 'error') {
         setOwnScan(false);
         replaceLibrary(status === 'completed');

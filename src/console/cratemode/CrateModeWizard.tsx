@@ -1,7 +1,7 @@
 // The Crate Mode window: which of the six panel configurations is open, their
 // texts and buttons, the wizard's scans and progress record, and the Serato
 // settings screen. Lives as long as the dashboard.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SETTINGS_KEYS, TOAST_TYPES } from '../../utils/constants.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import type { ModalHistory } from '../shell/modalHistory.js';
@@ -14,6 +14,9 @@ import { readSeratoEnabled, SeratoSettings } from './SeratoSettings.js';
 import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, TITLES } from './texts.js';
 import type { ScanErrorEvent, ScanStatusEvent } from './types.js';
 
+// every configuration keeps its own panel, in this order
+const CONFIGS: readonly CrateConfig[] = ['intro', 'folderSelection', 'scanProgress', 'setupComplete', 'startup', 'search'];
+
 export function CrateModeWizard() {
   const { isOpen, setIsOpen, seratoOpen, setSeratoOpen, modalHistory, setModalHistory, handleToast } = useAuthContext();
   const { localSongs, mergeLibrary, replaceLibrary } = useLibrary();
@@ -21,9 +24,12 @@ export function CrateModeWizard() {
   const [options, setOptions] = useState<CrateOptions>({ highlightRequests: true, limitRequests: false });
   const [seratoOn, setSeratoOn] = useState(readSeratoEnabled);
 
-  // events arrive between renders: the record they change is the latest one
+  // events arrive between renders: the record they change is the latest one, which
+  // is this draw's, or the one a change made since wrote here before React drew it
   const history = useRef<ModalHistory>(modalHistory);
-  history.current = modalHistory;
+  useLayoutEffect(() => {
+    history.current = modalHistory;
+  }, [modalHistory]);
   const updateHistory = useCallback(
     (patch: Partial<ModalHistory>) => {
       const next = { ...history.current, ...patch };
@@ -164,7 +170,7 @@ export function CrateModeWizard() {
 
   return (
     <>
-      {(Object.keys(configs) as CrateConfig[]).map((key) => (
+      {CONFIGS.map((key) => (
         <CrateModePanel key={key} {...common} {...configs[key]} open={current === key} />
       ))}
       <SeratoSettings open={seratoOpen} onClose={closeSerato} />

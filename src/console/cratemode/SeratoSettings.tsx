@@ -1,7 +1,7 @@
 // "Serato DJ Integration": the sync switch, where request info goes, and the
 // rebuild of today's crate. Only settings change here; the host writes into
 // Serato at the next request-list hand-off.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -47,11 +47,15 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
   const [busy, setBusy] = useState(false);
   const rebuildButton = useRef<HTMLButtonElement | null>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    setEnabled(readSeratoEnabled());
-    setField(readCommentField());
-  }, [open]);
+  // each opening shows the settings as stored now
+  const [shownOpen, setShownOpen] = useState(open);
+  if (shownOpen !== open) {
+    setShownOpen(open);
+    if (open) {
+      setEnabled(readSeratoEnabled());
+      setField(readCommentField());
+    }
+  }
 
   const toggle = () => {
     const next = !enabled;

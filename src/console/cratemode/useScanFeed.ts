@@ -1,7 +1,7 @@
 // One screen's own copy of the scan state, fed by the scan events. Progress
 // arrives for every file; the screen redraws at most every FLUSH_MS, and at
 // once when the status changes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { subscribeScanEvent } from '../shell/scanEvents.js';
 import type { ScanErrorEvent, ScanProgressEvent, ScanState, ScanStatusEvent } from './types.js';
 
@@ -54,8 +54,8 @@ export function useScanFeed(initial: () => ScanState, handlers: ScanFeedHandlers
   const [state, setState] = useState<ScanState>(initial);
   const latest = useRef<ScanState>(state);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onCompleted = useRef(handlers.onCompleted);
-  onCompleted.current = handlers.onCompleted;
+  // the subscription lives as long as the screen, yet calls this draw's handler
+  const completed = useEffectEvent((s: ScanState) => handlers.onCompleted?.(s));
 
   const flushNow = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -74,7 +74,7 @@ export function useScanFeed(initial: () => ScanState, handlers: ScanFeedHandlers
     const offStatus = subscribeScanEvent<ScanStatusEvent>('status', (e) => {
       const before = latest.current;
       latest.current = applyStatus(before, e);
-      if (latest.current.status === 'completed') onCompleted.current?.(latest.current);
+      if (latest.current.status === 'completed') completed(latest.current);
       if (before.status !== latest.current.status || before.isScanning !== latest.current.isScanning) flushNow();
       else schedule();
     });

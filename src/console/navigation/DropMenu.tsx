@@ -29,7 +29,8 @@ export interface DropMenuProps {
 export function DropMenu({ caption, current, label, icon, listLabel, children, onListKeyDown, listSx, testId }: DropMenuProps) {
   const [open, setOpen] = useState(false);
   const wrapRef = useRef<HTMLDivElement | null>(null);
-  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  // kept as state, not a ref: `close` goes to the list's content, and gives the focus back to it
+  const [button, setButton] = useState<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   usePressOutside([wrapRef], () => setOpen(false), open);
 
@@ -39,13 +40,13 @@ export function DropMenu({ caption, current, label, icon, listLabel, children, o
 
   const close = () => {
     setOpen(false);
-    buttonRef.current?.focus();
+    button?.focus();
   };
 
   return (
     <Box ref={wrapRef} sx={{ position: 'relative', display: 'inline-flex' }} data-testid={testId}>
       <ButtonBase
-        ref={buttonRef}
+        ref={setButton}
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={open}

@@ -62,10 +62,11 @@ export function HeaderMenu() {
   const chooseQr = useQrChoice();
   // lives with the dashboard, so it outlasts the panel
   const [qrOpen, setQrOpen] = useState(false);
-  const triggerRef = useRef<HTMLButtonElement | null>(null);
+  // the button is the panel's anchor, so it is kept as state: the panel draws once it is known
+  const [trigger, setTrigger] = useState<HTMLButtonElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
 
-  usePressOutside([panelRef, triggerRef], () => setShowOption(false), showOption);
+  usePressOutside([panelRef, trigger], () => setShowOption(false), showOption);
 
   useEffect(() => {
     if (!showOption) return;
@@ -110,7 +111,7 @@ export function HeaderMenu() {
   return (
     <Box sx={{ position: 'relative' }}>
       <IconButton
-        ref={triggerRef}
+        ref={setTrigger}
         aria-label={showOption ? 'Close account menu' : 'Account menu'}
         aria-haspopup="menu"
         aria-expanded={showOption}
@@ -133,7 +134,7 @@ export function HeaderMenu() {
         )}
       </IconButton>
       {/* in a portal: the top bar's blur would otherwise put the panel under the list */}
-      <Popper role="presentation" open={showOption} anchorEl={triggerRef.current} placement="bottom-end" sx={{ zIndex: 1250 }} modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}>
+      <Popper role="presentation" open={showOption} anchorEl={trigger} placement="bottom-end" sx={{ zIndex: 1250 }} modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}>
         <Paper
           ref={panelRef}
           role="menu"
@@ -142,7 +143,7 @@ export function HeaderMenu() {
             if (e.key === 'Escape') {
               e.preventDefault();
               close();
-              triggerRef.current?.focus();
+              trigger?.focus();
             } else if (e.key === 'Tab') close();
             else moveFocus(e, panelRef.current);
           }}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,6 +35,19 @@ const sectionTitle = (text: string) => (
   <Typography sx={{ fontWeight: 800, fontSize: 14, mt: 2, mb: 0.5 }}>{text}</Typography>
 );
 
+function ShareEntry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick(): void }) {
+  return (
+    <ButtonBase
+      role="menuitem"
+      onClick={onClick}
+      sx={{ display: 'flex', gap: 1.25, width: '100%', justifyContent: 'flex-start', px: 2, py: 1.4, fontSize: 15, borderRadius: 1, '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.08)' } }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
 /** The printable QR card of the request page (or the business page), with its share and print options. */
 export function QrCardScreen() {
   const { userInfo, handleToast } = useAuthContext();
@@ -44,16 +57,17 @@ export function QrCardScreen() {
   const [isScanMeImg, setIsScanMeImg] = useState(true);
   const [bgColor, setBgColor] = useState<CardBackground>('black');
   const [userMsgPosition, setUserMsgPosition] = useState(MESSAGE_ABOVE);
-  const [userMsg, setUserMsg] = useState(DEFAULT_MESSAGE);
+  // a business card starts without a message; the DJ's own card with the usual one
+  const [userMsg, setUserMsg] = useState(() => (bussinessQR ? '' : DEFAULT_MESSAGE));
+  const [msgCard, setMsgCard] = useState(bussinessQR);
+  if (msgCard !== bussinessQR) {
+    setMsgCard(bussinessQR);
+    setUserMsg(bussinessQR ? '' : DEFAULT_MESSAGE);
+  }
   const [shareOpen, setShareOpen] = useState(false);
   const [printOpen, setPrintOpen] = useState(false);
   const cardRef = useRef<HTMLDivElement | null>(null);
   const qrRef = useRef<HTMLElement | null>(null);
-
-  // a business card starts without a message; the DJ's own card with the usual one
-  useEffect(() => {
-    setUserMsg(bussinessQR ? '' : DEFAULT_MESSAGE);
-  }, [bussinessQR]);
 
   const light = bgColor === 'white';
   const business = activeBusinessPage(userInfo);
@@ -126,20 +140,8 @@ export function QrCardScreen() {
         modalStyle={{ width: 340, maxWidth: '94vw', marginBottom: '12vh', padding: 8 }}
       >
         <Box role="menu" aria-label="Share">
-          {[
-            { label: 'Copy Image to Clipboard', icon: <ImageIcon fontSize="small" />, run: () => void copyImage() },
-            { label: 'Copy URL to Clipboard', icon: <ContentCopyIcon fontSize="small" />, run: copyUrl },
-          ].map((entry) => (
-            <ButtonBase
-              key={entry.label}
-              role="menuitem"
-              onClick={entry.run}
-              sx={{ display: 'flex', gap: 1.25, width: '100%', justifyContent: 'flex-start', px: 2, py: 1.4, fontSize: 15, borderRadius: 1, '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.08)' } }}
-            >
-              {entry.icon}
-              {entry.label}
-            </ButtonBase>
-          ))}
+          <ShareEntry icon={<ImageIcon fontSize="small" />} label="Copy Image to Clipboard" onClick={() => void copyImage()} />
+          <ShareEntry icon={<ContentCopyIcon fontSize="small" />} label="Copy URL to Clipboard" onClick={copyUrl} />
         </Box>
       </ModalDialog>
 

@@ -73,10 +73,8 @@ export function QrPopupMenu({ anchorEl, onClose }: { anchorEl: HTMLElement | nul
   const items = useQrMenuItems();
   const choose = useQrChoice();
   const listRef = useRef<HTMLDivElement | null>(null);
-  const anchorRef = useRef<HTMLElement | null>(null);
-  anchorRef.current = anchorEl;
   const open = Boolean(anchorEl);
-  usePressOutside([listRef, anchorRef], onClose, open);
+  usePressOutside([listRef, anchorEl], onClose, open);
   useEffect(() => {
     if (!open) return;
     const t = setTimeout(() => focusCurrentOrFirst(listRef.current), 0);
