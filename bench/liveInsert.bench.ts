@@ -224,7 +224,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { first: number; repeat: number; problems: string[] } {
+async function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): Promise<{ first: number; repeat: number; problems: string[] }> {
   const firsts: number[] = [];
   const repeats: number[] = [];
   const problems: string[] = [];
@@ -233,12 +233,12 @@ function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): { 
     const opts = { ...target, facts, logger: () => {} };
     const driveDbs = new Map(DRIVE_DBS.map(([loc, uri]) => [loc, target.localPath(uri)]));
     let t0 = performance.now();
-    const r1 = seratoLiveInsert(input, opts);
+    const r1 = await seratoLiveInsert(input, opts);
     firsts.push(performance.now() - t0);
     if (!r1.success) throw new Error(`live insert failed: ${r1.error}`);
     problems.push(...linkProblems(target.masterDbPath, expected, driveDbs));
     t0 = performance.now();
-    const r2 = seratoLiveInsert(input, opts);
+    const r2 = await seratoLiveInsert(input, opts);
     repeats.push(performance.now() - t0);
     if (!r2.success) throw new Error(`repeated live insert failed: ${r2.error}`);
     problems.push(...linkProblems(target.masterDbPath, expected, driveDbs));
@@ -289,11 +289,11 @@ async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: nu
     facts: linux,
     streaming: NO_STREAMING,
     logger: () => {},
-    liveInsert: (input) => {
+    liveInsert: async (input) => {
       calls++;
       sent = input;
       const t = performance.now();
-      const r = seratoLiveInsert(input, { facts: linux, logger: () => {} });
+      const r = await seratoLiveInsert(input, { facts: linux, logger: () => {} });
       insertMs = performance.now() - t;
       if (!r.success) throw new Error(`live insert failed: ${r.error}`);
       return r;
@@ -323,8 +323,8 @@ try {
   const input = requests();
   const expected = expectedLinks(input, (p) => LOCATION_OF_DRIVE[p[0]], 1);
   if (expected.length !== 300) throw new Error(`the call asks for ${expected.length} tracks, 300 expected`);
-  const s = measure(small, input, expected);
-  const l = measure(large, input, expected);
+  const s = await measure(small, input, expected);
+  const l = await measure(large, input, expected);
   const sync = await syncRepeat(root);
   console.log = log;
 

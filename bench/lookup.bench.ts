@@ -11,6 +11,7 @@ import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
 import { matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
 import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
 import { createSeratoFixture, holdWriteLock, openSeratoDb } from '../test/helpers/seratoFixture.js';
+import { watchLoop } from '../test/helpers/loopStall.js';
 
 export const SONGS = 100_000;
 export const LIBRARY_FILES = 10;
@@ -141,13 +142,26 @@ export function referenceLookup(dir: string, requests: RequestLike[]): Record<st
 const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) };
 
 const LOCKED_REPLY_TARGET_MS = 50;
+const LOCKED_STALL_TARGET_MS = 50;
+
+interface LockedFigures {
+  freeMs: number;
+  lockedMs: number;
+  /** longest stall of the host's event loop from the lookup call to the end of its hand-off */
+  freeStallMs: number;
+  lockedStallMs: number;
+  /** how long the locked hand-off waited before it gave up */
+  lockedHandoffMs: number;
+  written: boolean;
+}
 
 /**
  * The lookup's reply while Serato holds master.sqlite: the hand-off waits for
- * the lock after the reply, so the reply must not wait for it. Reference: the
- * same lookup with master.sqlite free.
+ * the lock after the reply, so the reply must not wait for it, and neither
+ * must anything else on the host's event loop while the hand-off waits (a 20
+ * ms timer measures it). Reference: the same lookup with master.sqlite free.
  */
-async function replyWhileMasterLocked(root: string): Promise<{ freeMs: number; lockedMs: number; written: boolean }> {
+async function replyWhileMasterLocked(root: string): Promise<LockedFigures> {
   const ctx = benchContext(root);
   const home = path.join(root, 'home');
   const fx = createSeratoFixture(home);
@@ -168,16 +182,21 @@ async function replyWhileMasterLocked(root: string): Promise<{ freeMs: number; l
     { ID: id + 1, METHOD: 'SongRequest', REQUEST: 'Not Owned', REQUESTBY: 'Nobody', dateOfEventByTZ: today },
   ];
   const lookup = new SongDetailsLookup(ctx, { crateSync: () => ctx.crateSync });
+  let loop = watchLoop(20);
   let t = performance.now();
   await lookup.lookup(requests(1));
   const freeMs = performance.now() - t;
   await ctx.crateSync.handoffs.whenIdle();
+  const freeStallMs = loop.stop().longestStallMs;
 
   const lock = await holdWriteLock(fx.masterPath, 6000);
+  loop = watchLoop(20);
   t = performance.now();
   await lookup.lookup(requests(10));
   const lockedMs = performance.now() - t;
   await ctx.crateSync.handoffs.whenIdle();
+  const lockedHandoffMs = performance.now() - t;
+  const lockedStallMs = loop.stop().longestStallMs;
   await lock.released;
   // the locked write failed; the next hand-off writes those requests after all
   await lookup.lookup(requests(10));
@@ -185,7 +204,7 @@ async function replyWhileMasterLocked(root: string): Promise<{ freeMs: number; l
   const db = openSeratoDb(fx.masterPath, true);
   const written = db.prepare('SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?').get('VLM-Placeholder/11/Not Owned - Nobody.mp3') as { n: number };
   db.close();
-  return { freeMs, lockedMs, written: written.n === 1 };
+  return { freeMs, lockedMs, freeStallMs, lockedStallMs, lockedHandoffMs, written: written.n === 1 };
 }
 
 async function main(): Promise<void> {
@@ -242,13 +261,19 @@ async function main(): Promise<void> {
   console.log = origLog;
   console.error = origError;
   const lockedOk = locked.lockedMs < LOCKED_REPLY_TARGET_MS;
+  const stallOk = locked.lockedStallMs < LOCKED_STALL_TARGET_MS;
   console.log(
     `reply while master.sqlite is locked:       ${locked.lockedMs.toFixed(1)} ms vs ${locked.freeMs.toFixed(1)} ms unlocked ` +
       `(ratio ${(locked.lockedMs / locked.freeMs).toFixed(2)}; target < ${LOCKED_REPLY_TARGET_MS} ms) ${lockedOk ? 'OK' : 'MISSED'}`,
   );
+  console.log(
+    `longest host loop stall, hand-off locked:  ${locked.lockedStallMs.toFixed(1)} ms over a ${(locked.lockedHandoffMs / 1000).toFixed(1)} s wait ` +
+      `vs ${locked.freeStallMs.toFixed(1)} ms unlocked (ratio ${(locked.lockedStallMs / Math.max(locked.freeStallMs, 0.1)).toFixed(2)}; ` +
+      `target < ${LOCKED_STALL_TARGET_MS} ms) ${stallOk ? 'OK' : 'MISSED'}`,
+  );
   console.log(`requests of the locked write synced later:  ${locked.written ? 'yes' : 'NO'}`);
   fs.rmSync(root, { recursive: true, force: true });
-  if (!same || warmMs > 50 || ratio < 20 || !lockedOk || !locked.written) process.exitCode = 1;
+  if (!same || warmMs > 50 || ratio < 20 || !lockedOk || !stallOk || !locked.written) process.exitCode = 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

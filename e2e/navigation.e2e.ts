@@ -106,7 +106,9 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
 
     // Crate Mode leaves the menu open behind it
     await menu(page).getByRole('menuitem', { name: 'Crate Mode' }).click();
-    expect(await menu(page).count()).toBe(1);
+    await page.getByRole('dialog').waitFor();
+    // the window's backdrop hides what is behind it from the accessibility tree
+    expect(await page.getByRole('menu', { name: 'Account menu', includeHidden: true }).count()).toBe(1);
     await page.keyboard.press('Escape');
     if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});

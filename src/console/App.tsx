@@ -27,18 +27,22 @@ export function AppRoutes() {
   );
 }
 
-/** Sign-in state, then the request store, then the error screen around the layout. */
+/**
+ * The error screen around everything, then sign-in state, the request store
+ * and the layout: a provider that fails shows the error screen too instead of
+ * an empty window.
+ */
 export function ConsoleShell() {
   return (
-    <AuthContextProvider>
-      <NotificationContextProvider>
-        <ErrorBoundary>
+    <ErrorBoundary>
+      <AuthContextProvider>
+        <NotificationContextProvider>
           <Layout>
             <AppRoutes />
           </Layout>
-        </ErrorBoundary>
-      </NotificationContextProvider>
-    </AuthContextProvider>
+        </NotificationContextProvider>
+      </AuthContextProvider>
+    </ErrorBoundary>
   );
 }
 

@@ -3,15 +3,53 @@ import { createTheme } from '@mui/material/styles';
 export const ACCENT = '#fc561e';
 export const PANEL = '#2D3133';
 
+/**
+ * The console's named colours. The palette's success, error and warning come
+ * from here; the request cards use these names (or the palette paths such as
+ * 'success.main') instead of writing colours out.
+ */
+export const COLOURS = {
+  accent: ACCENT,
+  panel: PANEL,
+  success: '#3ddc84',
+  error: '#ff5a5a',
+  errorSoft: '#ffb3b3',
+  warning: '#ffd54a',
+  /** "(In the Queue)", "(Not in Playlist)", "Duplicate Request" */
+  amber: '#ffbf00',
+  /** skipped the line, "Medium" energy */
+  cyan: '#00e5ff',
+  /** the top-song frame's second colour */
+  red: '#ff1744',
+  /** committed tips, links, the listening pill */
+  blue: '#8fb8ff',
+  blueStrong: '#2f7bff',
+  /** the stripes of a "Listen to Song Request" card */
+  listenDark: '#0d1b3d',
+  listenLight: '#10224a',
+  /** shoutouts, karaoke and explicit badges */
+  orange: '#ff9800',
+  /** bookings */
+  bookingCyan: '#7fe7f2',
+  tipGreen: '#1f9d55',
+  tipBorder: '#2ecc71',
+  white: '#ffffff',
+  ink: '#111111',
+  mutedText: 'rgba(255,255,255,0.62)',
+  labelText: 'rgba(255,255,255,0.55)',
+  avatarBg: '#333333',
+  bubble: '#2d3133',
+} as const;
+
 export const theme = createTheme({
   palette: {
     mode: 'dark',
     primary: { main: ACCENT, contrastText: '#fff' },
     secondary: { main: '#ffb347' },
     background: { default: '#0d0f11', paper: '#1c1f21' },
-    success: { main: '#3ddc84' },
-    error: { main: '#ff5a5a' },
-    warning: { main: '#ffd54a' },
+    success: { main: COLOURS.success },
+    error: { main: COLOURS.error },
+    warning: { main: COLOURS.warning },
     text: { primary: '#ffffff', secondary: 'rgba(255,255,255,0.68)' },
   },
   shape: { borderRadius: 10 },

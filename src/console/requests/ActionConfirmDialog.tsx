@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
-import { DialogButtons, EnterConfirmDialog } from './ConfirmFrame.js';
+import { DialogButtons, EnterConfirmDialog, useDelayedFocus } from './ConfirmFrame.js';
 import { limitText, TEXT_LIMIT } from './payloads.js';
 import type { RequestRecord } from './types.js';
 
@@ -35,6 +35,8 @@ export interface ActionConfirmDialogProps {
 }
 
 export function ActionConfirmDialog({ open, action, record, reason, setReason, onConfirm, onClose }: ActionConfirmDialogProps) {
+  // the reason box takes the DJ's typing as soon as the dialog is up
+  const reasonRef = useDelayedFocus<HTMLTextAreaElement>(open && action === 'reject');
   if (!action) return null;
   return (
     <EnterConfirmDialog open={open} onClose={onClose} onConfirm={onConfirm} width={440}>
@@ -64,6 +66,7 @@ export function ActionConfirmDialog({ open, action, record, reason, setReason, o
               // Enter confirms; keep it from adding a line first
               if (e.key === 'Enter') e.preventDefault();
             }}
+            inputRef={reasonRef}
             slotProps={{ htmlInput: { 'aria-label': 'Reason for declining' } }}
           />
           <Typography sx={{ textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>

@@ -175,11 +175,19 @@ describe('request store', () => {
   it('asks for the notification guide at the first push message only', async () => {
     mount();
     await flush();
-    act(() => fake.emit(CHANNELS.notificationEvent, null));
+    // pushes a second apart, each after the refresh of the one before
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const push = async (payload: unknown) => {
+      clock += 1000;
+      act(() => fake.emit(CHANNELS.notificationEvent, payload));
+      await flush();
+    };
+    await push(null);
     expect(fake.sentOn(CHANNELS.hostCall)).toEqual([]);
-    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Song request' }));
-    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Another' }));
-    await flush();
+    await push({ title: 'New', message: 'Song request' });
+    await push({ title: 'New', message: 'Another' });
+    now.mockRestore();
     expect(fake.sentOn(CHANNELS.hostCall)).toEqual([{ type: 'notificationGuide' }]);
     expect(fake.store[SETTINGS_KEYS.notificationGuideShown]).toBe(true);
     // every event reloads the lists
@@ -326,5 +334,156 @@ describe('request store', () => {
     );
     act(() => fake.emit(CHANNELS.toastEvent, { text: 'Scan finished', duration: 2000, type: 'SUCCESS' }));
     expect(toasts).toEqual([expect.objectContaining({ text: 'Scan finished', duration: 2000, type: 'SUCCESS' })]);
+  });
+});
+
+describe('request store at a gig', () => {
+  it('signing out puts every part back to its start values and drops answers still on their way', async () => {
+    const { AuthContext } = await import('../shell/AuthContext.js');
+    let auth!: import('../shell/AuthContext.js').AuthContextValue;
+    localStorage.setItem('musicApp', 'Tidal');
+    render(
+      <AuthContextProvider>
+        <NotificationContextProvider>
+          <Probe />
+          <AuthContext.Consumer>{(v) => ((auth = v!), null)}</AuthContext.Consumer>
+        </NotificationContextProvider>
+      </AuthContextProvider>,
+    );
+    await flush();
+    const start = { ...store };
+    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'x', allowViewExisting: 1 } });
+    act(() => {
+      store.setAccountFilter('1002');
+      store.setRequestName('SongRequest');
+      store.setViewByReq('bpm');
+      store.setTimeFilter('all');
+      store.setTabValue(2);
+      store.setReadUnreadFilter('unread');
+      store.setAllAudienceData([{ id: 1 }]);
+      store.setSelectedAudienceData([{ id: 1 }]);
+      store.setInputValue('typed');
+      store.setPrintModal(true);
+    });
+    await flush();
+    expect(store.notificationList).toHaveLength(1);
+    expect(store.pauseTypeValue.pauseType).toBe('1hour');
+    // a refresh that answers only after the sign-out
+    let late!: (v: unknown) => void;
+    fetchList.mockImplementationOnce(() => new Promise((r) => (late = r as (v: unknown) => void)));
+    act(() => void store.fetchOneMonthNotificationDetails());
+    apiCall.mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    await act(() => auth.logOut());
+    await flush();
+    await act(async () => late({ statusCode: 200, data: [{ ID: 99, METHOD: 'SongRequest' }] }));
+    await flush();
+    const keys = ['notificationList', 'playedSongReqList', 'futureSongReqList', 'accountFilter', 'requestName', 'viewByReq', 'timeFilter', 'tabValue', 'readUnreadFilter', 'pauseTypeValue', 'allAudienceData', 'selectedAudienceData', 'inputValue', 'printModal', 'isLoading'] as const;
+    for (const key of keys) expect([key, store[key]]).toEqual([key, start[key]]);
+    // the default player lives on in local storage
+    expect(store.musicPlayer).toBe('Tidal');
+  });
+
+  it('a list answer with entries that are not records keeps the records and logs one line', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [null, { ID: 3, METHOD: 'SongRequest' }, 'x', 7, [1]] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    await painted();
+    expect(store.notificationList).toEqual([{ ID: 3, METHOD: 'SongRequest' }]);
+    expect(lookups().at(-1)).toEqual([{ ID: 3, METHOD: 'SongRequest' }]);
+    expect(spy.mock.calls.filter((c) => String(c[0]).includes('dropped 4'))).toHaveLength(1);
+    spy.mockRestore();
+  });
+
+  it('the lookup runs while the window is hidden, when no frame ever comes', async () => {
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      mount();
+      fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 4, METHOD: 'SongRequest' }] });
+      await act(() => store.fetchOneMonthNotificationDetails());
+      await painted();
+      await painted();
+      expect(lookups().at(-1)).toEqual([{ ID: 4, METHOD: 'SongRequest' }]);
+    } finally {
+      raf.mockRestore();
+      visibility.mockRestore();
+    }
+  });
+
+  it('a window hidden after the list arrived still gets its lookup', async () => {
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    let state: DocumentVisibilityState = 'visible';
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    try {
+      mount();
+      fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 6, METHOD: 'SongRequest' }] });
+      await act(() => store.fetchOneMonthNotificationDetails());
+      await painted();
+      expect(lookups().at(-1)).not.toEqual([{ ID: 6, METHOD: 'SongRequest' }]);
+      state = 'hidden';
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await painted();
+      expect(lookups().at(-1)).toEqual([{ ID: 6, METHOD: 'SongRequest' }]);
+    } finally {
+      raf.mockRestore();
+      visibility.mockRestore();
+    }
+  });
+
+  it('a burst of push messages runs one refresh, then one more for all that came during it', async () => {
+    mount();
+    await flush();
+    const releases: (() => void)[] = [];
+    fetchList.mockImplementation((p) => {
+      const viewBy = (p as { viewBy: string }).viewBy;
+      if (viewBy !== 'complete') return Promise.resolve({ statusCode: 200, data: [] });
+      return new Promise((r) => releases.push(() => r({ statusCode: 200, data: [] })));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const guideReads = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.settingsGet && c.data === SETTINGS_KEYS.notificationGuideShown).length;
+      for (let i = 0; i < 200; i++) act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: `#${i}` }));
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(releases).toHaveLength(1);
+      // the guide setting is read once, not once per message (each read is a waiting call)
+      expect(guideReads()).toBe(1);
+      act(() => releases[0]());
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(releases).toHaveLength(2);
+      act(() => releases[1]());
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(releases).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reload asked for during a refresh is served by one refresh that starts after it', async () => {
+    mount();
+    await flush();
+    const order: string[] = [];
+    let release!: () => void;
+    fetchList.mockImplementation((p) => {
+      const viewBy = (p as { viewBy: string }).viewBy;
+      order.push(viewBy);
+      if (viewBy === 'complete' && order.length === 1) return new Promise((r) => (release = () => r({ statusCode: 200, data: [] })));
+      return Promise.resolve({ statusCode: 200, data: [] });
+    });
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    let third!: Promise<void>;
+    act(() => {
+      first = store.fetchRequestList();
+      second = store.fetchRequestList();
+      third = store.fetchRequestList();
+    });
+    await flush();
+    expect(order).toEqual(['complete']);
+    await act(async () => {
+      release();
+      await Promise.all([first, second, third]);
+    });
+    expect(order).toEqual(['complete', 'futureRequests', 'oneMonthList', 'complete', 'futureRequests', 'oneMonthList']);
   });
 });

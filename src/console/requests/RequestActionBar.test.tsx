@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { RequestActionBar } from './RequestActionBar.js';
@@ -112,5 +112,34 @@ describe('confirm dialog', () => {
     fireEvent.click(screen.getByText('Decline'));
     dialog = await screen.findByRole('dialog');
     expect((within(dialog).getByPlaceholderText('Reason for declining (optional)') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('the keyboard', () => {
+  it('the decline reason box has the focus once the dialog is up, so typing lands there', async () => {
+    draw(song, 2000);
+    fireEvent.click(screen.getByText('Decline'));
+    const dialog = await screen.findByRole('dialog');
+    const box = within(dialog).getByPlaceholderText('Reason for declining (optional)');
+    await waitFor(() => expect(document.activeElement).toBe(box), { timeout: 1000 });
+  });
+
+  it('Enter on a focused "No" closes without blocking; "Yes" comes first', async () => {
+    const handle = draw({ ...song, LIKES: 1, isUserBlocked: 0 } as RequestRecord, 2000);
+    fireEvent.click(screen.getByText('Block User'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Yes', 'No']);
+    const no = within(dialog).getByRole('button', { name: 'No' });
+    no.focus();
+    fireEvent.keyDown(no, { key: 'Enter' });
+    fireEvent.click(no); // what the browser does for Enter on a button
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it('every action of the bar is a native button, which Enter and Space press', () => {
+    draw({ ...song, LIKES: 1, isUserBlocked: 0 } as RequestRecord, 2000);
+    const items = within(screen.getByTestId('action-bar')).getAllByRole('button');
+    expect(items.length).toBeGreaterThan(8);
+    expect(items.filter((b) => b.tagName !== 'BUTTON').map((b) => b.textContent)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { ActionConfirmDialog, type ConfirmAction } from './ActionConfirmDialog.js';
 import { FURTHER_ACTIONS, otherBarEntries, SONG_ACTIONS, songBarLayout, type ActionEntry } from './actionLayout.js';
 import type { HandleAddItem } from './handleAddItem.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useRequestActions } from './NotificationContext.js';
 import { itemSx, RequestActionItem } from './RequestActionItem.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
@@ -21,7 +21,7 @@ export interface RequestActionBarProps {
 }
 
 export function RequestActionBar({ record, handleAddItem }: RequestActionBarProps) {
-  const store = useNotificationContext();
+  const store = useRequestActions();
   const width = useWindowWidth();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -55,7 +55,7 @@ export function RequestActionBar({ record, handleAddItem }: RequestActionBarProp
 
   const button = (entry: ActionEntry) => (
     <Tooltip key={entry.key} content={entry.tooltip}>
-      <Box role="button" tabIndex={0} sx={itemSx} onClick={() => run(entry)}>
+      <Box component="button" type="button" sx={itemSx} onClick={() => run(entry)}>
         {entry.label}
       </Box>
     </Tooltip>

@@ -15,7 +15,9 @@ import type { HandleAddItem } from './handleAddItem.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
 
+// real buttons: Enter and Space press them as any button
 export const itemSx = {
+  font: 'inherit',
   display: 'inline-flex',
   alignItems: 'center',
   gap: '5px',
@@ -75,8 +77,8 @@ export function RequestActionItem({ entry, record, handleAddItem }: { entry: Tab
   return (
     <Tooltip content={tooltip}>
       <Box
-        role="button"
-        tabIndex={0}
+        component="button"
+        type="button"
         sx={{ ...itemSx, ...(colour ? { color: colour, borderColor: `${colour}66` } : {}) }}
         onClick={() => void handleAddItem(record, entry.action)}
       >

@@ -151,6 +151,13 @@ describe('dashboard', () => {
     expect(fake.sentOn(CHANNELS.copyText)).toEqual(['555-0199']);
   });
 
+  it('the pause list names the active choice "Resume Requests"', async () => {
+    await draw();
+    fireEvent.click(screen.getByRole('button', { name: /^Requests:/ }));
+    const options = within(screen.getByRole('menu', { name: 'Requests' })).getAllByRole('menuitemradio').map((o) => o.textContent);
+    expect(options).toEqual(['Resume Requests', '30 Minutes', '1 Hour', '2 Hours', '4 Hours']);
+  });
+
   it('the web links carry the secure e-mail', async () => {
     await draw();
     fireEvent.click(screen.getByRole('button', { name: 'View Requests' }));
@@ -159,6 +166,46 @@ describe('dashboard', () => {
       'http://127.0.0.1:4610/login/checkLogin?setPath=viewSongRequest&secureEmail=sec&fromDesktop=1',
       'http://127.0.0.1:4610/login/checkLogin?setPath=settings&secureEmail=sec&fromDesktop=1',
     ]);
+  });
+});
+
+describe('actions read the store as it is when they run', () => {
+  const links = [
+    { name: 'spotify', songLink: 'https://open.spotify.com/track/1', logoLink: 's.png' },
+    { name: 'Tidal', songLink: 'https://tidal.com/browse/track/1', logoLink: 't.png' },
+  ];
+  const card = (title: string) => screen.getByText(title).closest('[data-testid="card-SongRequest"]') as HTMLElement;
+  const more = async (title: string, item: string) => {
+    fireEvent.click(within(card(title)).getByRole('button', { name: 'More Options' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+  };
+
+  it('View uses the time window chosen after the dashboard drew; Export sends the list that arrived since', async () => {
+    main = [song(1), song(2)];
+    apiCall.mockImplementation(async (op) =>
+      op === 'exportSong' ? { statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } } : { statusCode: 200, data: 'Viewed' },
+    );
+    await draw();
+    chooseInMenu('Time:', 'Last 24 Hours');
+    await more('Song 1', 'View');
+    await waitFor(() => expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['http://127.0.0.1:4610/sd/td/1/9?isMobile=1']));
+    await more('Song 2', 'Export');
+    await waitFor(() => expect(apiCall).toHaveBeenCalledWith('exportSong', 'post', { songIds: '1,2' }));
+  });
+
+  it('after the DJ picks a default player, the next Play opens that player at once', async () => {
+    main = [song(1, { songPlayLinks: links }), song(2, { songPlayLinks: links })];
+    await draw();
+    fireEvent.click(within(card('Song 1')).getByRole('button', { name: 'Play' }));
+    const chooser = await screen.findByRole('dialog');
+    fireEvent.click(within(chooser).getByRole('button', { name: 'Tidal' }));
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://tidal.com/browse/track/1']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(within(card('Song 2')).getByRole('button', { name: 'Play' }));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://tidal.com/browse/track/1', 'https://tidal.com/browse/track/1']);
+    expect(storeProbe.current!.musicPlayer).toBe('Tidal');
   });
 });
 

@@ -22,9 +22,10 @@ import { ModalDialog } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
 import { CrateModeWizard, DashboardCrateStatus } from '../cratemode/index.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
-import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
+import { createHandleAddItem } from './handleAddItem.js';
 import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
+import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
 import { RequestCard } from './RequestCard.js';
 import { RequestTabBar } from './RequestTabBar.js';
@@ -50,6 +51,14 @@ export function correctScroll(el: { scrollHeight: number; clientHeight: number; 
     el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - SCROLL_BACK_PX);
   }
 }
+
+const selectCurrent = (l: ListsState) => l.notificationList;
+const selectFuture = (l: ListsState) => l.futureSongReqList;
+const selectPlayed = (l: ListsState) => l.playedSongReqList;
+const selectWindowNow = (l: ListsState) => l.windowNow;
+const selectLoading = (l: ListsState) => l.isLoading;
+const selectAllFilters = (f: FiltersState) => f;
+const selectMusicPlayer = (d: DialogsState) => d.musicPlayer;
 
 function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
@@ -81,7 +90,9 @@ function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; 
 }
 
 export function RequestDashboard() {
-  const store = useNotificationContext();
+  const requestStore = useRequestStore();
+  const actions = useRequestActions();
+  const qrRef = useQrRef();
   const auth = useAuthContext();
   const { handleToast, userInfo, setIsOpen, setSeratoOpen, isNewVersionAvailable } = auth;
   const width = useWindowWidth();
@@ -90,12 +101,19 @@ export function RequestDashboard() {
   const [qrAnchor, setQrAnchor] = useState<HTMLElement | null>(null);
   const [karaokeIntro, setKaraokeIntro] = useState(false);
 
-  const { notificationList, timeFilter, futureSongReqList, playedSongReqList, requestName, viewByReq, tabValue, readUnreadFilter } = store;
+  // only what the page draws: a dialog's typing or a flag elsewhere does not redraw it
+  const notificationList = useRequestLists(selectCurrent);
+  const futureSongReqList = useRequestLists(selectFuture);
+  const playedSongReqList = useRequestLists(selectPlayed);
+  const windowNow = useRequestLists(selectWindowNow);
+  const isLoading = useRequestLists(selectLoading);
+  const { timeFilter, requestName, viewByReq, tabValue, readUnreadFilter } = useRequestFilters(selectAllFilters);
+  const musicPlayer = useRequestDialogs(selectMusicPlayer);
 
   // The three list steps, each recomputed only when its own inputs change.
   const windowed = useMemo(
-    () => windowedList(notificationList, timeFilter, futureSongReqList, Date.now()),
-    [notificationList, timeFilter, futureSongReqList],
+    () => windowedList(notificationList, timeFilter, futureSongReqList, windowNow),
+    [notificationList, timeFilter, futureSongReqList, windowNow],
   );
   const sorted = useMemo(
     () => sortedList(windowed, requestName, viewByReq, playedSongReqList, futureSongReqList),
@@ -113,46 +131,43 @@ export function RequestDashboard() {
     [handleToast],
   );
 
-  // The dispatcher reads the latest store through a ref, so it stays one
-  // function and the cards need not redraw when it would otherwise change.
-  const storeRef = useRef(store);
-  storeRef.current = store;
-  const userRef = useRef(userInfo);
-  userRef.current = userInfo;
-  const handleAddItem = useMemo(() => {
-    const deps: DispatcherDeps = {
-      get store() {
-        return storeRef.current;
-      },
-      handleToast: (text, duration) => handleToast(text, duration),
-      copyAndToast,
-      openExternal,
-      webBase,
-      get user() {
-        return userRef.current?.user as string | undefined;
-      },
-    };
-    return createHandleAddItem(deps);
-  }, [handleToast, copyAndToast, webBase]);
+  // One dispatcher for the life of the page; it reads the store when an action runs.
+  const handleAddItem = useMemo(
+    () =>
+      createHandleAddItem({
+        getStore: () => ({ ...requestStore.lists.get(), ...requestStore.filters.get(), ...requestStore.dialogs.get(), ...requestStore.actions }),
+        handleToast: (text, duration) => handleToast(text, duration),
+        copyAndToast,
+        openExternal,
+        webBase,
+        user: () => requestStore.auth().userInfo?.user as string | undefined,
+      }),
+    [requestStore, handleToast, copyAndToast, webBase],
+  );
 
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
-  const endDrag = useCallback(async (from: number, to: number) => {
-    const current = shownRef.current;
-    const next = moveRecord(current, from, to);
-    if (!next || storeRef.current.viewByReq !== 'karoake') return;
-    try {
-      const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
-      if (successBody(answer)?.data) await storeRef.current.fetchOneMonthNotificationDetails();
-    } catch (error) {
-      console.error('postKaraokeSorting error', failureText(error));
-    }
-  }, []);
+  // the karaoke moves work on the list as shown when the button is pressed
+  const shownNow = useRef(shown);
+  useEffect(() => {
+    shownNow.current = shown;
+  }, [shown]);
+  const endDrag = useCallback(
+    async (from: number, to: number) => {
+      const next = moveRecord(shownNow.current, from, to);
+      if (!next || requestStore.filters.get().viewByReq !== 'karoake') return;
+      try {
+        const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
+        if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
+      } catch (error) {
+        console.error('postKaraokeSorting error', failureText(error));
+      }
+    },
+    [requestStore],
+  );
 
   // Opening the dashboard loads the lists.
   useEffect(() => {
-    void storeRef.current.fetchRequestList();
-  }, []);
+    void requestStore.actions.fetchRequestList();
+  }, [requestStore]);
 
   // Scroll correction after every change of the current list.
   useLayoutEffect(() => {
@@ -166,28 +181,30 @@ export function RequestDashboard() {
     return () => clearInterval(timer);
   }, [notificationList, scrollEl]);
 
-  const chooseSort = useCallback((view: string, kind?: string) => {
-    const s = storeRef.current;
-    s.setTabValue(0);
-    if (kind) s.setRequestName(kind);
-    if (view === 'karoake') {
-      let shownBefore: string | null = null;
-      try {
-        shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
-      } catch {
-        shownBefore = null;
-      }
-      if (shownBefore === null) {
-        setKaraokeIntro(true);
+  const chooseSort = useCallback(
+    (view: string, kind?: string) => {
+      actions.setTabValue(0);
+      if (kind) actions.setRequestName(kind);
+      if (view === 'karoake') {
+        let shownBefore: string | null = null;
         try {
-          window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
-        } catch (error) {
-          console.error('local storage write failed:', failureText(error));
+          shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
+        } catch {
+          shownBefore = null;
+        }
+        if (shownBefore === null) {
+          setKaraokeIntro(true);
+          try {
+            window.localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
+          } catch (error) {
+            console.error('local storage write failed:', failureText(error));
+          }
         }
       }
-    }
-    s.setViewByReq(view);
-  }, []);
+      actions.setViewByReq(view);
+    },
+    [actions],
+  );
 
   const narrow = width < 640;
 
@@ -196,7 +213,7 @@ export function RequestDashboard() {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', color: '#fff', position: 'relative' }}>
       <ServiceMessageDialog />
-      <Backdrop open={store.isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
+      <Backdrop open={isLoading} sx={{ zIndex: 1300, color: ACCENT }} data-testid="loading">
         <CircularProgress color="inherit" />
       </Backdrop>
 
@@ -246,7 +263,7 @@ export function RequestDashboard() {
                   record={record}
                   handleAddItem={handleAddItem}
                   index={index}
-                  musicPlayer={store.musicPlayer}
+                  musicPlayer={musicPlayer}
                   duplicateKeys={duplicates}
                   copyAndToast={copyAndToast}
                   endDrag={endDrag}
@@ -258,7 +275,7 @@ export function RequestDashboard() {
           />
         ) : null}
         <Box data-slot="qr-block" sx={{ py: 3 }}>
-          <RequestQrBlock size={290} qrRef={store.qrRef} />
+          <RequestQrBlock size={290} qrRef={qrRef} />
         </Box>
       </Box>
 
@@ -271,11 +288,11 @@ export function RequestDashboard() {
           icon={<RefreshIcon />}
           label="Reload"
           onClick={() => {
-            void store.fetchRequestList();
-            void store.getUpdatedInfo();
+            void actions.fetchRequestList();
+            void actions.getUpdatedInfo();
           }}
         />
-        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => store.setClearModal(true)} /> : null}
+        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.setClearModal(true)} /> : null}
         <BarButton narrow={narrow} icon={<QrCodeIcon />} label="QR Code" onClick={(e) => setQrAnchor(qrAnchor ? null : e.currentTarget)} />
         <BarButton
           narrow={narrow}

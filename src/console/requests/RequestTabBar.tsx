@@ -4,14 +4,20 @@ import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import { ACCENT } from '../theme.js';
 import { BannerTooltip } from '../navigation/BannerTooltip.js';
 import { RequestFilters } from '../navigation/RequestFilters.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useRequestActions, useRequestFilters, useRequestLists } from './NotificationContext.js';
+import type { FiltersState, ListsState } from './store/requestStore.js';
 import { pauseTypeOf } from './payloads.js';
 
 const TABS = ['All', 'Coming Up Soon', 'In The Queue', 'Declined'];
 
+const selectPause = (l: ListsState) => l.pauseTypeValue;
+const selectHasRequests = (l: ListsState) => l.notificationList.length > 0;
+const selectRequestName = (f: FiltersState) => f.requestName;
+const selectTab = (f: FiltersState) => f.tabValue;
+
 /** "Requests Paused: message", cut to one line; the whole message as tooltip only while cut. */
 export function PauseBanner() {
-  const { pauseTypeValue } = useNotificationContext();
+  const pauseTypeValue = useRequestLists(selectPause);
   const textRef = useRef<HTMLSpanElement | null>(null);
   const [isCut, setIsCut] = useState(false);
   const type = pauseTypeValue?.pauseType;
@@ -58,14 +64,16 @@ export interface RequestTabBarProps {
 }
 
 export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
-  const store = useNotificationContext();
-  const { requestName, tabValue, notificationList } = store;
+  const requestName = useRequestFilters(selectRequestName);
+  const tabValue = useRequestFilters(selectTab);
+  const hasRequests = useRequestLists(selectHasRequests);
+  const store = useRequestActions();
 
   return (
     <Box>
       <RequestFilters onSortChoice={onSortChoice} />
       <PauseBanner />
-      {(requestName === 'All' || requestName === 'SongRequest') && notificationList.length > 0 ? (
+      {(requestName === 'All' || requestName === 'SongRequest') && hasRequests ? (
         <Box role="tablist" sx={{ display: 'flex', gap: 0.75, mt: 1.25, flexWrap: 'wrap' }}>
           {TABS.map((label, id) => {
             const active = id === tabValue;

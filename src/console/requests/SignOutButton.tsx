@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { Tooltip } from './Tooltip.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useRequestActions } from './NotificationContext.js';
 
 /**
  * Sign-out from the dashboard's top bar, until the account menu takes this
@@ -10,7 +10,7 @@ import { useNotificationContext } from './NotificationContext.js';
  */
 export function SignOutButton() {
   const { logOut } = useAuthContext();
-  const { setRequestName, setViewByReq } = useNotificationContext();
+  const { setRequestName, setViewByReq } = useRequestActions();
   return (
     <Tooltip content="Sign out of your account.">
       <Button

@@ -218,3 +218,91 @@ describe('MusicPlayerChooser', () => {
     expect(store().openAppsModal).toBe(false);
   });
 });
+
+describe('keys and buttons in the request dialogs', () => {
+  const record = { ID: 5, DJID: 9, METHOD: 'SongRequest', DJCOMMENT: 'old', REQUEST: 'Hello', REQUESTBY: 'Adele', isSongRejected: 0 };
+
+  function openComment() {
+    render(
+      <Providers>
+        <CommentDialog />
+      </Providers>,
+    );
+    act(() => {
+      store().setInputValue('old');
+      store().setRequestValue({ value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } });
+      store().setCommentModal(true);
+    });
+    return screen.getByRole('dialog');
+  }
+
+  it('Enter on a focused "Cancel" cancels the comment instead of saving it', async () => {
+    updateRequest.mockResolvedValue({ statusCode: 200 });
+    const dialog = openComment();
+    const cancel = within(dialog).getByRole('button', { name: 'Cancel' });
+    cancel.focus();
+    // Enter on a focused button is that button's click
+    fireEvent.keyDown(cancel, { key: 'Enter' });
+    fireEvent.click(cancel);
+    await act(async () => {});
+    expect(updateRequest).not.toHaveBeenCalled();
+    expect(store().commentModal).toBe(false);
+  });
+
+  it('Enter on the focused switch row of the pause dialog flips it and does not pause', () => {
+    render(
+      <Providers>
+        <PauseRequestsDialog />
+      </Providers>,
+    );
+    act(() => {
+      store().setPendingPauseType('1hour');
+      store().setPauseModal(true);
+    });
+    const row = within(screen.getByRole('dialog')).getByRole('button', { name: /Allow Audience/ });
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(row).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.keyDown(row, { key: ' ' });
+    expect(row).toHaveAttribute('aria-pressed', 'false');
+    expect(apiCall).not.toHaveBeenCalledWith('pauseRequests', expect.anything(), expect.anything());
+  });
+
+  it.each([
+    ['comment', () => openComment(), ['Edit', 'Cancel']],
+    [
+      'clear all',
+      () => {
+        render(
+          <Providers>
+            <ClearNotificationsDialog />
+          </Providers>,
+        );
+        act(() => store().setClearModal(true));
+        return screen.getByRole('dialog');
+      },
+      ['OK', 'Cancel'],
+    ],
+  ])('the %s dialog puts the confirming button first', (_name, open, order) => {
+    const dialog = open();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(order);
+  });
+
+  it('the player chooser names each player under its picture and works from the keyboard', () => {
+    render(
+      <Providers>
+        <MusicPlayerChooser />
+      </Providers>,
+    );
+    act(() => {
+      store().setSelectedSong([
+        { name: 'Apple Music', songLink: 'https://a/1', logoLink: 'a.png' },
+        { name: 'Tidal', songLink: 'https://t/1', logoLink: 't.png' },
+      ]);
+      store().setOpenAppsModal(true);
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getAllByTestId('player-name').map((n) => n.textContent)).toEqual(['Apple Music', 'Tidal']);
+    // a native button: Enter and Space press it
+    expect(within(dialog).getByRole('button', { name: 'Tidal' }).tagName).toBe('BUTTON');
+  });
+});

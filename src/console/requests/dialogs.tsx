@@ -1,31 +1,22 @@
 // The four request dialogs, each opened by its flag in the request store.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiCall, successBody, updateRequest } from '../shell/api.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
-import { DialogButtons, EnterConfirmDialog } from './ConfirmFrame.js';
+import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
-import { useNotificationContext } from './NotificationContext.js';
+import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
 
-const FOCUS_DELAY_MS = 200;
-
-function useDelayedFocus(open: boolean) {
-  const ref = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    const t = setTimeout(() => ref.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(t);
-  }, [open]);
-  return ref;
-}
 
 export function MusicPlayerChooser() {
-  const { openAppsModal, setOpenAppsModal, selectedSong, handleChooseMusicApp } = useNotificationContext();
+  const openAppsModal = useRequestDialogs((d) => d.openAppsModal);
+  const selectedSong = useRequestDialogs((d) => d.selectedSong);
+  const { setOpenAppsModal, handleChooseMusicApp } = useRequestActions();
   return (
     <ModalDialog openModal={openAppsModal} handleClose={() => setOpenAppsModal(false)} modalStyle={{ width: 420, maxWidth: '92vw' }}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
@@ -35,23 +26,31 @@ export function MusicPlayerChooser() {
         {selectedSong.map((link, i) => (
           <Box
             key={`${link.name}-${i}`}
-            role="button"
-            tabIndex={0}
+            component="button"
+            type="button"
             aria-label={link.name}
             onClick={() => handleChooseMusicApp(link)}
             sx={{
-              height: 72,
+              font: 'inherit',
+              color: 'inherit',
+              minHeight: 88,
+              py: 1,
               borderRadius: 2,
               bgcolor: 'rgba(255,255,255,0.06)',
               border: '1px solid rgba(255,255,255,0.1)',
               display: 'flex',
+              flexDirection: 'column',
+              gap: 0.75,
               alignItems: 'center',
               justifyContent: 'center',
               cursor: 'pointer',
-              '&:hover': { borderColor: ACCENT, bgcolor: 'rgba(252,86,30,0.08)' },
+              '&:hover, &:focus-visible': { borderColor: ACCENT, bgcolor: 'rgba(252,86,30,0.08)', outline: 'none' },
             }}
           >
             <img src={link.logoLink} alt={link.name} style={{ maxHeight: 40, maxWidth: '80%' }} />
+            <Box component="span" data-testid="player-name" sx={{ fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
+              {link.name}
+            </Box>
           </Box>
         ))}
       </Box>
@@ -60,11 +59,14 @@ export function MusicPlayerChooser() {
 }
 
 export function ClearNotificationsDialog() {
-  const { clearModal, setClearModal, notificationList, fetchRequestList } = useNotificationContext();
+  const clearModal = useRequestDialogs((d) => d.clearModal);
+  const store = useRequestStore();
+  const { setClearModal, fetchRequestList } = store.actions;
   const close = () => setClearModal(false);
+  // the current list as it stands when "OK" is pressed
   const clearAll = async () => {
     try {
-      const answer = await apiCall('clearNotification', 'post', clearPayload(notificationList));
+      const answer = await apiCall('clearNotification', 'post', clearPayload(store.lists.get().notificationList));
       if (successBody(answer)?.statusCode === 200) await fetchRequestList();
     } catch (error) {
       console.error('clearnotification error', failureText(error));
@@ -90,7 +92,10 @@ export function ClearNotificationsDialog() {
 }
 
 export function CommentDialog() {
-  const { commentModal, setCommentModal, requestValue, inputValue, setInputValue, fetchRequestList } = useNotificationContext();
+  const commentModal = useRequestDialogs((d) => d.commentModal);
+  const requestValue = useRequestDialogs((d) => d.requestValue);
+  const inputValue = useRequestDialogs((d) => d.inputValue);
+  const { setCommentModal, setInputValue, fetchRequestList } = useRequestActions();
   const inputRef = useDelayedFocus(commentModal);
   const hasComment = Boolean(requestValue?.value?.DJCOMMENT);
   const close = () => setCommentModal(false);
@@ -124,17 +129,23 @@ export function CommentDialog() {
 }
 
 export function PauseRequestsDialog() {
-  const { pauseModal, setPauseModal, pendingPauseType, setPendingPauseType, pauseTypeValue, submitPauseRequest } = useNotificationContext();
+  const pauseModal = useRequestDialogs((d) => d.pauseModal);
+  const pendingPauseType = useRequestDialogs((d) => d.pendingPauseType);
+  const pauseTypeValue = useRequestLists((l) => l.pauseTypeValue);
+  const { setPauseModal, setPendingPauseType, submitPauseRequest } = useRequestActions();
   const [text, setText] = useState('');
   const [allowView, setAllowView] = useState(false);
   const inputRef = useDelayedFocus(pauseModal);
 
   // every opening starts from the current pause state
-  useEffect(() => {
-    if (!pauseModal) return;
-    setText(limitText(pauseTypeValue.pauseMessage ?? ''));
-    setAllowView(Boolean(pauseTypeValue.allowViewExisting));
-  }, [pauseModal]);
+  const [openedBefore, setOpenedBefore] = useState(false);
+  if (pauseModal !== openedBefore) {
+    setOpenedBefore(pauseModal);
+    if (pauseModal) {
+      setText(limitText(pauseTypeValue.pauseMessage ?? ''));
+      setAllowView(Boolean(pauseTypeValue.allowViewExisting));
+    }
+  }
 
   const close = () => {
     setPauseModal(false);
@@ -163,6 +174,7 @@ export function PauseRequestsDialog() {
         tabIndex={0}
         aria-pressed={allowView}
         onClick={() => setAllowView((v) => !v)}
+        onKeyDown={pressOnKey(() => setAllowView((v) => !v))}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)', cursor: 'pointer' }}
       >
         <Box sx={{ flex: 1 }}>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHandleAddItem, type DispatcherDeps } from './handleAddItem.js';
+import { createHandleAddItem, type DispatcherDeps, type DispatcherStore } from './handleAddItem.js';
 import type { RequestRecord } from './types.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
@@ -15,7 +15,7 @@ const blockAudience = vi.mocked(api.blockAudience);
 
 const song: RequestRecord = { ID: 11, DJID: 7, METHOD: 'SongRequest', REQUEST: 'Hello', REQUESTBY: 'Adele', VERIFIEDTIP: 1, songPlayLinks: [{ name: 'spotify', songLink: 'https://s/1' }, { name: 'Tidal', songLink: 'https://t/1' }] };
 
-function setup(overrides: Partial<DispatcherDeps['store']> = {}) {
+function setup(overrides: Partial<DispatcherStore> = {}) {
   const events: string[] = [];
   const store = {
     setIsLoading: vi.fn((v: unknown) => events.push(`loading ${v}`)),
@@ -30,14 +30,14 @@ function setup(overrides: Partial<DispatcherDeps['store']> = {}) {
     fetchRequestList: vi.fn(async () => void events.push('fetchRequestList')),
     fetchOneMonthNotificationDetails: vi.fn(async () => void events.push('fetchMain')),
     ...overrides,
-  } as unknown as DispatcherDeps['store'];
+  } as unknown as DispatcherStore;
   const deps: DispatcherDeps = {
-    store,
+    getStore: () => store,
     handleToast: vi.fn((text: string, duration?: number) => void events.push(`toast ${text} ${duration}`)),
     copyAndToast: vi.fn(),
     openExternal: vi.fn(),
     webBase: 'http://web',
-    user: 'demo_dj',
+    user: () => 'demo_dj',
   };
   return { deps, store, events, handle: createHandleAddItem(deps) };
 }

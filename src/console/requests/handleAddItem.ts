@@ -16,8 +16,7 @@ import {
 import type { RequestRecord } from './types.js';
 import { failureText } from './failure.js';
 
-export interface DispatcherDeps {
-  store: Pick<
+export type DispatcherStore = Pick<
     NotificationContextValue,
     | 'setIsLoading'
     | 'musicPlayer'
@@ -31,11 +30,16 @@ export interface DispatcherDeps {
     | 'fetchRequestList'
     | 'fetchOneMonthNotificationDetails'
   >;
+
+export interface DispatcherDeps {
+  /** The store as it stands; read when an action runs, never kept. */
+  getStore(): DispatcherStore;
   handleToast(text: string, duration?: number): void;
   copyAndToast(text: string, toast: string, duration: number): void;
   openExternal(url: string): void;
   webBase: string;
-  user: string | undefined;
+  /** The signed-in user's page name, read when an action runs. */
+  user(): string | undefined;
 }
 
 const TOAST_MS = 1500;
@@ -51,10 +55,10 @@ function writeLocal(key: string, value: string) {
 }
 
 export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
-  const { store, handleToast } = deps;
+  const { handleToast } = deps;
   const ok = (answer: unknown) => successBody(answer)?.statusCode === 200;
 
-  async function refund(record: RequestRecord, failureLabel: string | null) {
+  async function refund(store: DispatcherStore, record: RequestRecord, failureLabel: string | null) {
     try {
       const answer = await refundTip({ songID: refundId(record) });
       const body = successBody(answer);
@@ -90,6 +94,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   }
 
   return async function handleAddItem(record, action, reason = '') {
+    const store = deps.getStore();
     store.setIsLoading(true);
     try {
       switch (action) {
@@ -115,7 +120,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           break;
         }
         case 'fullView':
-          deps.openExternal(fullViewUrl(deps.webBase, deps.user));
+          deps.openExternal(fullViewUrl(deps.webBase, deps.user()));
           break;
         case 'export': {
           const answer = await apiCall('exportSong', 'post', { songIds: exportIds(store.notificationList) });
@@ -170,7 +175,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
             {
               toast: 'Song request rejected successfully',
               refresh: () => store.fetchRequestList(),
-              after: record.VERIFIEDTIP === 1 ? () => refund(record, 'Failed to refund tip amount:') : undefined,
+              after: record.VERIFIEDTIP === 1 ? () => refund(store, record, 'Failed to refund tip amount:') : undefined,
               failed: 'Failed to reject song request:',
               error: 'Error rejecting song request:',
             },
@@ -215,7 +220,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           });
           break;
         case 'Refund':
-          await refund(record, null);
+          await refund(store, record, null);
           break;
         default:
           break;

@@ -87,13 +87,34 @@ function randomToastId(): number {
 
 type DeepLinkPairs = Record<string, string | undefined>;
 
+interface StoredSignIn {
+  accessToken: string;
+  userInfo: UserInfo | null;
+  deviceToken: string | null;
+}
+
+/** The sign-in kept in the settings store; the empty token means signed out. */
+function readStoredSignIn(): StoredSignIn {
+  try {
+    const token = getSetting<string>(SETTINGS_KEYS.token);
+    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+    return { accessToken: token ? token : '', userInfo: token ? (info ?? null) : null, deviceToken: device ? device : null };
+  } catch (error) {
+    console.error('isLoggedIn-error', describeError(error));
+    return { accessToken: '', userInfo: null, deviceToken: null };
+  }
+}
+
 export function AuthContextProvider({ children }: { children: ReactNode }) {
-  const [accessToken, setAccessToken] = useState<string | null>(null);
-  const [userInfo, setUserInfo] = useState<UserInfo | null>(null);
-  const [deviceToken, setDeviceToken] = useState<string | null>(null);
-  const [version, setVersion] = useState('');
+  // the stored sign-in and the version are read once, before the first draw
+  const [restored] = useState(readStoredSignIn);
+  const [accessToken, setAccessToken] = useState<string | null>(restored.accessToken);
+  const [userInfo, setUserInfo] = useState<UserInfo | null>(restored.userInfo);
+  const [deviceToken, setDeviceToken] = useState<string | null>(restored.deviceToken);
+  const [version] = useState(getAppVersion);
   const [isLoading, setIsLoading] = useState(false);
-  const [isAuthReady, setIsAuthReady] = useState(false);
+  const [isAuthReady, setIsAuthReady] = useState(true);
   const [activeToasts, setActiveToasts] = useState<Toast[]>([]);
   const [isOpen, setIsOpen] = useState(false);
   const [seratoOpen, setSeratoOpen] = useState(false);
@@ -103,7 +124,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const lastSsoRef = useRef<SsoProvider | null>(null);
-  lastSsoRef.current = lastSsoProvider;
+  useEffect(() => {
+    lastSsoRef.current = lastSsoProvider;
+  }, [lastSsoProvider]);
 
   const handleToast = useCallback((text = '', duration = 3000, type: ToastType = TOAST_TYPES.INFO) => {
     const id = randomToastId();
@@ -117,24 +140,12 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
 
   const isLoggedIn = useCallback(() => {
     setIsLoading(true);
-    try {
-      const token = getSetting<string>(SETTINGS_KEYS.token);
-      const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-      const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
-      if (device) setDeviceToken(device);
-      if (token) {
-        setAccessToken(token);
-        setUserInfo(info ?? null);
-      } else {
-        setAccessToken('');
-      }
-    } catch (error) {
-      console.error('isLoggedIn-error', describeError(error));
-      setAccessToken('');
-    } finally {
-      setIsAuthReady(true);
-      setIsLoading(false);
-    }
+    const stored = readStoredSignIn();
+    if (stored.deviceToken) setDeviceToken(stored.deviceToken);
+    setAccessToken(stored.accessToken);
+    if (stored.accessToken) setUserInfo(stored.userInfo);
+    setIsAuthReady(true);
+    setIsLoading(false);
   }, []);
 
   const logIn = useCallback(({ token, userInfo: info }: LoginResult) => {
@@ -221,9 +232,6 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   );
 
   useEffect(() => {
-    isLoggedIn();
-    setVersion(getAppVersion());
-
     const offLog = onHostEvent(CHANNELS.logEvent, (record) => {
       console.log(new Date().toISOString(), record?.details);
       const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
@@ -248,7 +256,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       pending.forEach((timer) => clearTimeout(timer));
       pending.clear();
     };
-  }, [isLoggedIn, handleToast, handleDeepLink]);
+  }, [handleToast, handleDeepLink]);
 
   const value = useMemo<AuthContextValue>(
     () => ({

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { TOAST_TYPES, type ToastType } from '../../utils/constants.js';
 import { useAuthContext } from './AuthContext.js';
@@ -13,16 +13,55 @@ export const TOAST_COLOURS: Record<ToastType, string> = {
 
 export const toastOffset = (position: number) => 20 + 38 * position;
 
-/** The toasts, newest at the bottom, stacked upwards. */
+// a one-line toast is 34 px high, so 4 px lie between two of them
+const LINE_TOAST_PX = 34;
+
+/** Heights of toasts that wrapped onto more lines, by element, measured as they change. */
+function useWrappedHeights() {
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(new Map());
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) =>
+          setHeights((current) => {
+            const next = new Map(current);
+            for (const entry of entries) {
+              const key = (entry.target as HTMLElement).dataset.toastKey ?? '';
+              next.set(key, (entry.target as HTMLElement).offsetHeight);
+            }
+            return next;
+          }),
+        ),
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback((el: HTMLElement | null) => {
+    if (el) observer?.observe(el);
+  }, [observer]);
+  return { heights, measure };
+}
+
+/** The toasts, newest at the bottom, stacked upwards; a long text wraps and lifts the older ones. */
 export function ToastList() {
   const { activeToasts } = useAuthContext();
   const [raised, setRaised] = useState<number | null>(null);
+  const { heights, measure } = useWrappedHeights();
+  const keyOf = (id: number, position: number) => `${id}:${position}`;
+  // each toast sits above the newer ones; a one-line stack keeps 20 + 38 × position
+  const offsets: number[] = [];
+  let extra = 0;
+  activeToasts.forEach((toast, position) => {
+    offsets.push(toastOffset(position) + extra);
+    const h = toast.text === '' ? 0 : heights.get(keyOf(toast.id, position)) ?? 0;
+    if (h > LINE_TOAST_PX) extra += h - LINE_TOAST_PX;
+  });
   return (
     <>
       {activeToasts.map((toast, position) =>
         toast.text === '' ? null : (
           <Box
-            key={toast.id + ':' + position}
+            key={keyOf(toast.id, position)}
+            ref={measure}
+            data-toast-key={keyOf(toast.id, position)}
             role="status"
             data-testid="toast"
             data-type={toast.type}
@@ -31,7 +70,7 @@ export function ToastList() {
               position: 'fixed',
               left: '50%',
               transform: 'translateX(-50%)',
-              bottom: `${toastOffset(position)}px`,
+              bottom: `${offsets[position]}px`,
               zIndex: raised === position ? 10000 : 9999 - position,
               maxWidth: 'min(560px, 90vw)',
               px: 2,
@@ -43,9 +82,10 @@ export function ToastList() {
               color: TOAST_COLOURS[toast.type] ?? '#fff',
               fontSize: 14,
               lineHeight: '20px',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              width: 'max-content',
+              whiteSpace: 'normal',
+              overflowWrap: 'anywhere',
+              textAlign: 'center',
               cursor: 'pointer',
               boxShadow: '0 4px 18px rgba(0,0,0,0.45)',
             }}

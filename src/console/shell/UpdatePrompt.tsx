@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -16,8 +16,10 @@ import { ACCENT } from '../theme.js';
 /** Signs out after a version change, and offers a newer version when the service has one. */
 export function UpdatePrompt() {
   const { version, logOut, setIsNewVersionAvailable } = useAuthContext();
-  const [info, setInfo] = useState<UpdateInfo | null>(null);
-  const [open, setOpen] = useState(false);
+  // the update information, with the time it arrived (the reminder's clock)
+  const [arrival, setArrival] = useState<{ info: UpdateInfo; at: number } | null>(null);
+  const info = arrival?.info ?? null;
+  const [closedFor, setClosedFor] = useState<object | null>(null);
   const fetched = useRef(false);
 
   // a new installation signs the DJ out once
@@ -38,35 +40,39 @@ export function UpdatePrompt() {
     apiCall('version', 'get')
       .then((answer) => {
         const body = successBody(answer);
-        if (body?.data && typeof body.data === 'object') setInfo(body.data as UpdateInfo);
+        if (body?.data && typeof body.data === 'object') setArrival({ info: body.data as UpdateInfo, at: Date.now() });
         else console.log('error-appUpdate', describeError(answer));
       })
       .catch((error) => console.log('error-appUpdate', describeError(error)));
   }, []);
 
-  useEffect(() => {
-    setOpen(false);
-    if (!info?.version_number || !version) return;
-    const decision = decideUpdate(
-      versionNumber(info.version_number),
+  // Decided once per arrival of the update information (a new decision closes
+  // the prompt first); the stored marks are read then.
+  const decision = useMemo(() => {
+    if (!arrival?.info.version_number || !version) return null;
+    return decideUpdate(
+      versionNumber(arrival.info.version_number),
       versionNumber(version),
       {
         ignoredVersion: getSetting<number>(SETTINGS_KEYS.ignoredVersion),
         remindLaterAt: getSetting<string>(SETTINGS_KEYS.remindLaterAt),
         remindLaterVersion: getSetting<number>(SETTINGS_KEYS.remindLaterVersion),
       },
-      Date.now(),
+      arrival.at,
     );
+  }, [arrival, version]);
+  useEffect(() => {
+    if (!decision) return;
     decision.remove.forEach((key) => removeSetting(key));
     if (decision.flagNewVersion) setIsNewVersionAvailable(true);
-    if (decision.open) setOpen(true);
-  }, [info, version, setIsNewVersionAvailable]);
+  }, [decision, setIsNewVersionAvailable]);
+  const open = !!decision?.open && closedFor !== decision;
 
   if (!info) return null;
   const offered = versionNumber(info.version_number);
   const finish = () => {
     setIsNewVersionAvailable(false);
-    setOpen(false);
+    setClosedFor(decision);
   };
   const notes = parseReleaseNotes(info.releaseNotes);
   const markdownForm = !!info.releaseNotesMarkdown && !!info.modelTitle;

@@ -8,6 +8,7 @@ import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb } from '
 import { registerLibraryHandlers } from './index.js';
 import { drivesInUse, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
 import { makeTestHost, type TestHost } from './testHost.js';
+import { watchLoop } from '../../../test/helpers/loopStall.js';
 import { SeratoCrateSync } from '../../utils/seratoCrate/index.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
@@ -216,12 +217,27 @@ describe('through the song-details lookup into a Serato library', () => {
     expect(crateFiles()).toEqual(files);
   });
 
-  it('waits for a Serato that holds master.sqlite for 2 s and then writes', async () => {
-    const lock = await holdWriteLock(masterPath, 2000);
-    const reply = await lookup(requests());
+  it('waits for a Serato that holds master.sqlite for 1 s without holding the host: timers fire, another lookup replies at once, then both lists are written', async () => {
+    const call = host.handlers.get(CHANNELS.songDetailsLookup)!;
+    const lock = await holdWriteLock(masterPath, 1000);
+    const loop = watchLoop(20);
+    const first = (await call(requests())) as Record<string, unknown[]> | null;
+    // the first hand-off is waiting for the lock by now
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = performance.now();
+    const second = (await call([...requests(), { ID: 503, METHOD: 'SongRequest', REQUEST: 'Late One', REQUESTBY: 'Someone', dateOfEventByTZ: stamp }])) as Record<
+      string,
+      unknown[]
+    > | null;
+    const secondReplyMs = performance.now() - t0;
+    await host.ctx.crateSync.handoffs.whenIdle();
+    const { longestStallMs } = loop.stop();
     await lock.released;
-    expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
-    expect(dateCrateTracks().map((t) => t.name)).toEqual(['Not Owned Song', 'Summer Nights']);
+    expect(Object.keys(first ?? {}).sort()).toEqual(['400', '501']);
+    expect(Object.keys(second ?? {}).sort()).toEqual(['400', '501']);
+    expect(secondReplyMs).toBeLessThan(50);
+    expect(longestStallMs).toBeLessThan(50);
+    expect(dateCrateTracks().map((t) => t.name)).toEqual(['Late One', 'Not Owned Song', 'Summer Nights']);
     expect(host.logs).toEqual([]);
   });
 
@@ -230,9 +246,12 @@ describe('through the song-details lookup into a Serato library', () => {
     const master = dumpSeratoDb(masterPath);
     const boot = dumpSeratoDb(bootDb);
     const lock = await holdWriteLock(masterPath, 6000);
+    const loop = watchLoop(20);
     const reply = await lookup(requests());
+    const { longestStallMs } = loop.stop();
     await lock.released;
     expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
+    expect(longestStallMs).toBeLessThan(50);
     expect(dumpSeratoDb(masterPath)).toEqual(master);
     expect(dumpSeratoDb(bootDb)).not.toEqual(boot);
     expect(logs).toEqual([{ message: expect.stringMatching(/^\[seratoLiveInsert\] error: .*(locked|busy)/i), type: 'serato-sql-error' }]);

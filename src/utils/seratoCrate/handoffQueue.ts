@@ -53,8 +53,7 @@ export class HandoffQueue {
       return;
     }
     this.busy = true;
-    // on a later turn: the waiting call that submitted it gets its reply out first,
-    // even when the database write then holds the thread
+    // on a later turn: the waiting call that submitted it gets its reply out first
     setImmediate(() => {
       void (async () => {
         try {

@@ -17,6 +17,7 @@ import {
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
 import { getMasterDbPath } from './paths.js';
 import { installLogger } from '../logger.js';
+import { watchLoop } from '../../../test/helpers/loopStall.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
 
@@ -160,9 +161,9 @@ const FULL_INPUT_LINKS: Link[] = [
 ];
 
 describe('seratoLiveInsert: a full call', () => {
-  it('writes the crate tree, the tracks of every kind and their cross references', () => {
+  it('writes the crate tree, the tracks of every kind and their cross references', async () => {
     const lib = makeLib();
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     const m = lib.master();
 
     const { vlm, dates } = crateTree(m);
@@ -271,9 +272,9 @@ describe('seratoLiveInsert: a full call', () => {
     expect(all(m, 'PRAGMA foreign_key_check')).toEqual([]);
   });
 
-  it('writes the request text into the chosen column only, and never into a column named by input', () => {
+  it('writes the request text into the chosen column only, and never into a column named by input', async () => {
     const lib = makeLib();
-    expect(lib.run(fullInput('grouping'))).toEqual({ success: true });
+    expect(await lib.run(fullInput('grouping'))).toEqual({ success: true });
     const m = lib.master();
     expect(one(m, "SELECT comments, grouping, grouping_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({
       comments: null,
@@ -283,15 +284,15 @@ describe('seratoLiveInsert: a full call', () => {
     expect(one(lib.drive(D_URI), "SELECT comments, grouping FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: '', grouping: 'Req 1 | Tip $5' });
 
     const lib2 = makeLib();
-    expect(lib2.run(fullInput('name = 1; --'))).toEqual({ success: true });
+    expect(await lib2.run(fullInput('name = 1; --'))).toEqual({ success: true });
     expect(one(lib2.master(), "SELECT name, comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ name: 'Café Del Mar', comments: 'Req 1 | Tip $5' });
   });
 
-  it('returns the early results without touching anything', () => {
+  it('returns the early results without touching anything', async () => {
     const lib = makeLib();
     const before = dumpSeratoDb(lib.fx.masterPath);
-    expect(lib.run({ dated_entries: [] })).toEqual({ success: true, skipped: true });
-    expect(seratoLiveInsert(fullInput(), { masterDbPath: path.join(lib.tmp, 'nope', 'master.sqlite'), facts: win, logger: () => lib.logs.push({ message: 'x', type: 'x' }) })).toEqual({
+    expect(await lib.run({ dated_entries: [] })).toEqual({ success: true, skipped: true });
+    expect(await seratoLiveInsert(fullInput(), { masterDbPath: path.join(lib.tmp, 'nope', 'master.sqlite'), facts: win, logger: () => lib.logs.push({ message: 'x', type: 'x' }) })).toEqual({
       success: false,
       error: `master.sqlite not found: ${path.join(lib.tmp, 'nope', 'master.sqlite')}`,
     });
@@ -302,10 +303,10 @@ describe('seratoLiveInsert: a full call', () => {
   it.each([
     ['no library space', { withoutLibrarySpace: true }, "Space 'Serato Library' not found in master.sqlite", false],
     ['no library root', { withoutLibraryRoot: true }, "Container 'Serato Library root' not found in master.sqlite", true],
-  ])('fails cleanly with %s', (_n, opts, error, logged) => {
+  ])('fails cleanly with %s', async (_n, opts, error, logged) => {
     const lib = makeLib(opts as SeratoFixtureOptions);
     const before = dumpSeratoDb(lib.fx.masterPath);
-    expect(lib.run(fullInput())).toEqual({ success: false, error });
+    expect(await lib.run(fullInput())).toEqual({ success: false, error });
     expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
     expect(lib.logs).toEqual(logged ? [{ message: `[seratoLiveInsert] error: ${error}`, type: 'serato-sql-error' }] : []);
   });
@@ -313,20 +314,20 @@ describe('seratoLiveInsert: a full call', () => {
 
 describe('seratoLiveInsert: the host logger', () => {
   afterEach(() => installLogger(null));
-  it('reports through the host’s problem log when the call names no logger', () => {
+  it('reports through the host’s problem log when the call names no logger', async () => {
     const lib = makeLib({ withoutLibraryRoot: true });
     const records: string[] = [];
     installLogger((m, t) => records.push(`${t}: ${m}`));
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
+    await seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
     expect(records).toEqual(["serato-sql-error: [seratoLiveInsert] error: Container 'Serato Library root' not found in master.sqlite"]);
   });
 });
 
 describe('seratoLiveInsert: repeated calls', () => {
-  it('creates no second row anywhere when called twice with the same input', () => {
+  it('creates no second row anywhere when called twice with the same input', async () => {
     const lib = makeLib();
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     // an unchanged request text must not even be written again: updates are recorded
     const files = [lib.fx.masterPath, lib.map(BOOT_URI), lib.map(D_URI), lib.map(E_URI)];
     for (const f of files) {
@@ -336,7 +337,7 @@ describe('seratoLiveInsert: repeated calls', () => {
       db.close();
     }
     const first = files.map((f) => dumpSeratoDb(f));
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(files.map((f) => dumpSeratoDb(f))).toEqual(first);
     expect(first.map((d) => d.text_updates)).toEqual([[], [], [], []]);
   });
@@ -344,7 +345,7 @@ describe('seratoLiveInsert: repeated calls', () => {
   it.each([
     ['a "VLM Request" of type 0', [0]],
     ['"VLM Request" twins of type 0 and 1', [0, 1]],
-  ])('corrects %s and keeps the list order of dates outside the call', (_n, types) => {
+  ])('corrects %s and keeps the list order of dates outside the call', async (_n, types) => {
     const lib = makeLib();
     const m = lib.master();
     const ids = types.map((t) =>
@@ -355,7 +356,7 @@ describe('seratoLiveInsert: repeated calls', () => {
     );
     const used = ids[ids.length - 1];
     m.prepare("INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, 'Jun-01-26', 1, 7, ?, 1)").run(used, lib.fx.librarySpaceId);
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     // a lone type-0 crate is corrected; of twins, the type-1 one is used and the other left alone
     expect(all(m, "SELECT id, type FROM container WHERE name = 'VLM Request' ORDER BY id")).toEqual(ids.map((id, i) => ({ id, type: types.length === 1 ? 1 : types[i] })));
     expect(all(m, 'SELECT name, list_order FROM container WHERE parent_id = ? ORDER BY list_order', used)).toEqual([
@@ -366,16 +367,16 @@ describe('seratoLiveInsert: repeated calls', () => {
     ]);
   });
 
-  it('updates a changed request text, keeps ids, and never clears a field with an empty text', () => {
+  it('updates a changed request text, keeps ids, and never clears a field with an empty text', async () => {
     const lib = makeLib();
-    lib.run(fullInput());
+    await lib.run(fullInput());
     const m = lib.master();
     const before = all(m, 'SELECT id, external_id, location_id, portable_id FROM asset ORDER BY id');
     const changed = fullInput();
     changed.dated_entries![0].songs![0].tracks![0].comment = 'Req 1 | PLAYED';
     changed.dated_entries![2].not_in_crate![0] = { ...TIDAL, comment: 'Req 11 | Tip $20', durationMs: 600000 };
     changed.dated_entries![1].not_in_crate![0] = { ...PLACEHOLDER, comment: '' };
-    expect(lib.run(changed)).toEqual({ success: true });
+    expect(await lib.run(changed)).toEqual({ success: true });
     expect(all(m, 'SELECT id, external_id, location_id, portable_id FROM asset ORDER BY id')).toEqual(before);
     expect(one(m, "SELECT comments, comments_norm FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED', comments_norm: 'req 1 | played' });
     expect(one(lib.drive(D_URI), "SELECT comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ comments: 'Req 1 | PLAYED' });
@@ -384,20 +385,20 @@ describe('seratoLiveInsert: repeated calls', () => {
     expect(one(m, 'SELECT comments FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ comments: 'Req 42 | Tip $5' });
   });
 
-  it('reuses an asset whose portable id differs only in letter case, in master.sqlite and in the drive database', () => {
+  it('reuses an asset whose portable id differs only in letter case, in master.sqlite and in the drive database', async () => {
     const lib = makeLib();
     const m = lib.master();
     m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (77, 2, 'MUSIC/A.MP3', 'A.MP3', 'Old')").run();
     const d = lib.drive(D_URI);
     d.prepare("INSERT INTO asset (revision, portable_id, file_name, name, comments) VALUES (1, 'music/a.MP3', 'a.MP3', 'Old', 'old text')").run();
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(all(d, "SELECT portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'")).toEqual([{ portable_id: 'music/a.MP3', comments: 'Req 1 | Tip $5' }]);
     const rows = all(m, "SELECT id, external_id, portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'");
     expect(rows).toEqual([{ id: expect.any(Number), external_id: 77, portable_id: 'MUSIC/A.MP3', comments: 'Req 1 | Tip $5' }]);
     expect(one(m, 'SELECT COUNT(*) AS n FROM container_asset WHERE asset_id = ?', rows[0].id)).toEqual({ n: 1 });
   });
 
-  it('keeps a streaming id apart from one that differs only in letter case: that track is left out and logged, the rest goes in', () => {
+  it('keeps a streaming id apart from one that differs only in letter case: that track is left out and logged, the rest goes in', async () => {
     const lib = makeLib();
     const m = lib.master();
     m.prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 5, 'streaming://tidal/x1', 'x', 'Lower')").run();
@@ -407,7 +408,7 @@ describe('seratoLiveInsert: repeated calls', () => {
         { date: 'Jul-21-26', songs: [], not_in_crate: [{ ...TIDAL, portableId: 'streaming://tidal/X1' }, { ...TIDAL, id: 'other', portableId: 'streaming://tidal/Y2' }] },
       ],
     };
-    expect(lib.run(input)).toEqual({ success: true });
+    expect(await lib.run(input)).toEqual({ success: true });
     // a different track than the stored one: it is not linked in its place...
     const linked = m
       .prepare(
@@ -429,7 +430,7 @@ describe('seratoLiveInsert: repeated calls', () => {
 });
 
 describe('seratoLiveInsert: crates the DJ put inside a date crate', () => {
-  it('lifts them to "VLM Request" or merges them into its child of the same name, leaving nothing behind that points at a deleted row', () => {
+  it('lifts them to "VLM Request" or merges them into its child of the same name, leaving nothing behind that points at a deleted row', async () => {
     const lib = makeLib();
     const m = lib.master();
     const root = lib.fx.libraryRootId;
@@ -463,7 +464,7 @@ describe('seratoLiveInsert: crates the DJ put inside a date crate', () => {
     const iyc = crate(vlm, 'In Your Crate (old)');
     const keep = crate(iyc, 'Keep Me');
 
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
 
     const children = (parent: number) => all(m, 'SELECT name FROM container WHERE parent_id = ? ORDER BY name COLLATE BINARY', parent).map((r) => r.name);
     expect(children(vlm)).toEqual(['DJ Picks', 'Deep', 'In Your Crate (old)', 'Jul-20-26', 'Jul-21-26', 'Sub', 'Unknown']);
@@ -496,7 +497,7 @@ describe('seratoLiveInsert: crates the DJ put inside a date crate', () => {
 });
 
 describe('seratoLiveInsert: locations', () => {
-  it('never makes up an id at a location with its own database: a track without one stays out of master.sqlite and is logged', () => {
+  it('never makes up an id at a location with its own database: a track without one stays out of master.sqlite and is logged', async () => {
     // D: is listed but its database file is missing; E: is not listed (its tracks would take root.sqlite's location);
     // spotify is not listed (it would take the same); root.sqlite is there for the placeholder
     const lib = makeLib({}, [
@@ -506,7 +507,7 @@ describe('seratoLiveInsert: locations', () => {
     ]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // D:'s tracks may get an id once its database is there; the others never will
-    expect(lib.run(fullInput())).toEqual({ success: true, retry: { paths: ['D:\\Music\\c.mp3', 'D:\\Music\\a.mp3'], requestIds: [] } });
+    expect(await lib.run(fullInput())).toEqual({ success: true, retry: { paths: ['D:\\Music\\c.mp3', 'D:\\Music\\a.mp3'], requestIds: [] } });
     const m = lib.master();
     expect(all(m, "SELECT portable_id, location_id, external_id FROM asset WHERE format <> 'streaming' ORDER BY portable_id")).toEqual([
       { portable_id: PLACEHOLDER.portableId, location_id: 1, external_id: 1 },
@@ -523,10 +524,10 @@ describe('seratoLiveInsert: locations', () => {
     ]);
   });
 
-  it('leaves out a track whose pre-written id master.sqlite already uses for another track, instead of giving it the next id', () => {
+  it('leaves out a track whose pre-written id master.sqlite already uses for another track, instead of giving it the next id', async () => {
     const lib = makeLib();
     lib.master().prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 2, 'Other/x.mp3', 'x.mp3', 'X')").run();
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     const m = lib.master();
     expect(one(m, "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/c.mp3'")).toEqual({ n: 0 });
     expect(one(m, "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: 2 });
@@ -567,20 +568,20 @@ describe('seratoLiveInsert: locations', () => {
         { pid: 'Music/a.mp3', x: null },
       ],
     ],
-  ])('keeps every track linked when %s, writing the new row without that cross reference', (_n, setup, extraLinks, refsSql, refs) => {
+  ])('keeps every track linked when %s, writing the new row without that cross reference', async (_n, setup, extraLinks, refsSql, refs) => {
     const lib = makeLib();
     const m = lib.master();
     m.exec(setup);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(dateLinks(m)).toEqual([...FULL_INPUT_LINKS, ...extraLinks].sort(byLink));
     expect(all(m, refsSql)).toEqual(refs);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[seratoLiveInsert] ids already used in master.sqlite, written without a cross reference: '));
   });
 
-  it('links every track of a call into a filled library, with the ids of the drive databases as cross references', () => {
+  it('links every track of a call into a filled library, with the ids of the drive databases as cross references', async () => {
     const lib = makeLib({ assets: 60, crates: 30 });
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     const m = lib.master();
     expect(dateLinks(m)).toEqual([...FULL_INPUT_LINKS].sort(byLink));
     for (const [loc, uri] of [[1, BOOT_URI], [2, D_URI], [3, E_URI]] as const) {
@@ -599,12 +600,12 @@ describe('seratoLiveInsert: locations', () => {
     }
   });
 
-  it('without root.sqlite, placeholders and unlisted services stay out instead of taking ids of a drive database', () => {
+  it('without root.sqlite, placeholders and unlisted services stay out instead of taking ids of a drive database', async () => {
     const lib = makeLib({}, [
       { locationId: 3, uri: E_URI },
       { locationId: 2, uri: D_URI },
     ]);
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(all(lib.master(), 'SELECT portable_id, location_id, external_id FROM asset ORDER BY location_id, external_id')).toEqual([
       { portable_id: 'Music/c.mp3', location_id: 2, external_id: 1 },
       { portable_id: 'Music/a.mp3', location_id: 2, external_id: 2 },
@@ -618,7 +619,7 @@ describe('seratoLiveInsert: locations', () => {
 });
 
 describe('seratoLiveInsert: macOS boot drive', () => {
-  it('pre-writes boot-drive tracks and placeholders into root.sqlite and links both to the same crates there', () => {
+  it('pre-writes boot-drive tracks and placeholders into root.sqlite and links both to the same crates there', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-mac-'));
     tmps.push(home);
     const mac: OsFacts = { platform: 'darwin', homeDir: home, path: path.posix, username: 'dj', release: '23' };
@@ -629,7 +630,7 @@ describe('seratoLiveInsert: macOS boot drive', () => {
     const input: LiveInsertInput = {
       dated_entries: [{ date: 'Jul-21-26', songs: [{ name: 'a', tracks: [{ path: file, name: 'A', artist: 'X', comment: 'Req 1' }] }], not_in_crate: [PLACEHOLDER] }],
     };
-    expect(seratoLiveInsert(input, { facts: mac, logger: () => {} })).toEqual({ success: true });
+    expect(await seratoLiveInsert(input, { facts: mac, logger: () => {} })).toEqual({ success: true });
     const boot = openSeratoDb(fx.driveDbPaths.get(1)!);
     const m = openSeratoDb(fx.masterPath);
     opened.push(boot, m);
@@ -657,12 +658,12 @@ describe('seratoLiveInsert: older schemas', () => {
     ['no length_ms', { features: { lengthMs: false } } as SeratoFixtureOptions, { dest: true, streamingCols: false, refresh: true }],
     ['no type_specific_data', { features: { typeSpecificData: false } } as SeratoFixtureOptions, { dest: true, streamingCols: false, refresh: true }],
     ['no refresh tables', { features: { refreshTables: false } } as SeratoFixtureOptions, { dest: true, streamingCols: true, refresh: false }],
-  ])('%s: writes what the schema has', (_n, opts, has) => {
+  ])('%s: writes what the schema has', async (_n, opts, has) => {
     const lib = makeLib(opts);
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     const again = fullInput();
     again.dated_entries![2].not_in_crate![0] = { ...TIDAL, durationMs: 1000 };
-    expect(lib.run(again)).toEqual({ success: true });
+    expect(await lib.run(again)).toEqual({ success: true });
     const m = lib.master();
     const tables = all(m, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name);
     const linked = all(m, 'SELECT a.portable_id FROM container_asset ca JOIN asset a ON a.id = ca.asset_id ORDER BY a.portable_id').map((r) => r.portable_id);
@@ -676,13 +677,13 @@ describe('seratoLiveInsert: older schemas', () => {
     else expect(tables).not.toContain('updated_container');
   });
 
-  it('fails before any drive database is written when a required column is missing', () => {
+  it('fails before any drive database is written when a required column is missing', async () => {
     const lib = makeLib();
     const m = lib.master();
     m.exec('DROP TRIGGER asset_after_insert; DROP TRIGGER asset_after_update; ALTER TABLE asset DROP COLUMN label_norm');
     m.close();
     const driveBefore = dumpSeratoDb(lib.map(D_URI));
-    const res = lib.run(fullInput());
+    const res = await lib.run(fullInput());
     expect(res).toEqual({ success: false, error: expect.stringContaining('label_norm') });
     expect(dumpSeratoDb(lib.map(D_URI))).toEqual(driveBefore);
     expect(lib.logs).toEqual([{ message: `[seratoLiveInsert] error: ${(res as { error: string }).error}`, type: 'serato-sql-error' }]);
@@ -690,39 +691,50 @@ describe('seratoLiveInsert: older schemas', () => {
 });
 
 describe('seratoLiveInsert: faults', () => {
-  it('leaves master.sqlite exactly as it was when the transaction fails in the middle, and keeps the drive pre-writes', () => {
+  it('leaves master.sqlite exactly as it was when the transaction fails in the middle, and keeps the drive pre-writes', async () => {
     const lib = makeLib();
     // the sidebar refresh, the last step, aborts: crates, assets and links are already written by then
     lib.master().exec(`CREATE TRIGGER boom BEFORE INSERT ON updated_container BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);
     const before = dumpSeratoDb(lib.fx.masterPath);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(lib.run(fullInput())).toEqual({ success: false, error: 'disk went away' });
+    expect(await lib.run(fullInput())).toEqual({ success: false, error: 'disk went away' });
     expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
     expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: disk went away', type: 'serato-sql-error' }]);
     expect(one(lib.drive(D_URI), "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ n: 1 });
     expect(one(lib.drive(BOOT_URI), 'SELECT COUNT(*) AS n FROM asset WHERE portable_id = ?', PLACEHOLDER.portableId)).toEqual({ n: 1 });
   });
 
-  it('one entry that cannot be written is undone alone and logged; every other entry of the call goes in', () => {
+  it('one entry that cannot be written is undone alone and logged; every other entry of the call goes in', async () => {
     const lib = makeLib();
     lib.master().exec(`CREATE TRIGGER refuse BEFORE INSERT ON asset WHEN NEW.portable_id = 'Music/c.mp3'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS.filter((l) => l.pid !== 'Music/c.mp3'));
     expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: could not write D:\\Music\\c.mp3 (refused)', type: 'serato-sql-error' }]);
     expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   });
 
-  it('waits for a lock that another connection holds for 2 s, then writes', async () => {
+});
+
+// Serato holds a lock from another thread; the wait for it must leave this thread's event loop free
+describe('seratoLiveInsert: waiting for Serato’s locks', () => {
+  const STALL_MS = 50;
+
+  it('waits for master.sqlite held for 1 s while a 20 ms timer keeps firing, then writes everything', async () => {
     const lib = makeLib();
-    const lock = await holdWriteLock(lib.fx.masterPath, 2000);
-    const t0 = Date.now();
-    const res = lib.run(fullInput());
-    const waited = Date.now() - t0;
+    const lock = await holdWriteLock(lib.fx.masterPath, 1000);
+    const loop = watchLoop(20);
+    const t0 = performance.now();
+    const res = await lib.run(fullInput());
+    const waited = performance.now() - t0;
+    const { longestStallMs, ticks } = loop.stop();
     await lock.released;
     expect(res).toEqual({ success: true });
-    expect(waited).toBeGreaterThanOrEqual(1500);
-    expect(crateTree(lib.master()).dates.map((d) => d.name)).toEqual(['Jul-21-26', 'Jul-20-26', 'Unknown']);
+    expect(waited).toBeGreaterThanOrEqual(500);
+    expect(ticks).toBeGreaterThanOrEqual(25);
+    expect(longestStallMs).toBeLessThan(STALL_MS);
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   });
 
   it('gives up after the 5 s busy timeout when the lock is held for 6 s, leaving master unchanged and the drive pre-writes in place', async () => {
@@ -730,13 +742,16 @@ describe('seratoLiveInsert: faults', () => {
     const before = dumpSeratoDb(lib.fx.masterPath);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const lock = await holdWriteLock(lib.fx.masterPath, 6000);
-    const t0 = Date.now();
-    const res = lib.run(fullInput());
-    const waited = Date.now() - t0;
+    const loop = watchLoop(20);
+    const t0 = performance.now();
+    const res = await lib.run(fullInput());
+    const waited = performance.now() - t0;
+    const { longestStallMs } = loop.stop();
     await lock.released;
     expect(res).toEqual({ success: false, error: 'database is locked' });
-    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeGreaterThanOrEqual(4900);
     expect(waited).toBeLessThan(6000);
+    expect(longestStallMs).toBeLessThan(STALL_MS);
     expect(lib.logs).toEqual([{ message: '[seratoLiveInsert] error: database is locked', type: 'serato-sql-error' }]);
     expect(dumpSeratoDb(lib.fx.masterPath)).toEqual(before);
     const d = lib.drive(D_URI);
@@ -746,8 +761,53 @@ describe('seratoLiveInsert: faults', () => {
       'VLM Request',
     ]);
     // the next call, with the lock gone, links to the rows pre-written before
-    expect(lib.run(fullInput())).toEqual({ success: true });
+    expect(await lib.run(fullInput())).toEqual({ success: true });
     const dAsset = one(d, "SELECT id FROM asset WHERE portable_id = 'Music/a.mp3'")!;
     expect(one(lib.master(), "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: dAsset.id });
+  }, 30000);
+
+  it('waits for a drive database held for 1 s with the loop free, and writes its tracks with that database’s ids', async () => {
+    const lib = makeLib();
+    const lock = await holdWriteLock(lib.map(D_URI), 1000);
+    const loop = watchLoop(20);
+    const t0 = performance.now();
+    const res = await lib.run(fullInput());
+    const waited = performance.now() - t0;
+    const { longestStallMs } = loop.stop();
+    await lock.released;
+    expect(res).toEqual({ success: true });
+    expect(waited).toBeGreaterThanOrEqual(500);
+    expect(longestStallMs).toBeLessThan(STALL_MS);
+    expect(lib.logs).toEqual([]);
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
+  });
+
+  it('gives a drive database held past its 3 s busy timeout up alone: its tracks stay out for a later call, everything else goes in', async () => {
+    const lib = makeLib();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lock = await holdWriteLock(lib.map(D_URI), 4000);
+    const loop = watchLoop(20);
+    const t0 = performance.now();
+    const res = await lib.run(fullInput());
+    const waited = performance.now() - t0;
+    const { longestStallMs } = loop.stop();
+    await lock.released;
+    expect(res).toEqual({ success: true, retry: { paths: ['D:\\Music\\c.mp3', 'D:\\Music\\a.mp3'], requestIds: [] } });
+    expect(waited).toBeGreaterThanOrEqual(2900);
+    expect(waited).toBeLessThan(4000);
+    expect(longestStallMs).toBeLessThan(STALL_MS);
+    expect(lib.logs).toEqual([
+      { message: '[VLM] writeToLocationDb(D) error: database is locked', type: 'serato-sql-error' },
+      {
+        message: "[seratoLiveInsert] error: left out of master.sqlite, their location's database gave them no id of their own: D:\\Music\\c.mp3, D:\\Music\\a.mp3",
+        type: 'serato-sql-error',
+      },
+    ]);
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS.filter((l) => l.loc !== 2));
+    // the lock is gone: the same call writes them, with D:'s own ids
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   }, 30000);
 });

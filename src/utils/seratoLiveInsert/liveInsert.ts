@@ -36,6 +36,7 @@ import {
 } from './locationDb.js';
 import { cleanForbidden, getDriveLetter, getMasterDbPath, identityPath, nowSec, parseDateVal, placeholderPrefix, serviceFromPid, text, type LocalPath } from './paths.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
+import { openSerato, untilFree, writeTransaction } from './busy.js';
 import type { DatedEntry, LiveInsertInput, LiveInsertResult, LocalTrack, NotInCrateEntry, RetryLater } from './types.js';
 
 export type { LiveInsertInput, LiveInsertResult };
@@ -73,7 +74,12 @@ interface PreWrites {
 
 const DEST_NORMS = Object.values(COMMENT_FIELD_COLUMNS).map((c) => c.normColumn);
 
-export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOptions): LiveInsertResult {
+/**
+ * One call. Every wait for a lock that Serato holds (up to the busy time-outs)
+ * passes between timer ticks, so the host's thread stays free; each database's
+ * writes still run as one transaction on one turn once its lock is held.
+ */
+export async function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOptions): Promise<LiveInsertResult> {
   const entries = Array.isArray(input?.dated_entries) ? input.dated_entries : [];
   if (!entries.length) return { success: true, skipped: true };
   const facts = options.facts;
@@ -82,24 +88,31 @@ export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOpti
   const masterPath = options.masterDbPath ?? getMasterDbPath(facts);
   if (!fs.existsSync(localPath(masterPath))) return { success: false, error: `master.sqlite not found: ${masterPath}` };
   const dest = commentColumns(input?.commentField);
+  const masterBusyMs = options.masterBusyTimeoutMs ?? MASTER_BUSY_TIMEOUT_MS;
 
   let db: Database.Database | null = null;
   try {
-    db = openMaster(localPath(masterPath), options.masterBusyTimeoutMs ?? MASTER_BUSY_TIMEOUT_MS);
-    const space = db.prepare('SELECT id FROM space WHERE name = @name COLLATE BINARY ORDER BY id LIMIT 1').get({ name: SERATO_LIB_SPACE }) as Row<{ id: number }>;
-    if (!space) {
+    db = await openMaster(localPath(masterPath), masterBusyMs);
+    const master = db;
+    // reads and prepares only: tried again as a whole while Serato holds a lock
+    const setUp = await untilFree(masterBusyMs, () => {
+      const space = master.prepare('SELECT id FROM space WHERE name = @name COLLATE BINARY ORDER BY id LIMIT 1').get({ name: SERATO_LIB_SPACE }) as Row<{ id: number }>;
+      if (!space) return null;
+      const locations = resolveLocations(master, space.id, facts);
+      const schema = probeSchema(master, dest);
+      // a required column that is missing fails here, before any drive database is written
+      return { locations, schema, st: new MasterStatements(master, schema) };
+    });
+    if (!setUp) {
       closeQuietly(db);
       return { success: false, error: "Space 'Serato Library' not found in master.sqlite" };
     }
-    const locations = resolveLocations(db, space.id, facts);
-    const schema = probeSchema(db, dest);
-    // a required column that is missing fails here, before any drive database is written
-    const st = new MasterStatements(db, schema);
+    const { locations, schema, st } = setUp;
     const retired = Array.isArray(input?.retired_placeholders) ? input.retired_placeholders : [];
     const env = { facts, localPath, logger, busyMs: options.driveBusyTimeoutMs ?? DRIVE_BUSY_TIMEOUT_MS };
-    const pre = preWriteDriveDbs(entries, retired, locations, dest.column, env);
+    const pre = await preWriteDriveDbs(entries, retired, locations, dest.column, env);
     const write = new MasterWrite(db, st, locations, schema, pre, facts, localPath);
-    db.transaction(() => write.run(entries, retired)).immediate();
+    await writeTransaction(db, masterBusyMs, () => write.run(entries, retired));
     closeQuietly(db);
     // the rest of today's crate went in; the DJ's account records what did not
     write.report(logger);
@@ -119,18 +132,8 @@ export function seratoLiveInsert(input: LiveInsertInput, options: LiveInsertOpti
   }
 }
 
-function openMaster(file: string, busyMs: number): Database.Database {
-  // the busy timeout is set first so that even the journal-mode pragma waits for Serato
-  const db = new Database(file, { fileMustExist: true, timeout: busyMs });
-  try {
-    db.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
-    db.pragma('journal_mode = WAL');
-    registerSeratoFunctions(db);
-    return db;
-  } catch (err) {
-    closeQuietly(db);
-    throw err;
-  }
+function openMaster(file: string, busyMs: number): Promise<Database.Database> {
+  return openSerato(() => new Database(file, { fileMustExist: true, timeout: 0 }), busyMs, registerSeratoFunctions);
 }
 
 function probeSchema(db: Database.Database, dest: Dest): Schema {
@@ -153,25 +156,25 @@ function summarise(ids: ExtIds): Record<string, unknown> {
 }
 
 /** Each drive database in its own transaction, all before master.sqlite. */
-function preWriteDriveDbs(
+async function preWriteDriveDbs(
   entries: DatedEntry[],
   retired: Array<{ date: string; requestId: string }>,
   locations: LocationContext,
   commentField: string,
   env: { facts: OsFacts; localPath: LocalPath; logger: SeratoLogger; busyMs: number },
-): PreWrites {
+): Promise<PreWrites> {
   const field = commentColumns(commentField).column;
   const driveExt = new Map<string, ExtIds>();
   for (const [key, dates] of groupLocalTracks(entries, locations, env.facts, env.localPath)) {
     const drive = locations.driveMap.get(key);
     if (!drive) continue;
-    const ldb = openDriveDb(drive.db_path, env.localPath, env.busyMs);
+    const ldb = await openDriveDb(drive.db_path, env.localPath, env.busyMs);
     if (!ldb) {
       console.warn(`[VLM] Could not open location DB for drive ${key}: ${drive.db_path}`);
       continue;
     }
     try {
-      const ids = writeToLocationDb(ldb, key, dates, field, env.logger);
+      const ids = await writeToLocationDb(ldb, key, dates, field, env.logger, env.busyMs);
       driveExt.set(key, ids);
       console.log(`[VLM] location DB write (${key}):`, summarise(ids));
     } finally {
@@ -181,13 +184,13 @@ function preWriteDriveDbs(
   let bootExt: ExtIds = emptyExtIds();
   const placeholders = groupPlaceholders(entries, (s) => cleanForbidden(s));
   if ((placeholders.size || retired.length) && locations.bootDbPath) {
-    const bdb = openDriveDb(locations.bootDbPath, env.localPath, env.busyMs);
+    const bdb = await openDriveDb(locations.bootDbPath, env.localPath, env.busyMs);
     if (!bdb) {
       console.warn('[VLM] Could not open boot DB for placeholder write:', locations.bootDbPath);
     } else {
       try {
-        if (placeholders.size) bootExt = writePlaceholdersToBootDb(bdb, placeholders, field, env.logger);
-        if (retired.length) retirePlaceholdersInBootDb(bdb, retired, env.logger);
+        if (placeholders.size) bootExt = await writePlaceholdersToBootDb(bdb, placeholders, field, env.logger, env.busyMs);
+        if (retired.length) await retirePlaceholdersInBootDb(bdb, retired, env.logger, env.busyMs);
       } finally {
         closeQuietly(bdb);
       }

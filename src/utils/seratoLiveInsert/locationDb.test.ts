@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { OsFacts } from '../osFacts.js';
-import { createSeratoFixture, dumpSeratoDb, openSeratoDb, windowsDriveMapper, type FixtureConnection } from '../../../test/helpers/seratoFixture.js';
+import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb, windowsDriveMapper, type FixtureConnection } from '../../../test/helpers/seratoFixture.js';
+import { watchLoop } from '../../../test/helpers/loopStall.js';
 import {
   getStreamingIds,
   openDriveDb,
@@ -95,37 +96,63 @@ describe('location resolution', () => {
 });
 
 describe('openDriveDb', () => {
-  it('gives none for an empty path, a missing file and a file that is not a database', () => {
+  it('gives none for an empty path, a missing file and a file that is not a database', async () => {
     const dir = tmpDir();
     fs.writeFileSync(path.join(dir, 'junk.sqlite'), 'this is not sqlite, just text that is long enough to be read as a header'.repeat(20));
-    expect(openDriveDb('')).toBeNull();
-    expect(openDriveDb(null)).toBeNull();
-    expect(openDriveDb(path.join(dir, 'missing.sqlite'))).toBeNull();
-    expect(openDriveDb(path.join(dir, 'junk.sqlite'))).toBeNull();
+    expect(await openDriveDb('')).toBeNull();
+    expect(await openDriveDb(null)).toBeNull();
+    expect(await openDriveDb(path.join(dir, 'missing.sqlite'))).toBeNull();
+    expect(await openDriveDb(path.join(dir, 'junk.sqlite'))).toBeNull();
   });
 
-  it('opens with WAL, a 3000 ms busy timeout and the functions Serato triggers call', () => {
+  it('opens with WAL and the functions Serato triggers call; a lock is not waited for inside SQLite', async () => {
     const dir = tmpDir();
     const file = path.join(dir, 'location.sqlite');
     const plain = new Database(file);
     plain.exec("CREATE TABLE t (v TEXT); CREATE TRIGGER t_norm AFTER INSERT ON t BEGIN UPDATE t SET v = serato_str_norm(NEW.v) || serato_raw_key_string_to_key_type(NEW.v, 1) WHERE rowid = NEW.rowid; END;");
     plain.close();
-    const db = openDriveDb(file)!;
+    const db = (await openDriveDb(file))!;
     dbs.push(db);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(3000);
+    // the writers wait between timer ticks instead, so the host's thread stays free
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(0);
     // "CAFE" + combining acute accent: NFC then lower case
     db.prepare('INSERT INTO t (v) VALUES (?)').run('CAFE\u0301');
     expect(db.prepare('SELECT v FROM t').get()).toEqual({ v: 'caf\u00e9-1' });
   });
+
+  // a database still in rollback mode cannot turn to WAL while another connection writes it
+  it.each([
+    ['a lock released in time: opens in WAL', 400, 3000, true],
+    ['a lock held past the limit: gives none', 1500, 300, false],
+  ])('%s, the loop free meanwhile', async (_n, lockMs, limitMs, opens) => {
+    const dir = tmpDir();
+    const file = path.join(dir, 'location.sqlite');
+    const plain = new Database(file);
+    plain.pragma('journal_mode = DELETE');
+    plain.exec('CREATE TABLE t (v TEXT)');
+    plain.close();
+    const lock = await holdWriteLock(file, lockMs);
+    const loop = watchLoop(20);
+    const t0 = performance.now();
+    const db = await openDriveDb(file, undefined, limitMs);
+    const waited = performance.now() - t0;
+    const { longestStallMs } = loop.stop();
+    await lock.released;
+    if (db) dbs.push(db);
+    expect(db?.pragma('journal_mode', { simple: true }) ?? null).toBe(opens ? 'wal' : null);
+    expect(waited).toBeGreaterThanOrEqual(Math.min(lockMs, limitMs) - 50);
+    expect(waited).toBeLessThan(Math.max(lockMs, limitMs));
+    expect(longestStallMs).toBeLessThan(50);
+  });
 });
 
-function driveDb(): { db: Database.Database; file: string } {
+async function driveDb(): Promise<{ db: Database.Database; file: string }> {
   const dir = tmpDir();
   const map = windowsDriveMapper(dir);
   const uri = 'D:/_Serato_/location.sqlite';
   createSeratoFixture(dir, { masterPath: path.join(dir, 'master.sqlite'), connections: [{ locationId: 2, uri, file: map(uri) }] });
-  const db = openDriveDb(map(uri))!;
+  const db = (await openDriveDb(map(uri)))!;
   dbs.push(db);
   return { db, file: map(uri) };
 }
@@ -141,9 +168,9 @@ const track = (pid: string, comment = ''): LocalTrackRecord => ({
 });
 
 describe('writeToLocationDb', () => {
-  it('writes the crate tree newest first, the assets with revision 1 and their links, and returns their ids', () => {
-    const { db } = driveDb();
-    const ids = writeToLocationDb(
+  it('writes the crate tree newest first, the assets with revision 1 and their links, and returns their ids', async () => {
+    const { db } = await driveDb();
+    const ids = await writeToLocationDb(
       db,
       'D',
       new Map([
@@ -175,40 +202,40 @@ describe('writeToLocationDb', () => {
     expect(ids.assetExtIds.get('Music/a.mp3')).toEqual({ extId: a.id, caExtId: links[1].id });
   });
 
-  it('reuses an asset stored in another letter case, updates a changed text, keeps a text when the new one is empty, and adds no row the second time', () => {
-    const { db, file } = driveDb();
+  it('reuses an asset stored in another letter case, updates a changed text, keeps a text when the new one is empty, and adds no row the second time', async () => {
+    const { db, file } = await driveDb();
     db.prepare("INSERT INTO asset (revision, portable_id, file_name, name, comments) VALUES (3, 'MUSIC/A.MP3', 'A.MP3', 'Old', 'old text')").run();
     db.prepare("INSERT INTO asset (revision, portable_id, file_name, name, comments) VALUES (3, 'Music/keep.mp3', 'keep.mp3', 'Keep', 'kept')").run();
     const input = new Map([['Jul-21-26', [track('Music/a.mp3', 'new text'), track('Music/keep.mp3', '')]]]);
-    const first = writeToLocationDb(db, 'D', input, 'comments', () => {});
+    const first = await writeToLocationDb(db, 'D', input, 'comments', () => {});
     expect(db.prepare('SELECT portable_id, comments, revision FROM asset ORDER BY id').all()).toEqual([
       { portable_id: 'MUSIC/A.MP3', comments: 'new text', revision: 3 },
       { portable_id: 'Music/keep.mp3', comments: 'kept', revision: 3 },
     ]);
     const before = dumpSeratoDb(file);
-    const second = writeToLocationDb(db, 'D', input, 'comments', () => {});
+    const second = await writeToLocationDb(db, 'D', input, 'comments', () => {});
     expect(dumpSeratoDb(file)).toEqual(before);
     expect(second).toEqual(first);
   });
 
-  it('writes nothing and returns no ids without the library space or the library root', () => {
+  it('writes nothing and returns no ids without the library space or the library root', async () => {
     for (const drop of ["DELETE FROM space WHERE name = 'Serato Library'", "DELETE FROM container WHERE name = 'Serato Library root'"]) {
-      const { db, file } = driveDb();
+      const { db, file } = await driveDb();
       db.exec(drop);
       const before = dumpSeratoDb(file);
-      const ids = writeToLocationDb(db, 'D', new Map([['Jul-21-26', [track('Music/a.mp3')]]]), 'comments', () => {});
+      const ids = await writeToLocationDb(db, 'D', new Map([['Jul-21-26', [track('Music/a.mp3')]]]), 'comments', () => {});
       expect(ids).toEqual({ vlmExtId: null, dateExtIds: new Map(), assetExtIds: new Map() });
       expect(dumpSeratoDb(file)).toEqual(before);
     }
   });
 
-  it('rolls back, logs and returns no ids when a statement fails inside the transaction', () => {
-    const { db, file } = driveDb();
+  it('rolls back, logs and returns no ids when a statement fails inside the transaction', async () => {
+    const { db, file } = await driveDb();
     db.exec("CREATE TRIGGER boom BEFORE INSERT ON container_asset BEGIN SELECT RAISE(ABORT, 'drive full'); END");
     const before = dumpSeratoDb(file);
     const logs: [string, string][] = [];
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ids = writeToLocationDb(db, 'D', new Map([['Jul-21-26', [track('Music/a.mp3')]]]), 'comments', (m, t) => logs.push([m, t]));
+    const ids = await writeToLocationDb(db, 'D', new Map([['Jul-21-26', [track('Music/a.mp3')]]]), 'comments', (m, t) => logs.push([m, t]));
     expect(ids.assetExtIds.size + ids.dateExtIds.size).toBe(0);
     expect(ids.vlmExtId).toBeNull();
     expect(dumpSeratoDb(file)).toEqual(before);
@@ -218,10 +245,10 @@ describe('writeToLocationDb', () => {
 });
 
 describe('writePlaceholdersToBootDb', () => {
-  it('writes placeholders with size 0 and format mp3, and logs its own failure text', () => {
-    const { db } = driveDb();
+  it('writes placeholders with size 0 and format mp3, and logs its own failure text', async () => {
+    const { db } = await driveDb();
     const ph: PlaceholderRecord = { portableId: 'VLM-Placeholder/42/Song A - B.mp3', name: 'Song A', artist: 'B', fileName: 'Song A.mp3', comment: 'Req 42' };
-    const ids = writePlaceholdersToBootDb(db, new Map([['TBD', [ph]]]), 'grouping', () => {});
+    const ids = await writePlaceholdersToBootDb(db, new Map([['TBD', [ph]]]), 'grouping', () => {});
     expect(db.prepare('SELECT id, file_name, file_size, format, name, artist, grouping, comments FROM asset').get()).toEqual({
       id: ids.assetExtIds.get(ph.portableId)!.extId,
       file_name: 'Song A.mp3',
@@ -235,7 +262,7 @@ describe('writePlaceholdersToBootDb', () => {
     db.exec('DROP TABLE container_asset');
     const logs: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    writePlaceholdersToBootDb(db, new Map([['TBD', [{ ...ph, portableId: 'VLM-Placeholder/43/x.mp3' }]]]), 'comments', (m) => logs.push(m));
+    await writePlaceholdersToBootDb(db, new Map([['TBD', [{ ...ph, portableId: 'VLM-Placeholder/43/x.mp3' }]]]), 'comments', (m) => logs.push(m));
     expect(logs).toEqual([expect.stringMatching(/^\[VLM\] writePlaceholdersToBootDb error: .*container_asset/)]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM asset WHERE portable_id LIKE 'VLM-Placeholder/43/%'").get()).toEqual({ n: 0 });
   });

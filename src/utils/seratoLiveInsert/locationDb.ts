@@ -18,6 +18,7 @@ import { errorMessage, safeLog, type SeratoLogger } from './log.js';
 import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, placeholderPrefix, text, toPortableId, type LocalPath } from './paths.js';
 import type { DatedEntry, LocalTrack, NotInCrateEntry } from './types.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
+import { openSerato, untilFree, writeTransaction } from './busy.js';
 
 export interface DriveDbEntry {
   location_id: number;
@@ -125,28 +126,22 @@ export function getStreamingIds(service: string, ctx: LocationContext): { locId:
   return { locId, spaceId };
 }
 
-/** Opens a drive database next to a running Serato, or null when it cannot. */
-export function openDriveDb(
+/**
+ * Opens a drive database next to a running Serato, or null when it cannot.
+ * A lock is waited for up to `busyMs` between timer ticks (see busy.ts); the
+ * writers below take the same limit for their own waits.
+ */
+export async function openDriveDb(
   dbPath: string | null | undefined,
   localPath: LocalPath = identityPath,
   busyMs: number = DRIVE_BUSY_TIMEOUT_MS,
-): Database.Database | null {
+): Promise<Database.Database | null> {
   if (!dbPath) return null;
   const file = localPath(dbPath);
   if (!fs.existsSync(file)) return null;
-  let db: Database.Database | null = null;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: busyMs });
-    db.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
-    db.pragma('journal_mode = WAL');
-    registerSeratoFunctions(db);
-    return db;
+    return await openSerato(() => new Database(file, { fileMustExist: true, timeout: 0 }), busyMs, registerSeratoFunctions);
   } catch {
-    try {
-      db?.close();
-    } catch {
-      /* already unusable */
-    }
     return null;
   }
 }
@@ -175,86 +170,93 @@ function sortedDates<T>(byDate: Map<string, T[]>): { date: string; records: T[];
   return order.map((o, idx) => ({ date: o.d, records: byDate.get(o.d) ?? [], p: idx + 1 }));
 }
 
-function preWrite(
+async function preWrite(
   locDb: Database.Database,
   byDate: Map<string, PreWriteRecord[]>,
   commentField: CommentField,
   failurePrefix: string,
   logger: SeratoLogger,
-): ExtIds {
+  busyMs: number,
+): Promise<ExtIds> {
   const ids = emptyExtIds();
   const dest = COMMENT_FIELD_COLUMNS[commentField]?.column ?? 'comments';
   try {
-    const space = locDb
-      .prepare('SELECT id FROM space WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .get(SERATO_LIB_SPACE) as { id: number } | undefined;
-    if (!space) return ids;
-    const root = (locDb
-      .prepare('SELECT id FROM container WHERE name = ? COLLATE NOCASE AND (parent_id = 0 OR parent_id IS NULL) ORDER BY id LIMIT 1')
-      .get(SERATO_LIB_ROOT) ??
-      locDb.prepare('SELECT id FROM container WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1').get(SERATO_LIB_ROOT)) as
-      | { id: number }
-      | undefined;
-    if (!root) return ids;
+    // reads and prepares only: tried again as a whole while Serato holds a lock
+    const setUp = await untilFree(busyMs, () => {
+      const space = locDb
+        .prepare('SELECT id FROM space WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
+        .get(SERATO_LIB_SPACE) as { id: number } | undefined;
+      if (!space) return null;
+      const root = (locDb
+        .prepare('SELECT id FROM container WHERE name = ? COLLATE NOCASE AND (parent_id = 0 OR parent_id IS NULL) ORDER BY id LIMIT 1')
+        .get(SERATO_LIB_ROOT) ??
+        locDb.prepare('SELECT id FROM container WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1').get(SERATO_LIB_ROOT)) as
+        | { id: number }
+        | undefined;
+      if (!root) return null;
+      const extraCols = LOCATION_ASSET_EXTRA_COLS.map((c) => `"${c}"`).join(', ');
+      return {
+        space,
+        root,
+        insContainer: locDb.prepare(
+          'INSERT OR IGNORE INTO container (revision, parent_id, name, type, list_order, space_id, expanded) VALUES (1, ?, ?, 1, ?, ?, 1)',
+        ),
+        findChild: locDb.prepare('SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE ORDER BY id LIMIT 1'),
+        setListOrder: locDb.prepare('UPDATE container SET list_order = ? WHERE id = ?'),
+        findAsset: locDb.prepare(`SELECT id, "${dest}" AS dest FROM asset WHERE portable_id = ? COLLATE NOCASE ORDER BY id LIMIT 1`),
+        insAsset: locDb.prepare(
+          `INSERT OR IGNORE INTO asset (revision, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified, ${extraCols})
+           VALUES (1, ?, ?, ?, 'audio', ?, ?, ?, ?, ?, ${LOCATION_ASSET_EXTRA_COLS.map(() => '?').join(', ')})`,
+        ),
+        setDest: locDb.prepare(`UPDATE asset SET "${dest}" = ? WHERE id = ?`),
+        insSpaceAsset: locDb.prepare('INSERT OR IGNORE INTO space_asset (asset_id, space_id) VALUES (?, ?)'),
+        findSpaceAsset: locDb.prepare('SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? ORDER BY id LIMIT 1'),
+        findLink: locDb.prepare('SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? ORDER BY id LIMIT 1'),
+        insLink: locDb.prepare(
+          'INSERT OR IGNORE INTO container_asset (revision, container_id, space_asset_id, list_order, time_added) VALUES (1, ?, ?, ?, ?)',
+        ),
+      };
+    });
+    if (!setUp) return ids;
+    const { space, root, insContainer, findChild, setListOrder, findAsset, insAsset, setDest, insSpaceAsset, findSpaceAsset, findLink, insLink } = setUp;
 
-    const insContainer = locDb.prepare(
-      'INSERT OR IGNORE INTO container (revision, parent_id, name, type, list_order, space_id, expanded) VALUES (1, ?, ?, 1, ?, ?, 1)',
-    );
-    const findChild = locDb.prepare('SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE ORDER BY id LIMIT 1');
-    const setListOrder = locDb.prepare('UPDATE container SET list_order = ? WHERE id = ?');
-    const findAsset = locDb.prepare(`SELECT id, "${dest}" AS dest FROM asset WHERE portable_id = ? COLLATE NOCASE ORDER BY id LIMIT 1`);
-    const extraCols = LOCATION_ASSET_EXTRA_COLS.map((c) => `"${c}"`).join(', ');
-    const insAsset = locDb.prepare(
-      `INSERT OR IGNORE INTO asset (revision, portable_id, file_name, file_size, type, format, name, artist, time_added, time_modified, ${extraCols})
-       VALUES (1, ?, ?, ?, 'audio', ?, ?, ?, ?, ?, ${LOCATION_ASSET_EXTRA_COLS.map(() => '?').join(', ')})`,
-    );
-    const setDest = locDb.prepare(`UPDATE asset SET "${dest}" = ? WHERE id = ?`);
-    const insSpaceAsset = locDb.prepare('INSERT OR IGNORE INTO space_asset (asset_id, space_id) VALUES (?, ?)');
-    const findSpaceAsset = locDb.prepare('SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? ORDER BY id LIMIT 1');
-    const findLink = locDb.prepare('SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? ORDER BY id LIMIT 1');
-    const insLink = locDb.prepare(
-      'INSERT OR IGNORE INTO container_asset (revision, container_id, space_asset_id, list_order, time_added) VALUES (1, ?, ?, ?, ?)',
-    );
-
-    locDb
-      .transaction(() => {
-        insContainer.run(root.id, VLM_REQUEST_NAME, VLM_REQUEST_LIST_ORDER, space.id);
-        const vlm = findChild.get(root.id, VLM_REQUEST_NAME) as { id: number } | undefined;
-        if (!vlm) return;
-        ids.vlmExtId = vlm.id;
-        for (const { date, records, p } of sortedDates(byDate)) {
-          if (!records.length) continue;
-          insContainer.run(vlm.id, date, p, space.id);
-          const dateRow = findChild.get(vlm.id, date) as { id: number } | undefined;
-          if (!dateRow) continue;
-          setListOrder.run(p, dateRow.id);
-          ids.dateExtIds.set(date, dateRow.id);
-          let count = 0;
-          for (const r of records) {
-            let asset = findAsset.get(r.portableId) as { id: number; dest: unknown } | undefined;
-            if (!asset) {
-              const now = nowSec();
-              const extras = LOCATION_ASSET_EXTRA_COLS.map((c) => (c === dest ? r.comment : ''));
-              insAsset.run(r.portableId, r.fileName, r.fileSize, r.format, r.name, r.artist, now, now, ...extras);
-              asset = findAsset.get(r.portableId) as { id: number; dest: unknown } | undefined;
-            } else if (r.comment && r.comment !== (asset.dest ?? '')) {
-              setDest.run(r.comment, asset.id);
-            }
-            if (!asset) continue;
-            insSpaceAsset.run(asset.id, space.id);
-            const sa = findSpaceAsset.get(asset.id, space.id) as { id: number } | undefined;
-            if (!sa) continue;
-            let link = findLink.get(dateRow.id, sa.id) as { id: number } | undefined;
-            if (!link) {
-              count += 1;
-              insLink.run(dateRow.id, sa.id, count, nowSec());
-              link = findLink.get(dateRow.id, sa.id) as { id: number } | undefined;
-            }
-            ids.assetExtIds.set(r.portableId, { extId: asset.id, caExtId: link?.id ?? null });
+    await writeTransaction(locDb, busyMs, () => {
+      insContainer.run(root.id, VLM_REQUEST_NAME, VLM_REQUEST_LIST_ORDER, space.id);
+      const vlm = findChild.get(root.id, VLM_REQUEST_NAME) as { id: number } | undefined;
+      if (!vlm) return;
+      ids.vlmExtId = vlm.id;
+      for (const { date, records, p } of sortedDates(byDate)) {
+        if (!records.length) continue;
+        insContainer.run(vlm.id, date, p, space.id);
+        const dateRow = findChild.get(vlm.id, date) as { id: number } | undefined;
+        if (!dateRow) continue;
+        setListOrder.run(p, dateRow.id);
+        ids.dateExtIds.set(date, dateRow.id);
+        let count = 0;
+        for (const r of records) {
+          let asset = findAsset.get(r.portableId) as { id: number; dest: unknown } | undefined;
+          if (!asset) {
+            const now = nowSec();
+            const extras = LOCATION_ASSET_EXTRA_COLS.map((c) => (c === dest ? r.comment : ''));
+            insAsset.run(r.portableId, r.fileName, r.fileSize, r.format, r.name, r.artist, now, now, ...extras);
+            asset = findAsset.get(r.portableId) as { id: number; dest: unknown } | undefined;
+          } else if (r.comment && r.comment !== (asset.dest ?? '')) {
+            setDest.run(r.comment, asset.id);
           }
+          if (!asset) continue;
+          insSpaceAsset.run(asset.id, space.id);
+          const sa = findSpaceAsset.get(asset.id, space.id) as { id: number } | undefined;
+          if (!sa) continue;
+          let link = findLink.get(dateRow.id, sa.id) as { id: number } | undefined;
+          if (!link) {
+            count += 1;
+            insLink.run(dateRow.id, sa.id, count, nowSec());
+            link = findLink.get(dateRow.id, sa.id) as { id: number } | undefined;
+          }
+          ids.assetExtIds.set(r.portableId, { extId: asset.id, caExtId: link?.id ?? null });
         }
-      })
-      .immediate();
+      }
+    });
     return ids;
   } catch (err) {
     // the transaction rolled back: hand back nothing that master.sqlite could point at
@@ -270,34 +272,35 @@ function preWrite(
  * crates of the boot database, so Serato does not rebuild the twin into
  * master.sqlite. Returns the number of links removed.
  */
-export function retirePlaceholdersInBootDb(
+export async function retirePlaceholdersInBootDb(
   locDb: Database.Database,
   retired: Array<{ date: string; requestId: string }>,
   logger: SeratoLogger,
-): number {
+  busyMs: number = DRIVE_BUSY_TIMEOUT_MS,
+): Promise<number> {
   try {
-    // the date crate's own links, read once per date, never the whole asset table
-    const links = locDb.prepare(
-      `SELECT ca.id AS id, a.portable_id AS pid FROM container v JOIN container c ON c.parent_id = v.id
-       JOIN container_asset ca ON ca.container_id = c.id
-       JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id
-       WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE`,
-    );
-    const drop = locDb.prepare('DELETE FROM container_asset WHERE id = @id');
+    const { links, drop } = await untilFree(busyMs, () => ({
+      // the date crate's own links, read once per date, never the whole asset table
+      links: locDb.prepare(
+        `SELECT ca.id AS id, a.portable_id AS pid FROM container v JOIN container c ON c.parent_id = v.id
+         JOIN container_asset ca ON ca.container_id = c.id
+         JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id
+         WHERE v.name = @vlm COLLATE NOCASE AND c.name = @date COLLATE NOCASE`,
+      ),
+      drop: locDb.prepare('DELETE FROM container_asset WHERE id = @id'),
+    }));
     const byDate = new Map<string, string[]>();
     for (const r of retired) byDate.set(r.date, [...(byDate.get(r.date) ?? []), placeholderPrefix(r.requestId).toLowerCase()]);
-    let removed = 0;
-    locDb
-      .transaction(() => {
-        for (const [date, prefixes] of byDate) {
-          for (const l of links.all({ vlm: VLM_REQUEST_NAME, date }) as { id: number; pid: string }[]) {
-            const pid = String(l.pid).toLowerCase();
-            if (prefixes.some((p) => pid.startsWith(p))) removed += drop.run({ id: l.id }).changes;
-          }
+    return await writeTransaction(locDb, busyMs, () => {
+      let removed = 0;
+      for (const [date, prefixes] of byDate) {
+        for (const l of links.all({ vlm: VLM_REQUEST_NAME, date }) as { id: number; pid: string }[]) {
+          const pid = String(l.pid).toLowerCase();
+          if (prefixes.some((p) => pid.startsWith(p))) removed += drop.run({ id: l.id }).changes;
         }
-      })
-      .immediate();
-    return removed;
+      }
+      return removed;
+    });
   } catch (err) {
     const message = `[VLM] writePlaceholdersToBootDb error: ${errorMessage(err)}`;
     console.error(message);
@@ -313,7 +316,8 @@ export function writeToLocationDb(
   tracksForDrive: Map<string, LocalTrackRecord[]>,
   commentField: CommentField = 'comments',
   logger: SeratoLogger,
-): ExtIds {
+  busyMs: number = DRIVE_BUSY_TIMEOUT_MS,
+): Promise<ExtIds> {
   const byDate = new Map<string, PreWriteRecord[]>();
   for (const [date, recs] of tracksForDrive) {
     byDate.set(
@@ -321,7 +325,7 @@ export function writeToLocationDb(
       recs.map((r) => ({ portableId: r.portableId, fileName: r.fileName, fileSize: r.fileSize, format: r.ext, name: r.trackName, artist: r.artist, comment: r.comment })),
     );
   }
-  return preWrite(locDb, byDate, commentField, `[VLM] writeToLocationDb(${driveLetter}) error: `, logger);
+  return preWrite(locDb, byDate, commentField, `[VLM] writeToLocationDb(${driveLetter}) error: `, logger, busyMs);
 }
 
 /** Pre-writes placeholders into the boot drive's root.sqlite, so their cross references are real rows. */
@@ -330,7 +334,8 @@ export function writePlaceholdersToBootDb(
   placeholdersByDate: Map<string, PlaceholderRecord[]>,
   commentField: CommentField = 'comments',
   logger: SeratoLogger,
-): ExtIds {
+  busyMs: number = DRIVE_BUSY_TIMEOUT_MS,
+): Promise<ExtIds> {
   const byDate = new Map<string, PreWriteRecord[]>();
   for (const [date, recs] of placeholdersByDate) {
     byDate.set(
@@ -338,7 +343,7 @@ export function writePlaceholdersToBootDb(
       recs.map((r) => ({ portableId: r.portableId, fileName: r.fileName, fileSize: 0, format: 'mp3', name: r.name, artist: r.artist, comment: r.comment })),
     );
   }
-  return preWrite(locDb, byDate, commentField, '[VLM] writePlaceholdersToBootDb error: ', logger);
+  return preWrite(locDb, byDate, commentField, '[VLM] writePlaceholdersToBootDb error: ', logger, busyMs);
 }
 
 // ---- grouping of the live insert's input for the pre-writes ----

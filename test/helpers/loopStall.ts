@@ -1,0 +1,27 @@
+// How long the event loop of this thread stood still: a 20 ms timer notes the
+// gaps between its ticks; the longest gap beyond its own interval is the stall.
+
+export interface LoopWatch {
+  /** ends the watch: the longest stall in ms, and how many times the timer fired */
+  stop(): { longestStallMs: number; ticks: number };
+}
+
+export function watchLoop(intervalMs = 20): LoopWatch {
+  let last = performance.now();
+  let worst = 0;
+  let ticks = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - intervalMs);
+    last = now;
+    ticks++;
+  }, intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      // a stall that runs up to the end of the watch counts as well
+      worst = Math.max(worst, performance.now() - last - intervalMs);
+      return { longestStallMs: Math.max(0, worst), ticks };
+    },
+  };
+}
