@@ -1,7 +1,7 @@
 // The library summary of the request store, refreshed from the host's folder
 // metadata query. Several screens react to the same scan status; their
 // refreshes of one status become one query and one store update.
-import { startTransition, useCallback } from 'react';
+import { useCallback } from 'react';
 import { useNotificationContext, type LocalSongs } from '../requests/NotificationContext.js';
 import { queryFolderMetadata } from './hostCalls.js';
 import type { Aggregated, FolderRecord } from './types.js';
@@ -24,14 +24,15 @@ let pendingReplace: { setter: SetLocalSongs; completed: boolean } | null = null;
 
 function runReplace(setter: SetLocalSongs, completed: boolean): void {
   const answer = queryFolderMetadata();
-  // The summary is read all over the dashboard, so a new one redraws every request card
-  // (about 45 ms): as a transition React draws it in slices, and the progress stays smooth.
-  startTransition(() => {
+  // The redraw in a task of its own: at a scan's start and end the host answers late
+  // (tens of ms) and the new summary redraws the screens that read it; in one task
+  // the two made one long freeze.
+  setTimeout(() => {
     // a host that could not answer leaves the list as it is: an empty list would look like lost folders
     setter((current) =>
       answer ? { folders: answer.folders, aggregated: answer.aggregated, isScanCompleted: completed } : { ...current, isScanCompleted: completed },
     );
-  });
+  }, 0);
 }
 
 export function useLibrary() {
