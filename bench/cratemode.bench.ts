@@ -5,7 +5,8 @@
 // that stays open through a scan (the Crate Mode page closes itself when a
 // scan starts) and draws the same inline progress view. The reference is the
 // same rescan with the window closed and the dashboard's floating card
-// drawing the progress, in this run.
+// drawing the progress, in this run. The measured rescans read every file's
+// tags again: a rescan of unchanged files is over in a tenth of a second.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -191,14 +192,14 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    openRuns.push(await measureScan(page, scan({ reScanAll: true }), 'scan-counts'));
+    openRuns.push(await measureScan(page, scan({ reScanAll: true, fullRescan: true }), 'scan-counts'));
     if (cdp) fs.writeFileSync(process.env.CRATE_BENCH_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     await crate.getByTestId('scan-complete').waitFor();
     await page.keyboard.press('Escape');
     await crate.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Show scan progress' }).click();
     await page.getByTestId('crate-status-card').waitFor();
-    closedRuns.push(await measureScan(page, scan({ reScanAll: true }), 'floating-progress'));
+    closedRuns.push(await measureScan(page, scan({ reScanAll: true, fullRescan: true }), 'floating-progress'));
     // back to the window for the next run
     await page.getByTestId('crate-status-card').click();
     await crate.getByRole('heading', { name: 'Scanning Your Music Library' }).waitFor();

@@ -24,10 +24,15 @@ let pendingReplace: { setter: SetLocalSongs; completed: boolean } | null = null;
 
 function runReplace(setter: SetLocalSongs, completed: boolean): void {
   const answer = queryFolderMetadata();
-  // a host that could not answer leaves the list as it is: an empty list would look like lost folders
-  setter((current) =>
-    answer ? { folders: answer.folders, aggregated: answer.aggregated, isScanCompleted: completed } : { ...current, isScanCompleted: completed },
-  );
+  // The redraw in a task of its own: at a scan's start and end the host answers late
+  // (tens of ms) and the new summary redraws the screens that read it; in one task
+  // the two made one long freeze.
+  setTimeout(() => {
+    // a host that could not answer leaves the list as it is: an empty list would look like lost folders
+    setter((current) =>
+      answer ? { folders: answer.folders, aggregated: answer.aggregated, isScanCompleted: completed } : { ...current, isScanCompleted: completed },
+    );
+  }, 0);
 }
 
 export function useLibrary() {

@@ -25,15 +25,27 @@ const EVENT_SLICE_MS = 8;
   const subscriptions = new Map<string, (payload: unknown) => void>();
   const events = new EventSource(`${BRIDGE_PATHS.events}?page=${encodeURIComponent(pageId)}&secret=${encodeURIComponent(secret)}`);
   // The stream can hand the page a thousand events in one task (a scan sends one per
-  // file): they are queued and handled in slices, in order, so the page never freezes.
+  // file; the host sends the events of one turn as a JSON array): they are queued and
+  // handled in slices, in order, so the page never freezes.
   // A message channel, not a timer: timers of a hidden window are throttled.
   const inbox: string[] = [];
   let next = 0;
+  let batch: unknown[] = [];
+  let at = 0;
   const slices = new MessageChannel();
   let draining = false;
-  const deliver = (data: string) => {
+  const unpack = (data: string): unknown[] => {
     try {
-      const { channel, payload } = JSON.parse(data) as { channel: string; payload: unknown };
+      const parsed = JSON.parse(data) as unknown;
+      return Array.isArray(parsed) ? parsed : [parsed];
+    } catch (err) {
+      console.error('bad host event', err);
+      return [];
+    }
+  };
+  const deliver = (event: unknown) => {
+    try {
+      const { channel, payload } = event as { channel: string; payload: unknown };
       subscriptions.get(channel)?.(payload);
     } catch (err) {
       console.error('bad host event', err);
@@ -41,17 +53,25 @@ const EVENT_SLICE_MS = 8;
   };
   slices.port1.onmessage = () => {
     const end = performance.now() + EVENT_SLICE_MS;
-    while (next < inbox.length && performance.now() < end) deliver(inbox[next++]);
-    if (next < inbox.length) {
+    while (performance.now() < end) {
+      if (at < batch.length) deliver(batch[at++]);
+      else if (next < inbox.length) {
+        batch = unpack(inbox[next++]);
+        at = 0;
+      } else break;
+    }
+    if (at < batch.length || next < inbox.length) {
       slices.port2.postMessage(null);
     } else {
       inbox.length = 0;
       next = 0;
+      batch = [];
+      at = 0;
       draining = false;
     }
   };
   events.onmessage = (message) => {
-    inbox.push(message.data);
+    inbox.push(message.data as string);
     if (!draining) {
       draining = true;
       slices.port2.postMessage(null);

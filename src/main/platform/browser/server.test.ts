@@ -212,15 +212,30 @@ describe('host events', () => {
       http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host, cookie } }, resolve),
     );
     res.setEncoding('utf8');
-    res.on('data', (c: string) => frames.push(...c.split('\n\n').filter((f) => f.startsWith('data: '))));
+    let text = '';
+    res.on('data', (c: string) => {
+      // a frame may span chunks
+      const parts = (text + c).split('\n\n');
+      text = parts.pop()!;
+      frames.push(...parts.filter((f) => f.startsWith('data: ')));
+    });
     await vi.waitFor(() => expect(loaded).toHaveBeenCalledWith('p1'));
+    const events = () => frames.flatMap((f) => JSON.parse(f.slice(6)) as unknown[]);
+    // one turn of the host: one frame
     for (let i = 0; i < 20; i++) server.broadcast('e', { i });
     server.broadcast('n', undefined);
-    await vi.waitFor(() => expect(frames).toHaveLength(21));
-    expect(frames.map((f) => JSON.parse(f.slice(6)))).toEqual([
-      ...Array.from({ length: 20 }, (_, i) => ({ channel: 'e', payload: { i } })),
-      { channel: 'n', payload: null },
-    ]);
+    await vi.waitFor(() => expect(events()).toHaveLength(21));
+    expect(frames).toHaveLength(1);
+    expect(events()).toEqual([...Array.from({ length: 20 }, (_, i) => ({ channel: 'e', payload: { i } })), { channel: 'n', payload: null }]);
+    // a scan's burst: frames of bounded size, nothing lost, in order; an event larger than a frame's limit goes alone
+    frames.length = 0;
+    const big = 'x'.repeat(100 * 1024);
+    for (let i = 0; i < 1000; i++) server.broadcast('p', { i, file: i === 500 ? big : `Track ${i}.mp3` });
+    await vi.waitFor(() => expect(events()).toHaveLength(1000));
+    expect(events().map((e) => (e as { payload: { i: number } }).payload.i)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    expect(frames.length).toBeGreaterThan(5);
+    expect(Math.max(...frames.map((f) => (JSON.parse(f.slice(6)) as unknown[]).length))).toBeLessThanOrEqual(200);
+    expect(frames.filter((f) => f.length > 64 * 1024).map((f) => (JSON.parse(f.slice(6)) as unknown[]).length)).toEqual([1]);
     res.destroy();
   });
 

@@ -66,6 +66,9 @@ export const MAX_BODY = 4 * 1024 * 1024;
 export const SESSION_COOKIE = 'velmora_session';
 /** Launch addresses handed out and not yet opened; older ones lapse. */
 const MAX_LAUNCH_CODES = 16;
+/** Limits of one event frame: the page parses a frame in one go. */
+const FRAME_EVENTS = 200;
+const FRAME_BYTES = 64 * 1024;
 
 /** On every answer: the console may not be framed (clickjacking), nor leak the launch address. */
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -351,6 +354,25 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
     }
   }
 
+  // A scan sends an event per file: one Server-Sent Event per host event made the
+  // browser dispatch thousands of them in one task. The events of one turn of the
+  // host's loop go out together as JSON arrays of bounded size, in order.
+  let queuedEvents: string[] = [];
+  let flushQueued = false;
+  function flushEvents(): void {
+    flushQueued = false;
+    const items = queuedEvents;
+    queuedEvents = [];
+    for (let i = 0; i < items.length; ) {
+      let size = 0;
+      let j = i;
+      while (j < items.length && j - i < FRAME_EVENTS && (j === i || size + items[j].length < FRAME_BYTES)) size += items[j++].length;
+      const frame = `data: [${items.slice(i, j).join(',')}]\n\n`;
+      for (const set of streams.values()) for (const res of set) res.write(frame);
+      i = j;
+    }
+  }
+
   function openStream(req: http.IncomingMessage, res: http.ServerResponse, pageId: string): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream',
@@ -479,6 +501,7 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
       }),
     close: () =>
       new Promise((resolve) => {
+        flushEvents();
         for (const set of streams.values()) for (const res of set) res.end();
         server.close(() => resolve());
         server.closeAllConnections?.();
@@ -491,8 +514,11 @@ export function createShellServer(options: ShellServerOptions): ShellServer {
         log.error(`host event ${channel} could not be copied:`, err);
         return;
       }
-      const frame = `data: ${data}\n\n`;
-      for (const set of streams.values()) for (const res of set) res.write(frame);
+      queuedEvents.push(data);
+      if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flushEvents);
+      }
     },
     onPageLoaded: (l) => void loadListeners.push(l),
     onPageFocus: (l) => void focusListeners.push(l),
