@@ -1,10 +1,11 @@
-// The match index: every library file parsed and prepared for matching, kept
-// while the files are unchanged. It is built in the background (at host start
-// and after each scan) in slices that hold the event loop briefly, so the
-// lookup, a waiting call, finds it warm.
+// The match index: every library file parsed and indexed for matching, one
+// index per file, kept while the file is unchanged. It is built in the
+// background (at host start and after each scan) in slices that hold the
+// event loop briefly, so the lookup, a waiting call, finds it warm; after a
+// scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepareSongs, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { ArtistTable, prepareSongs, runNow, SongIndex } from './match.js';
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;
@@ -21,7 +22,7 @@ interface Identity {
 interface CachedFile extends Identity {
   /** null when the file holds JSON that is not a list */
   songs: unknown[] | null;
-  prepared: PreparedSongs | null;
+  index: SongIndex | null;
   /** Set when the file is not valid JSON: every lookup fails on it, as it would reading it afresh. */
   error?: unknown;
 }
@@ -45,21 +46,60 @@ async function runSliced<T>(steps: Generator<void, T>): Promise<T> {
 }
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Where two entries of a compact library file meet. */
+const BETWEEN = Buffer.from('},{');
+/** Cuts tried after one that fell inside an entry, before the byte-wise walk takes over. */
+const CUT_TRIES = 8;
 
 /**
  * JSON.parse of a library file in steps: a top-level array is cut between
- * its elements and parsed a chunk at a time, anything else in one go. Throws
- * exactly where JSON.parse of the whole text would.
+ * its elements and parsed a chunk of about `chunk` bytes at a time, anything
+ * else in one go. Throws exactly where JSON.parse of the whole text would.
+ *
+ * A cut is looked for natively: the next "},{" after `chunk` bytes. One that
+ * lies inside an entry (a list of comments, a text) makes the chunk invalid
+ * JSON, since a chunk starts where an element starts: such a cut is never
+ * taken, the next one is tried, and after a few the text is walked byte by
+ * byte instead.
  */
-export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
+export function* parseLibrarySteps(buf: Buffer, chunk = PARSE_CHUNK): Generator<void, unknown> {
   let start = 0;
   while (start < buf.length && WS.has(buf[start])) start++;
-  if (buf[start] !== 0x5b) return JSON.parse(buf.toString('utf8'));
+  if (buf[start] !== 0x5b || buf.length - start <= 2 * chunk) return JSON.parse(buf.toString('utf8'));
   const out: unknown[] = [];
+  const push = (text: string) => {
+    const part = JSON.parse(text) as unknown[];
+    for (const v of part) out.push(v);
+  };
   let from = start + 1;
+  for (;;) {
+    if (buf.length - from <= 2 * chunk) {
+      // the last chunk, with the closing bracket and whatever follows it
+      push(`[${buf.toString('utf8', from)}`);
+      return out;
+    }
+    let cut = buf.indexOf(BETWEEN, from + chunk);
+    let taken = false;
+    for (let tries = 0; cut >= 0 && tries < CUT_TRIES && !taken; tries++) {
+      try {
+        push(`[${buf.toString('utf8', from, cut + 1)}]`);
+        from = cut + 2;
+        taken = true;
+      } catch {
+        cut = buf.indexOf(BETWEEN, cut + 1);
+      }
+    }
+    if (!taken) return yield* walkSteps(buf, from, out, chunk);
+    yield;
+  }
+}
+
+/** The rest of a top-level array from `from` (just after `[` or a comma between elements), walked byte by byte. */
+function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): Generator<void, unknown[]> {
+  let from = begin;
   let depth = 0;
   let inString = false;
-  let sawComma = false;
+  let sawComma = begin > 0 && buf[begin - 1] === 0x2c;
   const take = (to: number, last: boolean) => {
     const text = buf.toString('utf8', from, to);
     if (text.trim() === '') {
@@ -70,7 +110,7 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
     const part = JSON.parse(`[${text}]`) as unknown[];
     for (const v of part) out.push(v);
   };
-  for (let i = start + 1; i < buf.length; i++) {
+  for (let i = begin; i < buf.length; i++) {
     const c = buf[i];
     if (inString) {
       if (c === 0x5c) i++;
@@ -87,7 +127,7 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
         return out;
       }
       depth--;
-    } else if (c === 0x2c && depth === 0 && i - from >= PARSE_CHUNK) {
+    } else if (c === 0x2c && depth === 0 && i - from >= chunk) {
       sawComma = true;
       take(i, false);
       from = i + 1;
@@ -97,11 +137,23 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
   throw new SyntaxError('Unexpected end of JSON input');
 }
 
+/** A library file's songs and index; the error instead when it is not valid JSON. */
+function* fileSteps(bytes: Buffer, table: ArtistTable): Generator<void, Pick<CachedFile, 'songs' | 'index' | 'error'>> {
+  try {
+    const parsed = yield* parseLibrarySteps(bytes);
+    if (!Array.isArray(parsed)) return { songs: null, index: null };
+    const prepared = yield* prepareSongs(parsed);
+    return { songs: parsed, index: yield* SongIndex.build(parsed, prepared, table) };
+  } catch (err) {
+    return { songs: null, index: null, error: err };
+  }
+}
+
 /** Everything known about one all-files directory. */
 class LibraryIndex {
   private files = new Map<string, CachedFile>();
-  /** The index over every list, with the files (in listing order) it was built from. */
-  private combined: { sources: CachedFile[]; index: SongIndex } | undefined;
+  /** The artists of every file. Those of files gone stay: a few texts that no song points to. */
+  private artists = new ArtistTable();
   private building: Promise<void> | undefined;
   private again = false;
 
@@ -130,52 +182,69 @@ class LibraryIndex {
     return run;
   }
 
-  /** The index in one list, or null when the directory is missing. Throws on unreadable JSON. */
+  /**
+   * At once when every library file on disk has its index, even while a
+   * build runs (it is then about files that are indexed already); otherwise
+   * when the build has indexed the files that lack one.
+   */
+  async ready(): Promise<void> {
+    let listed: Array<{ name: string; st: fs.Stats }> | null;
+    try {
+      listed = this.list();
+    } catch {
+      return; // the lookup reports what is wrong with the directory
+    }
+    if (listed === null || listed.every(({ name, st }) => this.current(name, st) !== undefined)) return;
+    await this.warm();
+  }
+
+  /** One index per library file with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
   load(): SongIndex[] | null {
     const listed = this.list();
     if (listed === null) return null;
-    const sources: CachedFile[] = [];
+    const out: SongIndex[] = [];
     for (const { name, st } of listed) {
-      let cached = this.files.get(name);
-      if (!cached || !sameIdentity(cached, st)) {
-        cached = this.read(name, st, fs.readFileSync(path.join(this.dir, name)), runNow);
+      let cached = this.current(name, st);
+      if (!cached) {
+        cached = { ...identityOf(st), ...runNow(fileSteps(fs.readFileSync(path.join(this.dir, name)), this.artists)) };
+        this.files.set(name, cached);
       }
       if (cached.error !== undefined) throw cached.error;
-      if (cached.songs) sources.push(cached);
+      if (cached.index && cached.index.songs.length > 0) out.push(cached.index);
     }
     this.forgetOthers(listed.map((l) => l.name));
-    if (!this.combined || !sameFiles(this.combined.sources, sources)) {
-      this.combined = { sources, index: runNow(SongIndex.combine(sources.map(partOf))) };
-    }
-    return this.combined.index.songs.length > 0 ? [this.combined.index] : [];
+    return out;
+  }
+
+  private current(name: string, st: fs.Stats): CachedFile | undefined {
+    const cached = this.files.get(name);
+    return cached && sameIdentity(cached, st) ? cached : undefined;
   }
 
   private async build(): Promise<void> {
     const listed = this.list();
     if (listed === null) return;
-    const sources: CachedFile[] = [];
+    const fresh: SongIndex[] = [];
     for (const { name, st } of listed) {
-      let cached = this.files.get(name);
-      if (!cached || !sameIdentity(cached, st)) {
-        let bytes: Buffer;
-        try {
-          bytes = await fs.promises.readFile(path.join(this.dir, name));
-        } catch {
-          continue; // gone meanwhile: the next lookup sees the directory as it is then
-        }
-        cached = await this.readSliced(name, st, bytes);
+      if (this.current(name, st)) continue;
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(path.join(this.dir, name));
+      } catch {
+        continue; // gone meanwhile: the next lookup sees the directory as it is then
       }
-      if (cached.songs) sources.push(cached);
+      const made = await runSliced(fileSteps(bytes, this.artists));
+      // a file read by a lookup meanwhile is at least as new
+      if (this.current(name, st)) continue;
+      this.files.set(name, { ...identityOf(st), ...made });
+      if (made.index) fresh.push(made.index);
     }
     this.forgetOthers(listed.map((l) => l.name));
-    if (this.combined && sameFiles(this.combined.sources, sources)) return;
-    const index = await runSliced(SongIndex.combine(sources.map(partOf)));
-    for (let i = 0; i < 4; i++) {
+    await runSliced(this.artists.reindexSteps());
+    for (const index of fresh) {
       await yieldNow();
       index.rehearse(64);
     }
-    // a lookup may have built a newer one while this build yielded
-    if (!this.combined || sources.every((f) => [...this.files.values()].includes(f))) this.combined = { sources, index };
   }
 
   private list(): Array<{ name: string; st: fs.Stats }> | null {
@@ -198,44 +267,9 @@ class LibraryIndex {
     const keep = new Set(present);
     for (const name of this.files.keys()) if (!keep.has(name)) this.files.delete(name);
   }
-
-  private read(name: string, st: fs.Stats, bytes: Buffer, run: typeof runNow): CachedFile {
-    const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
-    let cached: CachedFile;
-    try {
-      const parsed = run(parseLibrarySteps(bytes));
-      const songs = Array.isArray(parsed) ? parsed : null;
-      cached = { ...identity, songs, prepared: songs ? run(prepareSongs(songs)) : null };
-    } catch (err) {
-      cached = { ...identity, songs: null, prepared: null, error: err };
-    }
-    this.files.set(name, cached);
-    return cached;
-  }
-
-  private async readSliced(name: string, st: fs.Stats, bytes: Buffer): Promise<CachedFile> {
-    const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
-    let cached: CachedFile;
-    try {
-      const parsed = await runSliced(parseLibrarySteps(bytes));
-      const songs = Array.isArray(parsed) ? parsed : null;
-      cached = { ...identity, songs, prepared: songs ? await runSliced(prepareSongs(songs)) : null };
-    } catch (err) {
-      cached = { ...identity, songs: null, prepared: null, error: err };
-    }
-    // a file read by a lookup meanwhile is at least as new
-    const now = this.files.get(name);
-    if (now && sameIdentity(now, st)) return now;
-    this.files.set(name, cached);
-    return cached;
-  }
 }
 
-function sameFiles(a: CachedFile[], b: CachedFile[]): boolean {
-  return a.length === b.length && a.every((f, i) => f === b[i]);
-}
-
-const partOf = (f: CachedFile): { songs: unknown[]; prepared: PreparedSongs } => ({ songs: f.songs!, prepared: f.prepared! });
+const identityOf = (st: fs.Stats): Identity => ({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino });
 
 /** One index per directory: the lookup and the scanner meet at it. */
 const indexes = new Map<string, LibraryIndex>();
@@ -266,6 +300,11 @@ export class LibraryCache {
   /** Resolves when the index is up to date, built in slices meanwhile. */
   warm(): Promise<void> {
     return this.index.warm();
+  }
+
+  /** Resolves at once when every library file is indexed, else when the build has indexed the rest. */
+  ready(): Promise<void> {
+    return this.index.ready();
   }
 }
 

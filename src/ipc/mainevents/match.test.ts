@@ -133,6 +133,31 @@ describe('parsing a library file in steps', () => {
     expect(runNow(parseLibrarySteps(Buffer.from(text)))).toEqual(JSON.parse(text));
   });
 
+  // entries whose lists of comments and texts hold "},{" where no cut may fall
+  const tricky = JSON.stringify(
+    Array.from({ length: 300 }, (_, i) => ({
+      name: i % 7 === 0 ? `a"},{"b ${i}` : `Song ${i}`,
+      metadata: { artist: 'x', comment: i % 3 === 0 ? [{ text: '},{' }, { text: 'y' }, { text: 'z' }] : '' },
+    })),
+  );
+  it.each([
+    ['cuts inside lists and texts are not taken', tricky, 64],
+    ['every cut inside an entry: the byte walk takes over', JSON.stringify([{ c: Array.from({ length: 200 }, () => ({ t: 1 })) }, { d: 1 }]), 16],
+    ['blanks between the entries', `[ ${JSON.parse(tricky).map((e: unknown) => JSON.stringify(e)).join(' ,\n ')} ]\n`, 64],
+  ])('%s: the same value as JSON.parse in small chunks', (_case, text, chunk) => {
+    expect(runNow(parseLibrarySteps(Buffer.from(text), chunk))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['a bad element after many chunks', tricky.slice(0, -2) + '},}]'],
+    ['data after the list', tricky + ' x'],
+    ['an empty element', tricky.replace(',{"name":"Song 200"', ',,{"name":"Song 200"')],
+    ['cut short', tricky.slice(0, -40)],
+  ])('%s in small chunks: fails as JSON.parse does', (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => runNow(parseLibrarySteps(Buffer.from(text), 64))).toThrow(SyntaxError);
+  });
+
   it.each([
     ['cut short', '[{"name":"a"},{'],
     ['a trailing comma', '[1,2,]'],
