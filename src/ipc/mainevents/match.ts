@@ -440,6 +440,8 @@ export class SongIndex {
   query(key: QueryKey): Int32Array {
     let hit = this.memo.get(key.memo);
     if (hit) return hit;
+    // a title window no song of this list holds: answered at once, not worth keeping
+    if (this.built && key.titleWindows && !rarestWindow(this.built.nameWindows, key.titleWindows, SPAN)) return NONE;
     hit = this.compute(key);
     if (this.memo.size > 20000) this.memo.clear();
     this.memo.set(key.memo, hit);
