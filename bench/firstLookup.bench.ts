@@ -85,12 +85,6 @@ async function main(): Promise<void> {
     fs.cpSync(dir, coldDir, { recursive: true });
     const coldCache = new LibraryCache(coldDir);
     const cold = await time(() => matchIndexed(coldCache.load()!, requests));
-    // a new list without an index: the plain loop over lists already parsed
-    const parsed = fs
-      .readdirSync(dir)
-      .filter((n) => n.endsWith('.json'))
-      .map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as unknown[]);
-    const plainNew = await time(() => matchPlain(parsed, newList(requests, 2)));
 
     // the host starts: handlers registered, the index builds in the background
     registerLibraryHandlers(ctx, { crateSync: () => quietSync });
@@ -110,6 +104,13 @@ async function main(): Promise<void> {
     fs.renameSync(`${target}.tmp`, target);
     const scanBuild = await withStallWatch(() => warmLibraryIndex(dir));
     const afterScan = await quiet(() => time(() => handler(requests)));
+
+    // a new list without an index: the plain loop over lists already parsed (after the host's figures, so its garbage is not theirs)
+    const parsed = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as unknown[]);
+    const plainNew = await time(() => matchPlain(parsed, newList(requests, 2)));
 
     const checks = {
       'first lookup': same(first.value, plain.value),
