@@ -5,7 +5,7 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, runNow, SongIndex } from './match.js';
+import { ArtistTable, prepareSongs, runNow, SongIndex, type PreparedSongs } from './match.js';
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;
@@ -22,7 +22,7 @@ interface Identity {
 interface CachedFile extends Identity {
   /** null when the file holds JSON that is not a list */
   songs: unknown[] | null;
-  index: SongIndex | null;
+  prepared: PreparedSongs | null;
   /** Set when the file is not valid JSON: every lookup fails on it, as it would reading it afresh. */
   error?: unknown;
 }
@@ -137,21 +137,74 @@ function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): 
   throw new SyntaxError('Unexpected end of JSON input');
 }
 
-/** A library file's songs and index; the error instead when it is not valid JSON. */
-function* fileSteps(bytes: Buffer, table: ArtistTable): Generator<void, Pick<CachedFile, 'songs' | 'index' | 'error'>> {
+/** A library file's songs, prepared for matching; the error instead when it is not valid JSON. */
+function* fileSteps(bytes: Buffer): Generator<void, Pick<CachedFile, 'songs' | 'prepared' | 'error'>> {
   try {
     const parsed = yield* parseLibrarySteps(bytes);
-    if (!Array.isArray(parsed)) return { songs: null, index: null };
-    const prepared = yield* prepareSongs(parsed);
-    return { songs: parsed, index: yield* SongIndex.build(parsed, prepared, table) };
+    if (!Array.isArray(parsed)) return { songs: null, prepared: null };
+    return { songs: parsed, prepared: yield* prepareSongs(parsed) };
   } catch (err) {
-    return { songs: null, index: null, error: err };
+    return { songs: null, prepared: null, error: err };
   }
+}
+
+/**
+ * Consecutive small files share one index, so that a request is looked up a
+ * few times rather than once per file; a rescan that rewrites one file then
+ * indexes its group again, not the whole library.
+ */
+const GROUP_SONGS = 32768;
+
+interface Group {
+  key: string;
+  files: CachedFile[];
+}
+
+/** The files with songs, in listing order, cut into groups of about `GROUP_SONGS` songs. */
+function groupsOf(listed: Array<{ name: string; file: CachedFile }>): Group[] {
+  const out: Group[] = [];
+  let current: Group | undefined;
+  let songs = 0;
+  for (const { name, file } of listed) {
+    if (!file.songs || file.songs.length === 0) continue;
+    if (!current || songs + file.songs.length > GROUP_SONGS) {
+      current = { key: '', files: [] };
+      out.push(current);
+      songs = 0;
+    }
+    current.files.push(file);
+    current.key += `${name}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${file.ino}/`;
+    songs += file.songs.length;
+  }
+  return out;
+}
+
+function* groupSteps(group: Group, table: ArtistTable): Generator<void, SongIndex> {
+  if (group.files.length === 1) return yield* SongIndex.build(group.files[0].songs!, group.files[0].prepared!, table);
+  const songs: unknown[] = [];
+  const names: string[] = [];
+  const artists: Array<string | null> = [];
+  let regular = true;
+  for (const f of group.files) {
+    const p = f.prepared!;
+    regular &&= p.regular;
+    for (let i = 0; i < f.songs!.length; i++) {
+      songs.push(f.songs![i]);
+      if (regular) {
+        names.push(p.names[i]);
+        artists.push(p.artists[i]);
+      }
+    }
+    yield;
+  }
+  return yield* SongIndex.build(songs, regular ? { regular, names, artists } : { regular, names: [], artists: [] }, table);
 }
 
 /** Everything known about one all-files directory. */
 class LibraryIndex {
   private files = new Map<string, CachedFile>();
+  /** One index per group of files, by the group's files and their identities. */
+  private groups = new Map<string, SongIndex>();
   /** The artists of every file. Those of files gone stay: a few texts that no song points to. */
   private artists = new ArtistTable();
   private building: Promise<void> | undefined;
@@ -194,25 +247,40 @@ class LibraryIndex {
     } catch {
       return; // the lookup reports what is wrong with the directory
     }
-    if (listed === null || listed.every(({ name, st }) => this.current(name, st) !== undefined)) return;
+    if (listed === null) return;
+    const current: Array<{ name: string; file: CachedFile }> = [];
+    for (const { name, st } of listed) {
+      const file = this.current(name, st);
+      if (!file) return this.warm();
+      current.push({ name, file });
+    }
+    if (groupsOf(current).every((g) => this.groups.has(g.key))) return;
     await this.warm();
   }
 
-  /** One index per library file with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
+  /** The indexes of the library files with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
   load(): SongIndex[] | null {
     const listed = this.list();
     if (listed === null) return null;
-    const out: SongIndex[] = [];
+    const current: Array<{ name: string; file: CachedFile }> = [];
     for (const { name, st } of listed) {
       let cached = this.current(name, st);
       if (!cached) {
-        cached = { ...identityOf(st), ...runNow(fileSteps(fs.readFileSync(path.join(this.dir, name)), this.artists)) };
+        cached = { ...identityOf(st), ...runNow(fileSteps(fs.readFileSync(path.join(this.dir, name)))) };
         this.files.set(name, cached);
       }
       if (cached.error !== undefined) throw cached.error;
-      if (cached.index && cached.index.songs.length > 0) out.push(cached.index);
+      current.push({ name, file: cached });
     }
     this.forgetOthers(listed.map((l) => l.name));
+    const out: SongIndex[] = [];
+    const keep = new Map<string, SongIndex>();
+    for (const group of groupsOf(current)) {
+      const index = this.groups.get(group.key) ?? runNow(groupSteps(group, this.artists));
+      keep.set(group.key, index);
+      out.push(index);
+    }
+    this.groups = keep;
     return out;
   }
 
@@ -224,22 +292,38 @@ class LibraryIndex {
   private async build(): Promise<void> {
     const listed = this.list();
     if (listed === null) return;
-    const fresh: SongIndex[] = [];
+    const current: Array<{ name: string; file: CachedFile }> = [];
     for (const { name, st } of listed) {
-      if (this.current(name, st)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(path.join(this.dir, name));
-      } catch {
-        continue; // gone meanwhile: the next lookup sees the directory as it is then
+      let file = this.current(name, st);
+      if (!file) {
+        let bytes: Buffer;
+        try {
+          bytes = await fs.promises.readFile(path.join(this.dir, name));
+        } catch {
+          continue; // gone meanwhile: the next lookup sees the directory as it is then
+        }
+        const made = await runSliced(fileSteps(bytes));
+        // a file read by a lookup meanwhile is at least as new
+        file = this.current(name, st);
+        if (!file) {
+          file = { ...identityOf(st), ...made };
+          this.files.set(name, file);
+        }
       }
-      const made = await runSliced(fileSteps(bytes, this.artists));
-      // a file read by a lookup meanwhile is at least as new
-      if (this.current(name, st)) continue;
-      this.files.set(name, { ...identityOf(st), ...made });
-      if (made.index) fresh.push(made.index);
+      current.push({ name, file });
     }
     this.forgetOthers(listed.map((l) => l.name));
+    const fresh: SongIndex[] = [];
+    const keep = new Map<string, SongIndex>();
+    for (const group of groupsOf(current)) {
+      let index = this.groups.get(group.key);
+      if (!index) {
+        index = await runSliced(groupSteps(group, this.artists));
+        fresh.push(index);
+      }
+      keep.set(group.key, index);
+    }
+    this.groups = keep;
     await runSliced(this.artists.reindexSteps());
     for (const index of fresh) {
       await yieldNow();
