@@ -187,6 +187,29 @@ describe('parsing a library file in steps', () => {
     expect(turns).toBeGreaterThan(5);
   });
 
+  it('a lookup during a build waits for a file that is not indexed yet, and not at all once everything is', async () => {
+    const dir = host.ctx.paths.allFiles;
+    const entry = (name: string) => ({ name, metadata: { artist: 'y' } });
+    fs.writeFileSync(path.join(dir, 'a.json'), JSON.stringify([entry('old song')]));
+    const cache = new LibraryCache(dir);
+    await cache.warm();
+    // what a scan leaves: a new library file, and the build it starts
+    fs.writeFileSync(path.join(dir, 'b.json'), JSON.stringify(Array.from({ length: 20000 }, (_, i) => entry(`new song ${i}`))));
+    const build = cache.warm();
+    let built = false;
+    void build.then(() => (built = true));
+    await cache.ready();
+    expect(built).toBe(true);
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(Object.keys(matchIndexed(cache.load()!, [{ ID: 1, REQUEST: 'new song 19999', REQUESTBY: 'y' }]))).toEqual(['1']);
+    expect(read).not.toHaveBeenCalled();
+    let ready = false;
+    void cache.ready().then(() => (ready = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ready).toBe(true);
+  });
+
   it('a broken library file fails the lookup after a background build too, and a fixed one counts', async () => {
     fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'a.json'), '[{"name":"x"');
     const cache = new LibraryCache(host.ctx.paths.allFiles);
