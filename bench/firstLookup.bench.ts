@@ -3,8 +3,8 @@
 // library in the background when it starts and after each scan; the lookup
 // then only matches. Each figure is printed beside its reference measured in
 // this run: the same lookup on a cold index (what the first lookup cost before
-// the background build), a new request list against one index per library
-// file (as before), and the plain every-song-against-every-request loop,
+// the background build), a new request list through the plain loop on lists
+// already parsed, and the plain every-song-against-every-request loop,
 // whose match map every result must equal. The host's event loop is watched
 // during the background builds: no slice may hold it longer than 50 ms.
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../src/utils/constants.js';
 import { registerLibraryHandlers } from '../src/ipc/mainevents/index.js';
 import { LibraryCache, warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
-import { matchIndexed, SongIndex, type RequestLike } from '../src/ipc/mainevents/match.js';
+import { matchIndexed, matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
 import { benchContext, makeLookupLibrary, referenceLookup, LIBRARY_FILES, REQUESTS, SONGS } from './lookup.bench.js';
 
 const FIRST_TARGET_MS = 50;
@@ -85,12 +85,6 @@ async function main(): Promise<void> {
     fs.cpSync(dir, coldDir, { recursive: true });
     const coldCache = new LibraryCache(coldDir);
     const cold = await time(() => matchIndexed(coldCache.load()!, requests));
-    const perFile = fs
-      .readdirSync(dir)
-      .filter((n) => n.endsWith('.json'))
-      .map((n) => new SongIndex(JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as unknown[]));
-    matchIndexed(perFile, requests); // builds their trigram lists
-    const perFileNew = await time(() => matchIndexed(perFile, newList(requests, 2)));
 
     // the host starts: handlers registered, the index builds in the background
     registerLibraryHandlers(ctx, { crateSync: () => quietSync });
@@ -110,6 +104,13 @@ async function main(): Promise<void> {
     fs.renameSync(`${target}.tmp`, target);
     const scanBuild = await withStallWatch(() => warmLibraryIndex(dir));
     const afterScan = await quiet(() => time(() => handler(requests)));
+
+    // a new list without an index: the plain loop over lists already parsed (after the host's figures, so its garbage is not theirs)
+    const parsed = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as unknown[]);
+    const plainNew = await time(() => matchPlain(parsed, newList(requests, 2)));
 
     const checks = {
       'first lookup': same(first.value, plain.value),
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `a new request list: ${freshRun.ms.toFixed(1)} ms (target <= ${NEW_LIST_TARGET_MS} ms) ${gate(freshRun.ms <= NEW_LIST_TARGET_MS)}; ` +
-        `with one index per file (reference) ${perFileNew.ms.toFixed(1)} ms, ${(perFileNew.ms / freshRun.ms).toFixed(1)}x`,
+        `the plain loop on the parsed lists (reference) ${plainNew.ms.toFixed(0)} ms, ${(plainNew.ms / freshRun.ms).toFixed(0)}x`,
     );
     console.log(
       `background index build after a scan: ${scanBuild.ms.toFixed(0)} ms, longest event-loop stall ${scanBuild.stall.toFixed(1)} ms ` +

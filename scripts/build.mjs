@@ -5,6 +5,7 @@ import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sharedTagMapperPlugin } from './sharedTagMapper.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -33,6 +34,8 @@ for (const [src, dest, opts] of hostEntries) {
     target: 'node20',
     sourcemap: true,
     external: opts?.bundleDependencies ? ['electron'] : external,
+    // the worker reads thousands of files: one set of tag mappers serves them all
+    plugins: opts?.bundleDependencies ? [sharedTagMapperPlugin()] : [],
     banner: { js: "import { createRequire as __vlmCreateRequire } from 'node:module'; const require = __vlmCreateRequire(import.meta.url);" },
     logLevel: 'warning',
   });

@@ -1,10 +1,11 @@
-// The match index: every library file parsed and prepared for matching, kept
-// while the files are unchanged. It is built in the background (at host start
-// and after each scan) in slices that hold the event loop briefly, so the
-// lookup, a waiting call, finds it warm.
+// The match index: every library file parsed and indexed for matching, one
+// index per file, kept while the file is unchanged. It is built in the
+// background (at host start and after each scan) in slices that hold the
+// event loop briefly, so the lookup, a waiting call, finds it warm; after a
+// scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepareSongs, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { ArtistTable, prepareSongs, runNow, SongIndex, type PreparedSongs } from './match.js';
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;
@@ -45,21 +46,60 @@ async function runSliced<T>(steps: Generator<void, T>): Promise<T> {
 }
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Where two entries of a compact library file meet. */
+const BETWEEN = Buffer.from('},{');
+/** Cuts tried after one that fell inside an entry, before the byte-wise walk takes over. */
+const CUT_TRIES = 8;
 
 /**
  * JSON.parse of a library file in steps: a top-level array is cut between
- * its elements and parsed a chunk at a time, anything else in one go. Throws
- * exactly where JSON.parse of the whole text would.
+ * its elements and parsed a chunk of about `chunk` bytes at a time, anything
+ * else in one go. Throws exactly where JSON.parse of the whole text would.
+ *
+ * A cut is looked for natively: the next "},{" after `chunk` bytes. One that
+ * lies inside an entry (a list of comments, a text) makes the chunk invalid
+ * JSON, since a chunk starts where an element starts: such a cut is never
+ * taken, the next one is tried, and after a few the text is walked byte by
+ * byte instead.
  */
-export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
+export function* parseLibrarySteps(buf: Buffer, chunk = PARSE_CHUNK): Generator<void, unknown> {
   let start = 0;
   while (start < buf.length && WS.has(buf[start])) start++;
-  if (buf[start] !== 0x5b) return JSON.parse(buf.toString('utf8'));
+  if (buf[start] !== 0x5b || buf.length - start <= 2 * chunk) return JSON.parse(buf.toString('utf8'));
   const out: unknown[] = [];
+  const push = (text: string) => {
+    const part = JSON.parse(text) as unknown[];
+    for (const v of part) out.push(v);
+  };
   let from = start + 1;
+  for (;;) {
+    if (buf.length - from <= 2 * chunk) {
+      // the last chunk, with the closing bracket and whatever follows it
+      push(`[${buf.toString('utf8', from)}`);
+      return out;
+    }
+    let cut = buf.indexOf(BETWEEN, from + chunk);
+    let taken = false;
+    for (let tries = 0; cut >= 0 && tries < CUT_TRIES && !taken; tries++) {
+      try {
+        push(`[${buf.toString('utf8', from, cut + 1)}]`);
+        from = cut + 2;
+        taken = true;
+      } catch {
+        cut = buf.indexOf(BETWEEN, cut + 1);
+      }
+    }
+    if (!taken) return yield* walkSteps(buf, from, out, chunk);
+    yield;
+  }
+}
+
+/** The rest of a top-level array from `from` (just after `[` or a comma between elements), walked byte by byte. */
+function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): Generator<void, unknown[]> {
+  let from = begin;
   let depth = 0;
   let inString = false;
-  let sawComma = false;
+  let sawComma = begin > 0 && buf[begin - 1] === 0x2c;
   const take = (to: number, last: boolean) => {
     const text = buf.toString('utf8', from, to);
     if (text.trim() === '') {
@@ -70,7 +110,7 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
     const part = JSON.parse(`[${text}]`) as unknown[];
     for (const v of part) out.push(v);
   };
-  for (let i = start + 1; i < buf.length; i++) {
+  for (let i = begin; i < buf.length; i++) {
     const c = buf[i];
     if (inString) {
       if (c === 0x5c) i++;
@@ -87,7 +127,7 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
         return out;
       }
       depth--;
-    } else if (c === 0x2c && depth === 0 && i - from >= PARSE_CHUNK) {
+    } else if (c === 0x2c && depth === 0 && i - from >= chunk) {
       sawComma = true;
       take(i, false);
       from = i + 1;
@@ -97,11 +137,76 @@ export function* parseLibrarySteps(buf: Buffer): Generator<void, unknown> {
   throw new SyntaxError('Unexpected end of JSON input');
 }
 
+/** A library file's songs, prepared for matching; the error instead when it is not valid JSON. */
+function* fileSteps(bytes: Buffer): Generator<void, Pick<CachedFile, 'songs' | 'prepared' | 'error'>> {
+  try {
+    const parsed = yield* parseLibrarySteps(bytes);
+    if (!Array.isArray(parsed)) return { songs: null, prepared: null };
+    return { songs: parsed, prepared: yield* prepareSongs(parsed) };
+  } catch (err) {
+    return { songs: null, prepared: null, error: err };
+  }
+}
+
+/**
+ * Consecutive small files share one index, so that a request is looked up a
+ * few times rather than once per file; a rescan that rewrites one file then
+ * indexes its group again, not the whole library.
+ */
+const GROUP_SONGS = 32768;
+
+interface Group {
+  key: string;
+  files: CachedFile[];
+}
+
+/** The files with songs, in listing order, cut into groups of about `GROUP_SONGS` songs. */
+function groupsOf(listed: Array<{ name: string; file: CachedFile }>): Group[] {
+  const out: Group[] = [];
+  let current: Group | undefined;
+  let songs = 0;
+  for (const { name, file } of listed) {
+    if (!file.songs || file.songs.length === 0) continue;
+    if (!current || songs + file.songs.length > GROUP_SONGS) {
+      current = { key: '', files: [] };
+      out.push(current);
+      songs = 0;
+    }
+    current.files.push(file);
+    current.key += `${name}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${file.ino}/`;
+    songs += file.songs.length;
+  }
+  return out;
+}
+
+function* groupSteps(group: Group, table: ArtistTable): Generator<void, SongIndex> {
+  if (group.files.length === 1) return yield* SongIndex.build(group.files[0].songs!, group.files[0].prepared!, table);
+  const songs: unknown[] = [];
+  const names: string[] = [];
+  const artists: Array<string | null> = [];
+  let regular = true;
+  for (const f of group.files) {
+    const p = f.prepared!;
+    regular &&= p.regular;
+    for (let i = 0; i < f.songs!.length; i++) {
+      songs.push(f.songs![i]);
+      if (regular) {
+        names.push(p.names[i]);
+        artists.push(p.artists[i]);
+      }
+    }
+    yield;
+  }
+  return yield* SongIndex.build(songs, regular ? { regular, names, artists } : { regular, names: [], artists: [] }, table);
+}
+
 /** Everything known about one all-files directory. */
 class LibraryIndex {
   private files = new Map<string, CachedFile>();
-  /** The index over every list, with the files (in listing order) it was built from. */
-  private combined: { sources: CachedFile[]; index: SongIndex } | undefined;
+  /** One index per group of files, by the group's files and their identities. */
+  private groups = new Map<string, SongIndex>();
+  /** The artists of every file. Those of files gone stay: a few texts that no song points to. */
+  private artists = new ArtistTable();
   private building: Promise<void> | undefined;
   private again = false;
 
@@ -130,52 +235,100 @@ class LibraryIndex {
     return run;
   }
 
-  /** The index in one list, or null when the directory is missing. Throws on unreadable JSON. */
+  /**
+   * At once when every library file on disk has its index, even while a
+   * build runs (it is then about files that are indexed already); otherwise
+   * when the build has indexed the files that lack one.
+   */
+  async ready(): Promise<void> {
+    let listed: Array<{ name: string; st: fs.Stats }> | null;
+    try {
+      listed = this.list();
+    } catch {
+      return; // the lookup reports what is wrong with the directory
+    }
+    if (listed === null) return;
+    const current: Array<{ name: string; file: CachedFile }> = [];
+    for (const { name, st } of listed) {
+      const file = this.current(name, st);
+      if (!file) return this.warm();
+      current.push({ name, file });
+    }
+    if (groupsOf(current).every((g) => this.groups.has(g.key))) return;
+    await this.warm();
+  }
+
+  /** The indexes of the library files with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
   load(): SongIndex[] | null {
     const listed = this.list();
     if (listed === null) return null;
-    const sources: CachedFile[] = [];
+    const current: Array<{ name: string; file: CachedFile }> = [];
     for (const { name, st } of listed) {
-      let cached = this.files.get(name);
-      if (!cached || !sameIdentity(cached, st)) {
-        cached = this.read(name, st, fs.readFileSync(path.join(this.dir, name)), runNow);
+      let cached = this.current(name, st);
+      if (!cached) {
+        cached = { ...identityOf(st), ...runNow(fileSteps(fs.readFileSync(path.join(this.dir, name)))) };
+        this.files.set(name, cached);
       }
       if (cached.error !== undefined) throw cached.error;
-      if (cached.songs) sources.push(cached);
+      current.push({ name, file: cached });
     }
     this.forgetOthers(listed.map((l) => l.name));
-    if (!this.combined || !sameFiles(this.combined.sources, sources)) {
-      this.combined = { sources, index: runNow(SongIndex.combine(sources.map(partOf))) };
+    const out: SongIndex[] = [];
+    const keep = new Map<string, SongIndex>();
+    for (const group of groupsOf(current)) {
+      const index = this.groups.get(group.key) ?? runNow(groupSteps(group, this.artists));
+      keep.set(group.key, index);
+      out.push(index);
     }
-    return this.combined.index.songs.length > 0 ? [this.combined.index] : [];
+    this.groups = keep;
+    return out;
+  }
+
+  private current(name: string, st: fs.Stats): CachedFile | undefined {
+    const cached = this.files.get(name);
+    return cached && sameIdentity(cached, st) ? cached : undefined;
   }
 
   private async build(): Promise<void> {
     const listed = this.list();
     if (listed === null) return;
-    const sources: CachedFile[] = [];
+    const current: Array<{ name: string; file: CachedFile }> = [];
     for (const { name, st } of listed) {
-      let cached = this.files.get(name);
-      if (!cached || !sameIdentity(cached, st)) {
+      let file = this.current(name, st);
+      if (!file) {
         let bytes: Buffer;
         try {
           bytes = await fs.promises.readFile(path.join(this.dir, name));
         } catch {
           continue; // gone meanwhile: the next lookup sees the directory as it is then
         }
-        cached = await this.readSliced(name, st, bytes);
+        const made = await runSliced(fileSteps(bytes));
+        // a file read by a lookup meanwhile is at least as new
+        file = this.current(name, st);
+        if (!file) {
+          file = { ...identityOf(st), ...made };
+          this.files.set(name, file);
+        }
       }
-      if (cached.songs) sources.push(cached);
+      current.push({ name, file });
     }
     this.forgetOthers(listed.map((l) => l.name));
-    if (this.combined && sameFiles(this.combined.sources, sources)) return;
-    const index = await runSliced(SongIndex.combine(sources.map(partOf)));
-    for (let i = 0; i < 4; i++) {
+    const fresh: SongIndex[] = [];
+    const keep = new Map<string, SongIndex>();
+    for (const group of groupsOf(current)) {
+      let index = this.groups.get(group.key);
+      if (!index) {
+        index = await runSliced(groupSteps(group, this.artists));
+        fresh.push(index);
+      }
+      keep.set(group.key, index);
+    }
+    this.groups = keep;
+    await runSliced(this.artists.reindexSteps());
+    for (const index of fresh) {
       await yieldNow();
       index.rehearse(64);
     }
-    // a lookup may have built a newer one while this build yielded
-    if (!this.combined || sources.every((f) => [...this.files.values()].includes(f))) this.combined = { sources, index };
   }
 
   private list(): Array<{ name: string; st: fs.Stats }> | null {
@@ -198,44 +351,9 @@ class LibraryIndex {
     const keep = new Set(present);
     for (const name of this.files.keys()) if (!keep.has(name)) this.files.delete(name);
   }
-
-  private read(name: string, st: fs.Stats, bytes: Buffer, run: typeof runNow): CachedFile {
-    const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
-    let cached: CachedFile;
-    try {
-      const parsed = run(parseLibrarySteps(bytes));
-      const songs = Array.isArray(parsed) ? parsed : null;
-      cached = { ...identity, songs, prepared: songs ? run(prepareSongs(songs)) : null };
-    } catch (err) {
-      cached = { ...identity, songs: null, prepared: null, error: err };
-    }
-    this.files.set(name, cached);
-    return cached;
-  }
-
-  private async readSliced(name: string, st: fs.Stats, bytes: Buffer): Promise<CachedFile> {
-    const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
-    let cached: CachedFile;
-    try {
-      const parsed = await runSliced(parseLibrarySteps(bytes));
-      const songs = Array.isArray(parsed) ? parsed : null;
-      cached = { ...identity, songs, prepared: songs ? await runSliced(prepareSongs(songs)) : null };
-    } catch (err) {
-      cached = { ...identity, songs: null, prepared: null, error: err };
-    }
-    // a file read by a lookup meanwhile is at least as new
-    const now = this.files.get(name);
-    if (now && sameIdentity(now, st)) return now;
-    this.files.set(name, cached);
-    return cached;
-  }
 }
 
-function sameFiles(a: CachedFile[], b: CachedFile[]): boolean {
-  return a.length === b.length && a.every((f, i) => f === b[i]);
-}
-
-const partOf = (f: CachedFile): { songs: unknown[]; prepared: PreparedSongs } => ({ songs: f.songs!, prepared: f.prepared! });
+const identityOf = (st: fs.Stats): Identity => ({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino });
 
 /** One index per directory: the lookup and the scanner meet at it. */
 const indexes = new Map<string, LibraryIndex>();
@@ -266,6 +384,11 @@ export class LibraryCache {
   /** Resolves when the index is up to date, built in slices meanwhile. */
   warm(): Promise<void> {
     return this.index.warm();
+  }
+
+  /** Resolves at once when every library file is indexed, else when the build has indexed the rest. */
+  ready(): Promise<void> {
+    return this.index.ready();
   }
 }
 

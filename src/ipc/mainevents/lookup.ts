@@ -64,7 +64,7 @@ export class SongDetailsLookup {
 
   async lookup(payload: unknown): Promise<MatchMap | null> {
     try {
-      await this.cache.warm();
+      await this.cache.ready();
       const lists = this.cache.load();
       if (lists === null) return null;
       if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');

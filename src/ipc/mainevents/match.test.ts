@@ -133,6 +133,31 @@ describe('parsing a library file in steps', () => {
     expect(runNow(parseLibrarySteps(Buffer.from(text)))).toEqual(JSON.parse(text));
   });
 
+  // entries whose lists of comments and texts hold "},{" where no cut may fall
+  const tricky = JSON.stringify(
+    Array.from({ length: 300 }, (_, i) => ({
+      name: i % 7 === 0 ? `a"},{"b ${i}` : `Song ${i}`,
+      metadata: { artist: 'x', comment: i % 3 === 0 ? [{ text: '},{' }, { text: 'y' }, { text: 'z' }] : '' },
+    })),
+  );
+  it.each([
+    ['cuts inside lists and texts are not taken', tricky, 64],
+    ['every cut inside an entry: the byte walk takes over', JSON.stringify([{ c: Array.from({ length: 200 }, () => ({ t: 1 })) }, { d: 1 }]), 16],
+    ['blanks between the entries', `[ ${JSON.parse(tricky).map((e: unknown) => JSON.stringify(e)).join(' ,\n ')} ]\n`, 64],
+  ])('%s: the same value as JSON.parse in small chunks', (_case, text, chunk) => {
+    expect(runNow(parseLibrarySteps(Buffer.from(text), chunk))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['a bad element after many chunks', tricky.slice(0, -2) + '},}]'],
+    ['data after the list', tricky + ' x'],
+    ['an empty element', tricky.replace(',{"name":"Song 200"', ',,{"name":"Song 200"')],
+    ['cut short', tricky.slice(0, -40)],
+  ])('%s in small chunks: fails as JSON.parse does', (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => runNow(parseLibrarySteps(Buffer.from(text), 64))).toThrow(SyntaxError);
+  });
+
   it.each([
     ['cut short', '[{"name":"a"},{'],
     ['a trailing comma', '[1,2,]'],
@@ -160,6 +185,29 @@ describe('parsing a library file in steps', () => {
     await new LibraryCache(host.ctx.paths.allFiles).warm();
     on = false;
     expect(turns).toBeGreaterThan(5);
+  });
+
+  it('a lookup during a build waits for a file that is not indexed yet, and not at all once everything is', async () => {
+    const dir = host.ctx.paths.allFiles;
+    const entry = (name: string) => ({ name, metadata: { artist: 'y' } });
+    fs.writeFileSync(path.join(dir, 'a.json'), JSON.stringify([entry('old song')]));
+    const cache = new LibraryCache(dir);
+    await cache.warm();
+    // what a scan leaves: a new library file, and the build it starts
+    fs.writeFileSync(path.join(dir, 'b.json'), JSON.stringify(Array.from({ length: 20000 }, (_, i) => entry(`new song ${i}`))));
+    const build = cache.warm();
+    let built = false;
+    void build.then(() => (built = true));
+    await cache.ready();
+    expect(built).toBe(true);
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(Object.keys(matchIndexed(cache.load()!, [{ ID: 1, REQUEST: 'new song 19999', REQUESTBY: 'y' }]))).toEqual(['1']);
+    expect(read).not.toHaveBeenCalled();
+    let ready = false;
+    void cache.ready().then(() => (ready = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ready).toBe(true);
   });
 
   it('a broken library file fails the lookup after a background build too, and a fixed one counts', async () => {

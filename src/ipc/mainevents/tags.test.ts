@@ -69,3 +69,31 @@ it('worker reads go through blocking file reads, not the parseFile fallback', as
     errors.mockRestore();
   }
 });
+
+describe("the worker's bundle, with one set of tag mappers for all files", () => {
+  it('reads every format, one file after another, exactly as parseFile does', async () => {
+    const esbuild = await import('esbuild');
+    const { sharedTagMapperPlugin } = await import('../../../scripts/sharedTagMapper.mjs');
+    let patched: boolean | undefined;
+    const out = path.join(dir, 'bundle', 'tags.mjs');
+    await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./tags.ts', import.meta.url))],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: { js: "import { createRequire as __c } from 'node:module'; const require = __c(import.meta.url);" },
+      plugins: [sharedTagMapperPlugin((p) => (patched = p))],
+      logLevel: 'silent',
+    });
+    // the installed music-metadata still has the line the plugin rewrites
+    expect(patched).toBe(true);
+    const bundled = (await import(out)) as typeof import('./tags.js');
+    const names = ['Summer Nights.mp3', 'Midnight Drive.flac', 'Golden Hour.m4a', 'Paper Planes.ogg', 'cut.mp3', 'noise.mp3', 'cut.ogg'];
+    for (const name of [...names, ...names.reverse()]) {
+      const file = path.join(dir, name);
+      expect(await outcome(bundled.readTagsBlocking(file))).toEqual(await outcome(readTags(file)));
+    }
+  });
+});
