@@ -19,10 +19,9 @@ import {
   type ListsState,
   type RequestActions,
   type RequestStore,
-  type SelectedAudience,
   type Setter,
 } from './store/requestStore.js';
-import type { AudienceEntry, CrateMatches, LibrarySong, PauseState, PlayLink, RequestRecord } from './types.js';
+import type { LibrarySong, RequestRecord } from './types.js';
 
 export { afterPaint } from './store/afterPaint.js';
 export {
@@ -33,44 +32,15 @@ export {
   type RequestValue,
   type ServiceMessage,
 } from './store/requestStore.js';
-import type { LocalSongs, RequestValue, ServiceMessage } from './store/requestStore.js';
 
-export interface NotificationContextValue extends RequestActions {
-  notificationList: RequestRecord[];
-  playedSongReqList: RequestRecord[];
-  futureSongReqList: RequestRecord[];
-  isLoading: boolean;
-  requestName: string;
-  viewByReq: string;
-  timeFilter: string;
-  tabValue: number;
-  readUnreadFilter: string;
-  accountFilter: string | undefined;
-  pauseTypeValue: PauseState;
-  pauseModal: boolean;
-  pendingPauseType: string | undefined;
-  musicPlayer: string;
-  selectedSong: PlayLink[];
-  openAppsModal: boolean;
-  clearModal: boolean;
-  commentModal: boolean;
-  requestValue: RequestValue | undefined;
-  inputValue: string;
-  localSongs: LocalSongs;
-  message: ServiceMessage | undefined;
-  openVerifiedUsersModal: boolean;
-  allAudienceData: AudienceEntry[];
-  selectedAudienceData: SelectedAudience;
-  verifiedConfirmAction: boolean;
-  verifiedActionType: string;
-  printModal: boolean;
-  bussinessQR: boolean;
-  qrRef: MutableRefObject<HTMLElement | null>;
-  openSwitchPopup: boolean;
-  showOption: boolean;
-  crateMatchingSongs: CrateMatches;
-  isMainAccount: boolean;
-}
+/** Every member of the store, as `useNotificationContext()` gives it. */
+export type NotificationContextValue = Omit<ListsState, 'mainList'> &
+  FiltersState &
+  DialogsState &
+  RequestActions & {
+    qrRef: MutableRefObject<HTMLElement | null>;
+    isMainAccount: boolean;
+  };
 
 export type { Setter };
 

@@ -1,6 +1,8 @@
 // The request as the request service sends it. Flags are the numbers 1 and 0
 // and are always compared against exactly 1 or exactly 0.
 
+import type { LibrarySongEntry, SongMatchMap } from '../../utils/constants.js';
+
 export type Flag = number | undefined | null;
 
 export interface AudienceEntry {
@@ -97,22 +99,8 @@ export type TimeFilter =
 export type ReadFilter = 'all' | 'read' | 'unread';
 
 /** A library song entry, as the host's library files hold them. */
-export interface LibrarySong {
-  name?: string;
-  fullName?: string;
-  path?: string;
-  extension?: string;
-  size?: number;
-  folderPath?: string;
-  metadata?: {
-    title?: string;
-    artist?: string;
-    duration?: number | string | null;
-    comment?: { descriptor?: string; text?: string }[] | null;
-    [k: string]: unknown;
-  } | null;
-}
+export type LibrarySong = LibrarySongEntry;
 
-export type CrateMatches = Record<string, LibrarySong[]> | null;
+export type CrateMatches = SongMatchMap | null;
 
 export const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

@@ -544,7 +544,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
   function lookUpMatches(songs: RequestRecord[]): void {
     let reply: CrateMatches | undefined;
     try {
-      reply = callHost(CHANNELS.songDetailsLookup, songs) as CrateMatches;
+      reply = callHost(CHANNELS.songDetailsLookup, songs);
     } catch (error) {
       console.error('song-details lookup failed:', failureText(error));
       reply = null;
