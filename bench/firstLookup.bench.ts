@@ -17,29 +17,13 @@ import { registerLibraryHandlers } from '../src/ipc/mainevents/index.js';
 import { LibraryCache, warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
 import { matchIndexed, matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
 import { benchContext, makeLookupLibrary, referenceLookup, LIBRARY_FILES, REQUESTS, SONGS } from './lookup.bench.js';
+import { withStallWatch } from '../test/helpers/loopStall.js';
 
 const FIRST_TARGET_MS = 50;
 const NEW_LIST_TARGET_MS = 15;
 const STALL_TARGET_MS = 50;
 
 const quietSync = { syncVlmCrates: async () => ({ success: true }), getSeratoCacheSnapshot: () => ({ inIds: [], notInIds: [], comments: {} }) };
-
-async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 1);
-  const t = performance.now();
-  last = t;
-  const value = await fn();
-  const ms = performance.now() - t;
-  stall = Math.max(stall, performance.now() - last);
-  clearInterval(timer);
-  return { value, ms, stall };
-}
 
 async function time<T>(fn: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
   const t = performance.now();

@@ -22,6 +22,7 @@ import { LibraryScanner } from '../src/ipc/mainevents/scan.js';
 import { warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
 import { TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
+import { withStallWatch } from '../test/helpers/loopStall.js';
 
 const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
 /** Fresh processes, each timing its first scan and then WARM_SCANS more. */
@@ -129,24 +130,6 @@ function oneAtATime(music: string, root: string): number {
   // every generated file is readable: a loop that skipped work would flatter the scan
   if (run.failed > 0 || run.files === 0) throw new Error(`reference loop read ${run.files} files, ${run.failed} failed`);
   return run.ms;
-}
-
-/** The longest the event loop went without running a 1 ms timer, while `fn` ran. */
-async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 1);
-  const t = performance.now();
-  last = t;
-  const value = await fn();
-  const ms = performance.now() - t;
-  stall = Math.max(stall, performance.now() - last);
-  clearInterval(timer);
-  return { value, ms, stall };
 }
 
 /** A scan's time and the floor measured just before it, so both see the same load on a shared machine. */

@@ -25,3 +25,12 @@ export function watchLoop(intervalMs = 20): LoopWatch {
     },
   };
 }
+
+/** Runs `fn` under a 1 ms watch: how long it took and the longest stall while it ran. */
+export async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
+  const watch = watchLoop(1);
+  const t = performance.now();
+  const value = await fn();
+  const ms = performance.now() - t;
+  return { value, ms, stall: watch.stop().longestStallMs };
+}
