@@ -32,3 +32,23 @@ export async function chooseFromMenu(page: Page, caption: string, option: string
     await list.getByRole('menuitemradio', { name: option, exact: true }).click();
   }
 }
+
+/** Registers and scans a folder through the page's bridge, as the Crate Mode wizard does; the final status. */
+export async function scanThroughBridge(page: Page, dir: string): Promise<string> {
+  const { CHANNELS } = await import('../src/utils/constants.js');
+  return page.evaluate(
+    ({ ch, dir }) =>
+      new Promise<string>((resolve) => {
+        const v = (window as unknown as { velmora: { send(c: string, d: unknown): void; on(c: string, cb: (e: unknown, p: { status?: string }) => void): () => void } }).velmora;
+        const off = v.on(ch.scanStatusEvent, (_e, p) => {
+          if (p?.status === 'completed' || p?.status === 'error') {
+            off();
+            resolve(p.status);
+          }
+        });
+        v.send(ch.folderRegister, { folderPaths: [dir], addedFolders: [dir] });
+        v.send(ch.libraryScan, { folderPaths: [dir], reScanAll: true, addedFolders: [dir] });
+      }),
+    { ch: CHANNELS, dir },
+  );
+}

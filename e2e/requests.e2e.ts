@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { chooseFromMenu, signIn } from './helpers.js';
+import { chooseFromMenu, scanThroughBridge, signIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('requests e2e skipped: needs Chromium and the sandbox');
@@ -152,24 +152,9 @@ describe.skipIf(!ready)('the road of one request', () => {
 
   it('a guest request for a song in the scanned folder lands "In Your Crate" and in Serato', async () => {
     const { page } = stack;
-    const { CHANNELS } = await import('../src/utils/constants.js');
 
     // scan the folder through the bridge, as the Crate Mode wizard does
-    const status = await page.evaluate(
-      ({ ch, dir }) =>
-        new Promise<string>((resolve) => {
-          const v = (window as unknown as { velmora: { send(c: string, d: unknown): void; on(c: string, cb: (e: unknown, p: { status?: string }) => void): () => void } }).velmora;
-          const off = v.on(ch.scanStatusEvent, (_e, p) => {
-            if (p?.status === 'completed' || p?.status === 'error') {
-              off();
-              resolve(p.status);
-            }
-          });
-          v.send(ch.folderRegister, { folderPaths: [dir], addedFolders: [dir] });
-          v.send(ch.libraryScan, { folderPaths: [dir], reScanAll: true, addedFolders: [dir] });
-        }),
-      { ch: CHANNELS, dir: musicDir },
-    );
+    const status = await scanThroughBridge(page, musicDir);
     expect(status).toBe('completed');
 
     // a guest sends the request from the DJ's request page

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { signIn } from './helpers.js';
+import { scanThroughBridge, signIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('Serato lock e2e skipped: needs Chromium and the sandbox');
@@ -40,23 +40,8 @@ describe.skipIf(!ready)('a Serato that holds master.sqlite', () => {
 
   it('leaves the console answered while the hand-off waits, then writes the request', async () => {
     const { page } = stack;
-    const { CHANNELS } = await import('../src/utils/constants.js');
     const { dumpSeratoDb, holdWriteLock } = await import('../test/helpers/seratoFixture.js');
-    const status = await page.evaluate(
-      ({ ch, dir }) =>
-        new Promise<string>((resolve) => {
-          const v = (window as unknown as { velmora: { send(c: string, d: unknown): void; on(c: string, cb: (e: unknown, p: { status?: string }) => void): () => void } }).velmora;
-          const off = v.on(ch.scanStatusEvent, (_e, p) => {
-            if (p?.status === 'completed' || p?.status === 'error') {
-              off();
-              resolve(p.status);
-            }
-          });
-          v.send(ch.folderRegister, { folderPaths: [dir], addedFolders: [dir] });
-          v.send(ch.libraryScan, { folderPaths: [dir], reScanAll: true, addedFolders: [dir] });
-        }),
-      { ch: CHANNELS, dir: musicDir },
-    );
+    const status = await scanThroughBridge(page, musicDir);
     expect(status).toBe('completed');
 
     const lock = await holdWriteLock(masterPath, LOCK_MS);
