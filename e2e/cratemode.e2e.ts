@@ -236,6 +236,8 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
   });
 });
 
+const BIG_FOLDER_FILES = 120000;
+
 describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
   let stack: Stack;
   let page: Page;
@@ -244,12 +246,13 @@ describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
   beforeAll(async () => {
     bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-big-'));
     // sparse files above the size floor: many of them, little disk, slow enough to read that the scan is still running when the DJ cancels
-    for (let i = 0; i < 30000; i++) {
+    // (scans read about 10,000 files a second here, so the folder must be large)
+    for (let i = 0; i < BIG_FOLDER_FILES; i++) {
       const dir = path.join(bigDir, `Artist ${i % 50}`);
       if (i < 50) fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `Track ${i}.mp3`);
       fs.closeSync(fs.openSync(file, 'w'));
-      fs.truncateSync(file, 65536);
+      fs.truncateSync(file, 12288);
     }
     stack = await startStack({ pickFolders: [bigDir] });
     page = stack.page;
@@ -294,7 +297,7 @@ describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
     const step3 = dialogTitled(page, 'Scanning Your Music Library');
     await step3.getByText('Scan Progress').waitFor();
     await step3.getByTestId('current-file').waitFor();
-    expect(await step3.getByTestId('scan-counts').textContent()).toMatch(/^[\d,]+ of 30,000 files scanned \(\d+%\)$/);
+    expect(await step3.getByTestId('scan-counts').textContent()).toMatch(/^[\d,]+ of 120,000 files scanned \(\d+%\)$/);
     await shot(page, 'crate-12-step3-scanning');
     await step3.getByRole('button', { name: 'Cancel scan' }).click();
     await step2.waitFor();
