@@ -91,3 +91,47 @@ describe('the match map over several lists', () => {
     expect(matchIndexed(ix, [{ ID: 9, REQUEST: 'Neon Coral', REQUESTBY: 'Gold' }])).toEqual({});
   });
 });
+
+describe('entries not shaped like a library song or a request', () => {
+  // whatever the plain loop answers (or throws), the index answers the same
+  const outcome = (run: () => unknown) => {
+    try {
+      return { value: run() };
+    } catch {
+      return { threw: true };
+    }
+  };
+  const good = song('Summer Nights', 'The Wavelength');
+  it.each<[string, unknown[], RequestLike[]]>([
+    ['a song with a number as artist that no title matches', [song('Other', 7 as unknown as string), good], [request('Summer Nights', 'The Wavelength')]],
+    ['a song with a number as artist that a title matches', [song('Summer Nights', 7 as unknown as string), good], [request('Summer Nights', 'The Wavelength')]],
+    ['a song without a name', [{ metadata: { artist: 'X' } }, good], [request('Summer Nights', 'The Wavelength')]],
+    ['a null song', [null, good], [request('Summer Nights', 'The Wavelength')]],
+    ['a request with a number as artist and no title match', [good], [{ ID: 1, REQUEST: 'Nope', REQUESTBY: 311 }, { ID: 2, REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength' }]],
+    ['a request with a number as artist and a title match', [good], [{ ID: 1, REQUEST: 'Summer Nights', REQUESTBY: 311 }]],
+    ['a request with a number as title', [good], [{ ID: 1, REQUEST: 5, REQUESTBY: 'The Wavelength' }]],
+    ['a null request', [good], [null as unknown as RequestLike]],
+    ['a request without an artist', [good], [{ ID: 1, REQUEST: 'Summer Nights' }, request('Summer Nights', 'The Wavelength')]],
+  ])('%s', (_, songs, requests) => {
+    const plain = outcome(() => matchPlain([songs], requests));
+    expect(outcome(() => matchIndexed([new SongIndex(songs)], requests))).toEqual(plain);
+  });
+
+  it('the plain answers these cases pin', () => {
+    // a bad entry that is never compared does not spoil the others
+    expect(matchPlain([[song('Other', 7 as unknown as string), good]], [request('Summer Nights', 'The Wavelength')])).toEqual({ '1': [good] });
+    expect(matchPlain([[good]], [{ ID: 1, REQUEST: 'Nope', REQUESTBY: 311 }, request('Summer Nights', 'The Wavelength')])).toEqual({ '1': [good] });
+  });
+});
+
+describe('member order with texts as ids', () => {
+  it('two ids whose first song is the same: the one asked first comes first', () => {
+    const songs = [song('Summer Nights', 'The Wavelength')];
+    const requests: RequestLike[] = [
+      { ID: 'b-7', REQUEST: 'Summer', REQUESTBY: 'The Wave' },
+      { ID: 'a-3', REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength' },
+    ];
+    expect(Object.keys(matchPlain([songs], requests))).toEqual(['b-7', 'a-3']);
+    expect(Object.keys(matchIndexed([new SongIndex(songs)], requests))).toEqual(['b-7', 'a-3']);
+  });
+});
