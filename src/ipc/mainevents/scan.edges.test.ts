@@ -77,3 +77,76 @@ describe('scan progress rounding', () => {
     expect(statuses().at(-1)).toEqual({ status: 'cancelled', progress: 67, processedFiles: 2, totalFiles: 3 });
   });
 });
+
+describe('cancel and the scan it belongs to', () => {
+  function gated() {
+    const gate: Array<() => void> = [];
+    const tags: TagSource = {
+      width: 1,
+      read: () => new Promise<TagOutcome>((resolve) => gate.push(() => resolve({ ok: true, tags: {} as never }))),
+    };
+    return { tags, gate };
+  }
+  const cancel = () => host.handlers.get(CHANNELS.scanCancel)!(undefined);
+
+  it('a second cancel of the same scan reports nothing more', async () => {
+    files(3);
+    const { tags, gate } = gated();
+    scan(tags);
+    await until(() => gate.length > 0);
+    cancel();
+    cancel();
+    gate.splice(0).forEach((go) => go());
+    await until(finished);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(statuses().map((s) => s.status)).toEqual(['started', 'cancelled']);
+  });
+
+  it('a cancel after the scan has completed reports nothing', async () => {
+    files(2);
+    scan();
+    await until(finished);
+    const before = statuses().length;
+    cancel();
+    expect(statuses()).toHaveLength(before);
+    expect(statuses().at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('what a scan request may carry', () => {
+  it('empty and non-text folder paths are left out, not scanned, toasted or logged', async () => {
+    files(2);
+    registerLibraryHandlers(host.ctx);
+    host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: ['', 7, null, music] });
+    await until(finished);
+    expect(statuses()[0]).toEqual({ status: 'started', totalFiles: 2 });
+    expect(fs.readdirSync(host.ctx.paths.allFiles).filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    // no "No Songs found" toast and no read error for a folder nobody chose
+    expect(of(CHANNELS.toastEvent)).toEqual([]);
+    expect(host.logs).toEqual([]);
+  });
+});
+
+describe('a library file that cannot be put in place', () => {
+  it('leaves no temporary file, keeps the old library file and says so', async () => {
+    files(2);
+    registerLibraryHandlers(host.ctx);
+    const old = '[{"name":"old"}]';
+    const lib = () => fs.readdirSync(host.ctx.paths.allFiles);
+    host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
+    await until(finished);
+    const [name] = lib();
+    fs.writeFileSync(path.join(host.ctx.paths.allFiles, name), old);
+    host.events.length = 0;
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    });
+    host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
+    await until(() => of(CHANNELS.toastEvent).length > 0);
+    rename.mockRestore();
+    expect(lib()).toEqual([name]);
+    expect(fs.readFileSync(path.join(host.ctx.paths.allFiles, name), 'utf8')).toBe(old);
+    expect(host.logs).toContainEqual({ message: `Error writing library file for ${music}: EBUSY: resource busy`, type: 'scan-error' });
+    expect(of(CHANNELS.toastEvent)[0]).toMatchObject({ type: 'ERROR', duration: 4000 });
+  });
+});
