@@ -127,6 +127,45 @@ describe('what a scan request may carry', () => {
   });
 });
 
+describe('a scan request without a folder list', () => {
+  it.each([[{}], [{ folderPaths: 'Music' }], [{ folderPaths: null }]])('%j: started and completed with nothing, no toast', async (request) => {
+    registerLibraryHandlers(host.ctx);
+    host.handlers.get(CHANNELS.libraryScan)!(request);
+    await until(finished);
+    expect(statuses()).toEqual([
+      { status: 'started', totalFiles: 0 },
+      { status: 'completed', progress: 100, processedFiles: 0, totalFiles: 0 },
+    ]);
+    expect(of(CHANNELS.toastEvent)).toEqual([]);
+    expect(host.logs).toEqual([]);
+  });
+});
+
+describe('a cancel while the library file is being written', () => {
+  it('keeps the old library file and leaves no temporary file', async () => {
+    files(2);
+    registerLibraryHandlers(host.ctx);
+    host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
+    await until(finished);
+    const [name] = fs.readdirSync(host.ctx.paths.allFiles);
+    const file = path.join(host.ctx.paths.allFiles, name);
+    fs.writeFileSync(file, '[{"name":"old"}]');
+    host.events.length = 0;
+    const real = fs.createWriteStream;
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((...args: Parameters<typeof fs.createWriteStream>) => {
+      const stream = real(...args);
+      host.handlers.get(CHANNELS.scanCancel)!(undefined);
+      return stream;
+    }) as typeof fs.createWriteStream);
+    host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
+    await until(finished);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(statuses().at(-1)).toMatchObject({ status: 'cancelled', processedFiles: 2 });
+    expect(fs.readdirSync(host.ctx.paths.allFiles)).toEqual([name]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('[{"name":"old"}]');
+  });
+});
+
 describe('a library file that cannot be put in place', () => {
   it('leaves no temporary file, keeps the old library file and says so', async () => {
     files(2);
