@@ -141,3 +141,56 @@ describe('block and unblock of a verified guest', () => {
     spy.mockRestore();
   });
 });
+
+describe('the menus offer what the lists handle', () => {
+  const options = (label: string) =>
+    Array.from((screen.getByLabelText(label) as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
+
+  it('Time and Read / Unread: the values and labels, in order', async () => {
+    await draw();
+    expect(options('Time:')).toEqual([
+      ['last6hours', 'Last 6 Hours'],
+      ['last24hours', 'Last 24 Hours'],
+      ['thisWeek', 'This Week'],
+      ['lastWeek', 'Last Week'],
+      ['thisMonth', 'This Month'],
+      ['lastMonth', 'Last Month'],
+      ['all', 'All'],
+      ['future', 'Future'],
+    ]);
+    expect(options('Read / Unread:')).toEqual([
+      ['all', 'All'],
+      ['read', 'Read'],
+      ['unread', 'Unread'],
+    ]);
+  });
+
+  it('Kind lists the five kinds; each kind offers newest first, an oldest-first view and its own views, all labelled', async () => {
+    main = [song(1, 5)];
+    await draw();
+    expect(options('Kind:').map(([v]) => v)).toEqual(['All', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog']);
+    const own: Record<string, string[]> = {
+      All: ['played'],
+      SongRequest: ['request', 'requestBy', 'bpm', 'likes', 'tips', 'date', 'karoake', 'future'],
+      ShoutOutRequest: [],
+      BookingRequest: [],
+      Tipslog: ['verified', 'refunded'],
+    };
+    const labels = new Set<string>();
+    for (const [kind, label] of options('Kind:')) {
+      expect(label).toMatch(/\S/);
+      labels.add(label!);
+      choose('Kind:', kind);
+      expect(storeProbe.current!.requestName).toBe(kind);
+      const views = options('Sort:');
+      expect(views[0][0]).toBe('newest');
+      expect(views.map(([v]) => v).sort()).toEqual(['newest', 'oldest', ...own[kind]].sort());
+      for (const [, l] of views) expect(l).toMatch(/\S/);
+      expect(new Set(views.map(([, l]) => l)).size).toBe(views.length);
+      // the oldest-first view really sorts oldest first
+      choose('Sort:', 'oldest');
+      expect(storeProbe.current!.viewByReq).toBe('oldest');
+    }
+    expect(labels.size).toBe(5);
+  });
+});
