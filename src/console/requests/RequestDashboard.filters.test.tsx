@@ -165,6 +165,14 @@ describe('the menus offer what the lists handle', () => {
     ]);
   });
 
+  it('the pause menu: the five pause types in order, each with its own label', async () => {
+    await draw();
+    const pause = options('Requests:');
+    expect(pause.map(([v]) => v)).toEqual(['active', '30min', '1hour', '2hours', '4hours']);
+    for (const [, l] of pause) expect(l).toMatch(/\S/);
+    expect(new Set(pause.map(([, l]) => l)).size).toBe(pause.length);
+  });
+
   it('Kind lists the five kinds; each kind offers newest first, an oldest-first view and its own views, all labelled', async () => {
     main = [song(1, 5)];
     await draw();
