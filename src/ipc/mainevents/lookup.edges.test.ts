@@ -13,16 +13,19 @@ let host: TestHost;
 let release: Array<(v: unknown) => void>;
 let fail: Array<(e: Error) => void>;
 let snapshot: unknown;
+let handed: unknown[][];
 beforeEach(() => {
   host = makeTestHost();
   release = [];
   fail = [];
   snapshot = { inIds: ['1'], notInIds: [], comments: { '1': 'x' } };
+  handed = [];
   registerLibraryHandlers(host.ctx, {
     now: () => NOW,
     crateSync: () => ({
-      syncVlmCrates: () =>
+      syncVlmCrates: (...args) =>
         new Promise((resolve, reject) => {
+          handed.push(structuredClone(args));
           release.push(resolve);
           fail.push(reject);
         }),
@@ -64,5 +67,39 @@ describe('the reply waits for the crate sync', () => {
     fail[0](new Error('disk full'));
     expect(await reply).toEqual({ '1': expect.any(Array) });
     expect(host.ctx.store.get(seratoDailyCacheKey(NOW))).toBeUndefined();
+  });
+});
+
+describe('the all-files folder while a scan writes into it', () => {
+  it('a half-written temporary file beside the library files is not read', async () => {
+    fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'b.json.tmp'), '[{"name":"Summer Ni');
+    fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'notes.txt'), 'not json');
+    const reply = lookup(todays);
+    await settle();
+    release[0]({ success: true });
+    expect(await reply).toEqual({ '1': [{ name: 'Summer Nights', metadata: { artist: 'The Wavelength' } }] });
+  });
+});
+
+describe('the comment handed to Serato', () => {
+  it('0, false and empty values are left out; the text "0" is kept', async () => {
+    const reply = lookup([
+      {
+        ID: 2,
+        REQUEST: 'Unowned',
+        REQUESTBY: 'Nobody',
+        dateOfEventByTZ: '2026-07-16 21:05:00',
+        SONGTIPAMOUNT: 0,
+        BPM: 0,
+        ENERGY: '0',
+        REQUESTERPHONENUMBER: false,
+        REQUESTERCOMMENTS: '',
+      },
+    ]);
+    await settle();
+    release[0]({ success: true });
+    expect(await reply).toBeNull();
+    const [, unmatched] = handed[0] as [unknown, Array<{ vlmComment: string }>];
+    expect(unmatched.map((r) => r.vlmComment)).toEqual(['Not In Crate | Time: 09:05 PM | Energy Level: 0']);
   });
 });
