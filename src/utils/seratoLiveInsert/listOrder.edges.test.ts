@@ -44,12 +44,12 @@ function makeLib() {
     return db;
   };
   return {
-    run: (dates: string[]) => {
+    run: (dates: string[], empty: string[] = []) => {
       const input: LiveInsertInput = {
         commentField: 'comments',
         dated_entries: dates.map((date) => ({
           date,
-          songs: [{ name: 'a', tracks: [{ path: 'D:\\Music\\a.mp3', name: 'A', artist: 'B', comment: `Req ${date}` }] }],
+          songs: empty.includes(date) ? [] : [{ name: 'a', tracks: [{ path: 'D:\\Music\\a.mp3', name: 'A', artist: 'B', comment: `Req ${date}` }] }],
           not_in_crate: [],
         })),
       };
@@ -88,5 +88,18 @@ describe('date crate list_order across calls', () => {
     expect(order(lib.master())).toEqual(expected);
     // the drive's own database carries the same order
     expect(order(lib.drive())).toEqual(expected);
+  });
+});
+
+describe('a date without tracks', () => {
+  it('gets no crate; the newer of the other two stays first', () => {
+    const lib = makeLib();
+    expect(lib.run(['Jul-20-26', 'Jul-21-26', 'Jul-22-26'], ['Jul-21-26'])).toEqual({ success: true });
+    for (const db of [lib.master(), lib.drive()]) {
+      const o = order(db);
+      expect(Object.keys(o)).toEqual(['Jul-20-26', 'Jul-22-26']);
+      expect(o['Jul-22-26']).toBe(1);
+      expect(o['Jul-20-26']).toBeGreaterThan(1);
+    }
   });
 });
