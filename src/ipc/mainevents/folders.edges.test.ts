@@ -33,6 +33,13 @@ describe('drives on both sides', () => {
     expect(isDriveRoot(p, facts, noLinks)).toBe(expected);
   });
 
+  it('picking only ordinary folders shows no drive toast', async () => {
+    setOsFacts(win);
+    host.pick = ['D:\\Music', 'E:\\Sets'];
+    expect(await host.handlers.get(CHANNELS.folderPicker)!(undefined)).toEqual(['D:\\Music', 'E:\\Sets']);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a refused drive is named in the words the DJ reads', async () => {
     setOsFacts(win);
     host.pick = ['E:\\'];
