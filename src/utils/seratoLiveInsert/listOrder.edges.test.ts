@@ -44,9 +44,9 @@ function makeLib() {
     return db;
   };
   return {
-    run: (dates: string[], empty: string[] = []) => {
+    run: (dates: string[], empty: string[] = [], commentField = 'comments') => {
       const input: LiveInsertInput = {
-        commentField: 'comments',
+        commentField,
         dated_entries: dates.map((date) => ({
           date,
           songs: empty.includes(date) ? [] : [{ name: 'a', tracks: [{ path: 'D:\\Music\\a.mp3', name: 'A', artist: 'B', comment: `Req ${date}` }] }],
@@ -100,6 +100,16 @@ describe('a date without tracks', () => {
       expect(Object.keys(o)).toEqual(['Jul-20-26', 'Jul-22-26']);
       expect(o['Jul-22-26']).toBe(1);
       expect(o['Jul-20-26']).toBeGreaterThan(1);
+    }
+  });
+});
+
+describe('a comment field the databases do not know', () => {
+  it('writes the request text to the comments column of master and drive alike', () => {
+    const lib = makeLib();
+    expect(lib.run(['Jul-21-26'], [], 'no such field')).toEqual({ success: true });
+    for (const db of [lib.master(), lib.drive()]) {
+      expect(db.prepare("SELECT comments FROM asset WHERE portable_id = 'Music/a.mp3'").get()).toEqual({ comments: 'Req Jul-21-26' });
     }
   });
 });
