@@ -202,3 +202,37 @@ describe('the menus offer what the lists handle', () => {
     expect(labels.size).toBe(5);
   });
 });
+
+describe('shoutout actions from the card', () => {
+  const shoutout = (isBlock: number, extra: Partial<RequestRecord> = {}): RequestRecord => ({
+    ID: 31,
+    DJID: 9,
+    METHOD: 'ShoutOutRequest',
+    REQUEST: 'Happy birthday Sam',
+    dateOfEventByTZ: local(5),
+    DATEOFEVENT: 'January, 01 2026 10:00:00',
+    audienceData: [{ id: 'a7', name: 'Guest', isBlock }],
+    ...extra,
+  });
+
+  it.each([
+    [0, 'Block User', 1, 'User blocked successfully'],
+    [1, 'Unblock User', 0, 'User unblocked successfully'],
+  ])('isBlock %i: "%s", confirmed, sends %i and toasts "%s"', async (isBlock, button, status, text) => {
+    main = [shoutout(isBlock)];
+    await draw();
+    blockAudience.mockImplementationOnce(() => later({ statusCode: 200 }));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual([text]));
+    expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a7', blockStatus: status });
+  });
+
+  it('"Allow" lets a held shoutout be displayed and says so', async () => {
+    main = [shoutout(0, { ALLOWDISPLAY: 0 })];
+    await draw();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    await waitFor(() => expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['Shoutout allowed to display successfully']));
+    expect(apiCall).toHaveBeenCalledWith('allowToDisplay', 'post', { id: 31 });
+  });
+});
