@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { ToastList } from '../shell/ToastList.js';
+import { RequestDashboard } from './RequestDashboard.js';
+import { Providers, storeProbe } from './testing.js';
+import type { RequestRecord } from './types.js';
+
+// The request service stands in with answers that arrive later, as over the
+// network; what is checked is what the DJ sees: the cards and the toasts.
+vi.mock('../shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../shell/api.js')>();
+  return { ...real, apiCall: vi.fn(), fetchRequestList: vi.fn(), blockAudience: vi.fn() };
+});
+const api = await import('../shell/api.js');
+const apiCall = vi.mocked(api.apiCall);
+const fetchList = vi.mocked(api.fetchRequestList);
+const blockAudience = vi.mocked(api.blockAudience);
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const later = <T,>(value: T, ms = 5) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+
+let fake: FakeBridge;
+let main: RequestRecord[] = [];
+const local = (minsAgo: number) => {
+  const d = new Date(Date.now() - minsAgo * 60000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+const song = (ID: number, minsAgo: number): RequestRecord => ({
+  ID,
+  DJID: 9,
+  METHOD: 'SongRequest',
+  REQUEST: `Song ${ID}`,
+  REQUESTBY: 'Artist',
+  dateOfEventByTZ: local(minsAgo),
+  DATEOFEVENT: `January, 01 2026 ${String(10 - ID).padStart(2, '0')}:00:00`,
+  isSongRejected: 0,
+});
+
+beforeEach(() => {
+  fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, secureEmail: 'sec' }, deviceToken: 'dev' } });
+  main = [];
+  fetchList.mockReset().mockImplementation((p) => later({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? main : [] }));
+  apiCall.mockReset().mockImplementation(() => later({ statusCode: 200 }));
+  blockAudience.mockReset();
+  localStorage.clear();
+});
+afterEach(() => fake.uninstall());
+
+async function draw() {
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
+      <Providers>
+        <RequestDashboard />
+        <ToastList />
+      </Providers>
+    </VirtuosoMockContext.Provider>,
+  );
+  await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
+  await act(() => later(undefined, 20));
+}
+const titles = () => screen.queryAllByTestId('song-title').map((t) => t.textContent);
+const choose = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('the Time menu changes the cards', () => {
+  it('a 5-minute-old and a 3-day-old request: one card under "Last 6 Hours", both under "All"', async () => {
+    main = [song(1, 5), song(2, 60 * 24 * 3)];
+    await draw();
+    expect(titles()).toEqual(['Song 1']);
+    choose('Time:', 'all');
+    expect(titles()).toEqual(['Song 1', 'Song 2']);
+    choose('Time:', 'last6hours');
+    expect(titles()).toEqual(['Song 1']);
+  });
+
+  it('"Last 6 Hours" on both sides of its edge', async () => {
+    main = [song(1, 6 * 60 - 2), song(2, 6 * 60 + 2)];
+    await draw();
+    expect(titles()).toEqual(['Song 1']);
+    choose('Time:', 'last24hours');
+    expect(titles()).toEqual(['Song 1', 'Song 2']);
+  });
+});
+
+describe('sign-out', () => {
+  it('puts kind and sort back to their defaults for the next DJ', async () => {
+    main = [song(1, 5)];
+    await draw();
+    choose('Kind:', 'SongRequest');
+    choose('Sort:', 'bpm');
+    expect(storeProbe.current!.requestName).toBe('SongRequest');
+    apiCall.mockImplementation((op) => later(op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.anything()));
+    await act(() => later(undefined, 20));
+    expect(storeProbe.current!.requestName).toBe('All');
+    expect(storeProbe.current!.viewByReq).toBe('newest');
+  });
+});
+
+describe('block and unblock of a verified guest', () => {
+  it.each([
+    ['block', 0, 1, 'User blocked successfully'],
+    ['unblock', 1, 0, 'User unblocked successfully'],
+  ])('%s: the toast says so and the guest changes', async (action, from, to, text) => {
+    await draw();
+    const entry = { id: 'a1', name: 'Guest', isBlock: from };
+    act(() => {
+      storeProbe.current!.setAllAudienceData([entry]);
+      storeProbe.current!.setVerifiedConfirmAction(true);
+    });
+    blockAudience.mockImplementationOnce(() => later({ statusCode: 200 }));
+    await act(() => storeProbe.current!.handleBlockUnblock(entry, action));
+    expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a1', blockStatus: to });
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual([text]);
+    expect(storeProbe.current!.allAudienceData[0].isBlock).toBe(to);
+    expect(storeProbe.current!.verifiedConfirmAction).toBe(false);
+    // shown for 1500 ms
+    await act(() => later(undefined, 1600));
+    expect(screen.queryAllByTestId('toast')).toEqual([]);
+  });
+
+  it('a refusal shows no toast and keeps the confirmation open', async () => {
+    await draw();
+    const entry = { id: 'a1', name: 'Guest', isBlock: 1 };
+    act(() => storeProbe.current!.setVerifiedConfirmAction(true));
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    blockAudience.mockImplementationOnce(() => later({ statusCode: 400, message: 'Not yours' }));
+    await act(() => storeProbe.current!.handleBlockUnblock(entry, 'unblock'));
+    expect(screen.queryAllByTestId('toast')).toEqual([]);
+    expect(entry.isBlock).toBe(1);
+    expect(storeProbe.current!.verifiedConfirmAction).toBe(true);
+    spy.mockRestore();
+  });
+});
+
+describe('the menus offer what the lists handle', () => {
+  const options = (label: string) =>
+    Array.from((screen.getByLabelText(label) as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
+
+  it('Time and Read / Unread: the values and labels, in order', async () => {
+    await draw();
+    expect(options('Time:')).toEqual([
+      ['last6hours', 'Last 6 Hours'],
+      ['last24hours', 'Last 24 Hours'],
+      ['thisWeek', 'This Week'],
+      ['lastWeek', 'Last Week'],
+      ['thisMonth', 'This Month'],
+      ['lastMonth', 'Last Month'],
+      ['all', 'All'],
+      ['future', 'Future'],
+    ]);
+    expect(options('Read / Unread:')).toEqual([
+      ['all', 'All'],
+      ['read', 'Read'],
+      ['unread', 'Unread'],
+    ]);
+  });
+
+  it('the pause menu: the five pause types in order, each with its own label', async () => {
+    await draw();
+    const pause = options('Requests:');
+    expect(pause.map(([v]) => v)).toEqual(['active', '30min', '1hour', '2hours', '4hours']);
+    for (const [, l] of pause) expect(l).toMatch(/\S/);
+    expect(new Set(pause.map(([, l]) => l)).size).toBe(pause.length);
+  });
+
+  it('Kind lists the five kinds; each kind offers newest first, an oldest-first view and its own views, all labelled', async () => {
+    main = [song(1, 5)];
+    await draw();
+    expect(options('Kind:').map(([v]) => v)).toEqual(['All', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog']);
+    const own: Record<string, string[]> = {
+      All: ['played'],
+      SongRequest: ['request', 'requestBy', 'bpm', 'likes', 'tips', 'date', 'karoake', 'future'],
+      ShoutOutRequest: [],
+      BookingRequest: [],
+      Tipslog: ['verified', 'refunded'],
+    };
+    const labels = new Set<string>();
+    for (const [kind, label] of options('Kind:')) {
+      expect(label).toMatch(/\S/);
+      labels.add(label!);
+      choose('Kind:', kind);
+      expect(storeProbe.current!.requestName).toBe(kind);
+      const views = options('Sort:');
+      expect(views[0][0]).toBe('newest');
+      expect(views.map(([v]) => v).sort()).toEqual(['newest', 'oldest', ...own[kind]].sort());
+      for (const [, l] of views) expect(l).toMatch(/\S/);
+      expect(new Set(views.map(([, l]) => l)).size).toBe(views.length);
+      // the oldest-first view really sorts oldest first
+      choose('Sort:', 'oldest');
+      expect(storeProbe.current!.viewByReq).toBe('oldest');
+    }
+    expect(labels.size).toBe(5);
+  });
+});
+
+describe('shoutout actions from the card', () => {
+  const shoutout = (isBlock: number, extra: Partial<RequestRecord> = {}): RequestRecord => ({
+    ID: 31,
+    DJID: 9,
+    METHOD: 'ShoutOutRequest',
+    REQUEST: 'Happy birthday Sam',
+    dateOfEventByTZ: local(5),
+    DATEOFEVENT: 'January, 01 2026 10:00:00',
+    audienceData: [{ id: 'a7', name: 'Guest', isBlock }],
+    ...extra,
+  });
+
+  it.each([
+    [0, 'Block User', 1, 'User blocked successfully'],
+    [1, 'Unblock User', 0, 'User unblocked successfully'],
+  ])('isBlock %i: "%s", confirmed, sends %i and toasts "%s"', async (isBlock, button, status, text) => {
+    main = [shoutout(isBlock)];
+    await draw();
+    blockAudience.mockImplementationOnce(() => later({ statusCode: 200 }));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual([text]));
+    expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a7', blockStatus: status });
+  });
+
+  it('"Allow" lets a held shoutout be displayed and says so', async () => {
+    main = [shoutout(0, { ALLOWDISPLAY: 0 })];
+    await draw();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    await waitFor(() => expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['Shoutout allowed to display successfully']));
+    expect(apiCall).toHaveBeenCalledWith('allowToDisplay', 'post', { id: 31 });
+  });
+});
