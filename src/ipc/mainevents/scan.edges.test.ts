@@ -141,13 +141,16 @@ describe('a scan request without a folder list', () => {
   });
 });
 
+/** What the all-files folder holds beside the scan's own state files (`.scanstate`). */
+const libraryDir = () => fs.readdirSync(host.ctx.paths.allFiles).filter((n) => !n.endsWith('.scanstate'));
+
 describe('a cancel while the library file is being written', () => {
   it('keeps the old library file and leaves no temporary file', async () => {
     files(2);
     registerLibraryHandlers(host.ctx);
     host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
     await until(finished);
-    const [name] = fs.readdirSync(host.ctx.paths.allFiles);
+    const [name] = libraryDir();
     const file = path.join(host.ctx.paths.allFiles, name);
     fs.writeFileSync(file, '[{"name":"old"}]');
     host.events.length = 0;
@@ -161,7 +164,7 @@ describe('a cancel while the library file is being written', () => {
     await until(finished);
     await new Promise((r) => setTimeout(r, 50));
     expect(statuses().at(-1)).toMatchObject({ status: 'cancelled', processedFiles: 2 });
-    expect(fs.readdirSync(host.ctx.paths.allFiles)).toEqual([name]);
+    expect(libraryDir()).toEqual([name]);
     expect(fs.readFileSync(file, 'utf8')).toBe('[{"name":"old"}]');
   });
 });
@@ -171,7 +174,7 @@ describe('a library file that cannot be put in place', () => {
     files(2);
     registerLibraryHandlers(host.ctx);
     const old = '[{"name":"old"}]';
-    const lib = () => fs.readdirSync(host.ctx.paths.allFiles);
+    const lib = libraryDir;
     host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] });
     await until(finished);
     const [name] = lib();
