@@ -11,6 +11,8 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: [
     'src/ipc/mainevents/{match,lookup,scan,folders}.ts',
+    // the match index the lookup answers from
+    'src/ipc/mainevents/libraryIndex.ts',
     'src/utils/seratoCrate/**/*.ts',
     'src/utils/seratoLiveInsert/**/*.ts',
     '!src/utils/seratoCrate/**/*.test.ts',
@@ -18,6 +20,8 @@ export default {
     '!src/utils/seratoCrate/testSupport.ts',
     'src/console/requests/{listSteps,payloads,handleAddItem}.ts',
     'src/console/requests/NotificationContext.tsx',
+    // the request store's logic moved out of the context into its parts
+    'src/console/requests/store/requestStore.ts',
     'src/main/deepLink.ts',
   ],
   coverageAnalysis: 'perTest',
