@@ -82,9 +82,9 @@ describe('date crate list_order across calls', () => {
     ['a second call with an older date alone', [['Jul-21-26', 'Jul-20-26'], ['Jul-20-26']], { 'Jul-20-26': 1, 'Jul-21-26': 1 }],
     // day 09 before day 10, and the year before the month
     ['days and years compared as dates', [['Jul-10-26', 'Jul-09-26', 'Jan-01-27', 'Dec-31-26']], { 'Jan-01-27': 1, 'Dec-31-26': 2, 'Jul-10-26': 3, 'Jul-09-26': 4 }],
-  ])('%s', (_, calls, expected) => {
+  ])('%s', async (_, calls, expected) => {
     const lib = makeLib();
-    for (const dates of calls) expect(lib.run(dates)).toEqual({ success: true });
+    for (const dates of calls) expect(await lib.run(dates)).toEqual({ success: true });
     expect(order(lib.master())).toEqual(expected);
     // the drive's own database carries the same order
     expect(order(lib.drive())).toEqual(expected);
@@ -92,9 +92,9 @@ describe('date crate list_order across calls', () => {
 });
 
 describe('a date without tracks', () => {
-  it('gets no crate; the newer of the other two stays first', () => {
+  it('gets no crate; the newer of the other two stays first', async () => {
     const lib = makeLib();
-    expect(lib.run(['Jul-20-26', 'Jul-21-26', 'Jul-22-26'], ['Jul-21-26'])).toEqual({ success: true });
+    expect(await lib.run(['Jul-20-26', 'Jul-21-26', 'Jul-22-26'], ['Jul-21-26'])).toEqual({ success: true });
     for (const db of [lib.master(), lib.drive()]) {
       const o = order(db);
       expect(Object.keys(o)).toEqual(['Jul-20-26', 'Jul-22-26']);
@@ -105,9 +105,9 @@ describe('a date without tracks', () => {
 });
 
 describe('a comment field the databases do not know', () => {
-  it('writes the request text to the comments column of master and drive alike', () => {
+  it('writes the request text to the comments column of master and drive alike', async () => {
     const lib = makeLib();
-    expect(lib.run(['Jul-21-26'], [], 'no such field')).toEqual({ success: true });
+    expect(await lib.run(['Jul-21-26'], [], 'no such field')).toEqual({ success: true });
     for (const db of [lib.master(), lib.drive()]) {
       expect(db.prepare("SELECT comments FROM asset WHERE portable_id = 'Music/a.mp3'").get()).toEqual({ comments: 'Req Jul-21-26' });
     }
