@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
 import { PushHub } from '../sandbox/push.js';
-import { signIn } from '../e2e/helpers.js';
+import { chooseFromMenu, signIn } from '../e2e/helpers.js';
 
 const PUSHES = 200;
 const LISTED = 2000;
@@ -71,7 +71,9 @@ try {
     await page.evaluate(([key, on]) => (on ? localStorage.setItem(key as string, '1') : localStorage.removeItem(key as string)), [PLAIN_REFRESH_KEY, plain] as const);
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('scroll-area').waitFor();
-    await page.getByLabel('Time:').selectOption('all');
+    // a reload may reopen the Crate Mode window over the dashboard
+    if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+    await chooseFromMenu(page, 'Time:', 'All');
     await page.getByTestId('card-SongRequest').first().waitFor();
     await page.waitForTimeout(1500);
     // long tasks of the main thread from here on
