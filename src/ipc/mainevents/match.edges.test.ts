@@ -117,6 +117,13 @@ describe('entries not shaped like a library song or a request', () => {
     expect(outcome(() => matchIndexed([new SongIndex(songs)], requests))).toEqual(plain);
   });
 
+  it('a request whose artist arrives as a number matches that artist, and spoils no other request', () => {
+    const band = song('Down', '311');
+    const requests: RequestLike[] = [{ ID: 1, REQUEST: 'Down', REQUESTBY: 311 }, { ID: 2, REQUEST: 'Summer Nights', REQUESTBY: 'The Wavelength' }];
+    expect(matchPlain([[band, good]], requests)).toEqual({ '1': [band], '2': [good] });
+    expect(matchIndexed([new SongIndex([band, good])], requests)).toEqual({ '1': [band], '2': [good] });
+  });
+
   it('the plain answers these cases pin', () => {
     // a bad entry that is never compared does not spoil the others
     expect(matchPlain([[song('Other', 7 as unknown as string), good]], [request('Summer Nights', 'The Wavelength')])).toEqual({ '1': [good] });

@@ -23,8 +23,10 @@ export function nfc(s: string): string {
 }
 const same = (s: string) => s;
 
-const titleKeyOf = (r: RequestLike, form = nfc) => form(r.REQUEST as string).substring(0, 10).toLowerCase().trim();
-const artistKeyOf = (r: RequestLike, form = nfc) => form(r.REQUESTBY as string).substring(0, 10).toLowerCase().trim();
+// a band named 311 can arrive as a number; a request without its texts still fails the lookup
+const keyText = (v: unknown): string => (typeof v === 'number' ? String(v) : (v as string));
+const titleKeyOf = (r: RequestLike, form = nfc) => form(keyText(r.REQUEST)).substring(0, 10).toLowerCase().trim();
+const artistKeyOf = (r: RequestLike, form = nfc) => form(keyText(r.REQUESTBY)).substring(0, 10).toLowerCase().trim();
 
 /**
  * Songs of every library list in order, compared with every request in order;
