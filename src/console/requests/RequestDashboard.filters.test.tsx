@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chooseInMenu } from '../navigation/testing.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { ToastList } from '../shell/ToastList.js';
+import { LOCAL_STORAGE_KEYS } from '../../utils/constants.js';
 import { RequestDashboard } from './RequestDashboard.js';
 import { Providers, storeProbe } from './testing.js';
 import type { RequestRecord } from './types.js';
@@ -68,16 +70,37 @@ async function draw() {
   await act(() => later(undefined, 20));
 }
 const titles = () => screen.queryAllByTestId('song-title').map((t) => t.textContent);
-const choose = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const menuButton = (caption: string) => screen.getByRole('button', { name: new RegExp(`^${escape(caption)}`) });
+const labelsOf = (items: HTMLElement[]) => items.map((i) => i.textContent ?? '');
+/** The labels of a menu's own rows (a kind's fly-out left out), in order; the menu is closed again. */
+function menuLabels(caption: string): string[] {
+  fireEvent.click(menuButton(caption));
+  const list = screen.getByRole('menu', { name: caption.replace(/:$/, '') });
+  const rows = within(list)
+    .getAllByRole('menuitemradio')
+    .filter((r) => !r.closest('[data-flyout]'));
+  const labels = labelsOf(rows);
+  fireEvent.click(menuButton(caption));
+  return labels;
+}
+/** The labels of one kind's views in the Sort menu's fly-out, in order; the menu is closed again. */
+function viewLabels(kindLabel: string): string[] {
+  fireEvent.click(menuButton('Sort:'));
+  fireEvent.focus(within(screen.getByRole('menu', { name: 'Sort' })).getByRole('menuitemradio', { name: kindLabel }));
+  const labels = labelsOf(within(screen.getByRole('menu', { name: kindLabel })).getAllByRole('menuitemradio'));
+  fireEvent.click(menuButton('Sort:'));
+  return labels;
+}
 
 describe('the Time menu changes the cards', () => {
   it('a 5-minute-old and a 3-day-old request: one card under "Last 6 Hours", both under "All"', async () => {
     main = [song(1, 5), song(2, 60 * 24 * 3)];
     await draw();
     expect(titles()).toEqual(['Song 1']);
-    choose('Time:', 'all');
+    chooseInMenu('Time:', 'All');
     expect(titles()).toEqual(['Song 1', 'Song 2']);
-    choose('Time:', 'last6hours');
+    chooseInMenu('Time:', 'Last 6 Hours');
     expect(titles()).toEqual(['Song 1']);
   });
 
@@ -85,7 +108,7 @@ describe('the Time menu changes the cards', () => {
     main = [song(1, 6 * 60 - 2), song(2, 6 * 60 + 2)];
     await draw();
     expect(titles()).toEqual(['Song 1']);
-    choose('Time:', 'last24hours');
+    chooseInMenu('Time:', 'Last 24 Hours');
     expect(titles()).toEqual(['Song 1', 'Song 2']);
   });
 });
@@ -94,11 +117,13 @@ describe('sign-out', () => {
   it('puts kind and sort back to their defaults for the next DJ', async () => {
     main = [song(1, 5)];
     await draw();
-    choose('Kind:', 'SongRequest');
-    choose('Sort:', 'bpm');
+    chooseInMenu('Sort:', 'BPM', 'Song Requests');
     expect(storeProbe.current!.requestName).toBe('SongRequest');
+    expect(storeProbe.current!.viewByReq).toBe('bpm');
     apiCall.mockImplementation((op) => later(op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
-    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    // sign-out lives in the account menu now
+    fireEvent.click(screen.getByRole('button', { name: 'Account menu' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.anything()));
     await act(() => later(undefined, 20));
     expect(storeProbe.current!.requestName).toBe('All');
@@ -143,12 +168,16 @@ describe('block and unblock of a verified guest', () => {
 });
 
 describe('the menus offer what the lists handle', () => {
-  const options = (label: string) =>
-    Array.from((screen.getByLabelText(label) as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
+  // a menu shows labels; the value behind each is what choosing it puts in the store
+  const pairs = (caption: string, valueNow: () => string | undefined) =>
+    menuLabels(caption).map((label): [string | undefined, string] => {
+      chooseInMenu(caption, label);
+      return [valueNow(), label];
+    });
 
   it('Time and Read / Unread: the values and labels, in order', async () => {
     await draw();
-    expect(options('Time:')).toEqual([
+    expect(pairs('Time:', () => storeProbe.current!.timeFilter)).toEqual([
       ['last6hours', 'Last 6 Hours'],
       ['last24hours', 'Last 24 Hours'],
       ['thisWeek', 'This Week'],
@@ -158,7 +187,7 @@ describe('the menus offer what the lists handle', () => {
       ['all', 'All'],
       ['future', 'Future'],
     ]);
-    expect(options('Read / Unread:')).toEqual([
+    expect(pairs('Read / Unread:', () => storeProbe.current!.readUnreadFilter)).toEqual([
       ['all', 'All'],
       ['read', 'Read'],
       ['unread', 'Unread'],
@@ -167,7 +196,21 @@ describe('the menus offer what the lists handle', () => {
 
   it('the pause menu: the five pause types in order, each with its own label', async () => {
     await draw();
-    const pause = options('Requests:');
+    const pause: [string | undefined, string][] = [];
+    for (const label of menuLabels('Requests:')) {
+      // paused first, so that the resume row also sends its type
+      await act(async () => void (await storeProbe.current!.submitPauseRequest('1hour')));
+      chooseInMenu('Requests:', label);
+      await act(() => later(undefined, 20));
+      const s = storeProbe.current!;
+      pause.push([s.pendingPauseType ?? s.pauseTypeValue.pauseType, label]);
+      act(() => {
+        s.setPauseModal(false);
+        s.setPendingPauseType(undefined);
+      });
+      // the pause dialog's closing fade keeps the page hidden until it ends
+      await act(() => later(undefined, 400));
+    }
     expect(pause.map(([v]) => v)).toEqual(['active', '30min', '1hour', '2hours', '4hours']);
     for (const [, l] of pause) expect(l).toMatch(/\S/);
     expect(new Set(pause.map(([, l]) => l)).size).toBe(pause.length);
@@ -175,8 +218,11 @@ describe('the menus offer what the lists handle', () => {
 
   it('Kind lists the five kinds; each kind offers newest first, an oldest-first view and its own views, all labelled', async () => {
     main = [song(1, 5)];
+    // this DJ has seen the karaoke intro, so choosing that view opens no dialog
+    localStorage.setItem(LOCAL_STORAGE_KEYS.karaokeInfoShown, 'true');
     await draw();
-    expect(options('Kind:').map(([v]) => v)).toEqual(['All', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog']);
+    const kinds = pairs('Sort:', () => storeProbe.current!.requestName);
+    expect(kinds.map(([v]) => v)).toEqual(['All', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog']);
     const own: Record<string, string[]> = {
       All: ['played'],
       SongRequest: ['request', 'requestBy', 'bpm', 'likes', 'tips', 'date', 'karoake', 'future'],
@@ -185,18 +231,22 @@ describe('the menus offer what the lists handle', () => {
       Tipslog: ['verified', 'refunded'],
     };
     const labels = new Set<string>();
-    for (const [kind, label] of options('Kind:')) {
+    for (const [kind, label] of kinds) {
       expect(label).toMatch(/\S/);
-      labels.add(label!);
-      choose('Kind:', kind);
+      labels.add(label);
+      chooseInMenu('Sort:', label);
       expect(storeProbe.current!.requestName).toBe(kind);
-      const views = options('Sort:');
+      const views = viewLabels(label).map((l) => {
+        chooseInMenu('Sort:', l, label);
+        expect(storeProbe.current!.requestName).toBe(kind);
+        return [storeProbe.current!.viewByReq, l] as const;
+      });
       expect(views[0][0]).toBe('newest');
-      expect(views.map(([v]) => v).sort()).toEqual(['newest', 'oldest', ...own[kind]].sort());
+      expect(views.map(([v]) => v).sort()).toEqual(['newest', 'oldest', ...own[kind!]].sort());
       for (const [, l] of views) expect(l).toMatch(/\S/);
       expect(new Set(views.map(([, l]) => l)).size).toBe(views.length);
       // the oldest-first view really sorts oldest first
-      choose('Sort:', 'oldest');
+      chooseInMenu('Sort:', views.find(([v]) => v === 'oldest')![1], label);
       expect(storeProbe.current!.viewByReq).toBe('oldest');
     }
     expect(labels.size).toBe(5);
