@@ -34,3 +34,10 @@ export async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: 
   const ms = performance.now() - t;
   return { value, ms, stall: watch.stop().longestStallMs };
 }
+
+/**
+ * The longest stall a test allows while Serato holds a lock for a second or more: a busy wait
+ * would stall for the lock's whole length, while the writes themselves take a few ms (tens on a
+ * loaded machine). The benchmarks gate the tight figure (50 ms) beside their reference.
+ */
+export const LOCK_WAIT_STALL_LIMIT_MS = 200;

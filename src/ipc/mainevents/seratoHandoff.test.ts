@@ -8,7 +8,7 @@ import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb } from '
 import { registerLibraryHandlers } from './index.js';
 import { drivesInUse, registerSeratoHandlers, seratoDailyCacheKey } from './seratoHandoff.js';
 import { makeTestHost, type TestHost } from './testHost.js';
-import { watchLoop } from '../../../test/helpers/loopStall.js';
+import { LOCK_WAIT_STALL_LIMIT_MS, watchLoop } from '../../../test/helpers/loopStall.js';
 import { SeratoCrateSync } from '../../utils/seratoCrate/index.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
@@ -236,7 +236,7 @@ describe('through the song-details lookup into a Serato library', () => {
     expect(Object.keys(first ?? {}).sort()).toEqual(['400', '501']);
     expect(Object.keys(second ?? {}).sort()).toEqual(['400', '501']);
     expect(secondReplyMs).toBeLessThan(50);
-    expect(longestStallMs).toBeLessThan(50);
+    expect(longestStallMs).toBeLessThan(LOCK_WAIT_STALL_LIMIT_MS);
     expect(dateCrateTracks().map((t) => t.name)).toEqual(['Late One', 'Not Owned Song', 'Summer Nights']);
     expect(host.logs).toEqual([]);
   });
@@ -251,7 +251,7 @@ describe('through the song-details lookup into a Serato library', () => {
     const { longestStallMs } = loop.stop();
     await lock.released;
     expect(Object.keys(reply ?? {}).sort()).toEqual(['400', '501']);
-    expect(longestStallMs).toBeLessThan(50);
+    expect(longestStallMs).toBeLessThan(LOCK_WAIT_STALL_LIMIT_MS);
     expect(dumpSeratoDb(masterPath)).toEqual(master);
     expect(dumpSeratoDb(bootDb)).not.toEqual(boot);
     expect(logs).toEqual([{ message: expect.stringMatching(/^\[seratoLiveInsert\] error: .*(locked|busy)/i), type: 'serato-sql-error' }]);

@@ -17,7 +17,7 @@ import {
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
 import { getMasterDbPath } from './paths.js';
 import { installLogger } from '../logger.js';
-import { watchLoop } from '../../../test/helpers/loopStall.js';
+import { LOCK_WAIT_STALL_LIMIT_MS, watchLoop } from '../../../test/helpers/loopStall.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
 
@@ -718,7 +718,7 @@ describe('seratoLiveInsert: faults', () => {
 
 // Serato holds a lock from another thread; the wait for it must leave this thread's event loop free
 describe('seratoLiveInsert: waiting for Serato’s locks', () => {
-  const STALL_MS = 50;
+  const STALL_MS = LOCK_WAIT_STALL_LIMIT_MS;
 
   it('waits for master.sqlite held for 1 s while a 20 ms timer keeps firing, then writes everything', async () => {
     const lib = makeLib();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { OsFacts } from '../osFacts.js';
 import { createSeratoFixture, dumpSeratoDb, holdWriteLock, openSeratoDb, windowsDriveMapper, type FixtureConnection } from '../../../test/helpers/seratoFixture.js';
-import { watchLoop } from '../../../test/helpers/loopStall.js';
+import { LOCK_WAIT_STALL_LIMIT_MS, watchLoop } from '../../../test/helpers/loopStall.js';
 import {
   getStreamingIds,
   openDriveDb,
@@ -143,7 +143,7 @@ describe('openDriveDb', () => {
     expect(db?.pragma('journal_mode', { simple: true }) ?? null).toBe(opens ? 'wal' : null);
     expect(waited).toBeGreaterThanOrEqual(Math.min(lockMs, limitMs) - 50);
     expect(waited).toBeLessThan(Math.max(lockMs, limitMs));
-    expect(longestStallMs).toBeLessThan(50);
+    expect(longestStallMs).toBeLessThan(LOCK_WAIT_STALL_LIMIT_MS);
   });
 });
 
