@@ -20,37 +20,37 @@ describe.skipIf(!ready)('push through the browser shell', () => {
     await stack?.stop();
   });
 
-  it('registers at load, and a guest request reaches the page as a notification event', async () => {
-    const { page } = stack;
-    const token = await page.waitForFunction(
-      (ch) => (window as unknown as Win).velmora.sendSync(ch.settingsGet, 'deviceToken'),
-      CHANNELS,
-    );
-    const deviceToken = (await token.jsonValue()) as string;
+  it('registers at load, and a guest request reaches the page as a notification event naming its song', async () => {
+    const deviceToken = await listenAndSignIn(stack);
     expect(deviceToken).toMatch(/\S{8,}/);
 
-    await page.evaluate((ch) => {
-      const w = window as unknown as Win;
-      w.__pushes = [];
-      w.velmora.on(ch.notificationEvent, (_e, p) => w.__pushes.push(p));
-    }, CHANNELS);
-
-    // signing in with this device's token ties it to the DJ
-    const login = await fetch(`${stack.sandboxUrl}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ UserName: 'demo_dj', Pwd: process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo', desktopid: deviceToken }),
-    });
-    expect(login.status).toBe(200);
-
-    stack.sandbox!.addGuestRequest('demo_dj', { kind: 'song', title: 'Golden Hour', artist: 'Kai', name: 'Sam' });
-    await page.waitForFunction(() => (window as unknown as Win).__pushes.length > 0, undefined, { timeout: 15000 });
-    const [message] = (await page.evaluate(() => (window as unknown as Win).__pushes)) as Array<{ title: unknown; message: unknown }>;
-    expect(typeof message.title).toBe('string');
-    expect(typeof message.message).toBe('string');
-    expect(stack.host.output()).toMatch(/notification: /);
+    stack.sandbox!.addGuestRequest('demo_dj', { kind: 'song', title: 'Neon Coastline', artist: 'The Wavelength', name: 'Table 4' });
+    await stack.page.waitForFunction(() => (window as unknown as Win).__pushes.length > 0, undefined, { timeout: 15000 });
+    const pushes = (await stack.page.evaluate(() => (window as unknown as Win).__pushes)) as Array<{ title: unknown; message: unknown; METHOD?: unknown }>;
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]).toMatchObject({ title: 'New Song Request', message: 'Neon Coastline by The Wavelength from Table 4', METHOD: 'SongRequest' });
+    // the system notification was shown with the same title
+    expect(stack.host.output()).toMatch(/notification: New Song Request/);
   });
 });
+
+/** Collects the page's notification events, then signs in with this device's push token, which ties it to the DJ. */
+async function listenAndSignIn(stack: Stack): Promise<string> {
+  const token = await stack.page.waitForFunction((ch) => (window as unknown as Win).velmora.sendSync(ch.settingsGet, 'deviceToken'), CHANNELS);
+  const deviceToken = (await token.jsonValue()) as string;
+  await stack.page.evaluate((ch) => {
+    const w = window as unknown as Win;
+    w.__pushes = [];
+    w.velmora.on(ch.notificationEvent, (_e, p) => w.__pushes.push(p));
+  }, CHANNELS);
+  const login = await fetch(`${stack.sandboxUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserName: 'demo_dj', Pwd: process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo', desktopid: deviceToken }),
+  });
+  expect(login.status).toBe(200);
+  return deviceToken;
+}
 
 /** Stands between the host and the sandbox's push service; its first stream request answers 404. */
 async function pushProxyFailingOnce(sandboxPort: number) {
@@ -92,19 +92,7 @@ describe.skipIf(!ready)('push after the stream failed once', () => {
     const stack = await startStack({ sandboxOptions: { port: sandboxPort }, env: { VELMORA_PUSH_BASE: `${proxy.url}/push` } });
     try {
       const { page } = stack;
-      const token = await page.waitForFunction((ch) => (window as unknown as Win).velmora.sendSync(ch.settingsGet, 'deviceToken'), CHANNELS);
-      const deviceToken = (await token.jsonValue()) as string;
-      await page.evaluate((ch) => {
-        const w = window as unknown as Win;
-        w.__pushes = [];
-        w.velmora.on(ch.notificationEvent, (_e, p) => w.__pushes.push(p));
-      }, CHANNELS);
-      const login = await fetch(`${stack.sandboxUrl}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ UserName: 'demo_dj', Pwd: process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo', desktopid: deviceToken }),
-      });
-      expect(login.status).toBe(200);
+      await listenAndSignIn(stack);
       expect(proxy.failures()).toBe(1);
       // the client opens the stream again by itself (after about a second)
       await expect.poll(() => proxy.streamsOpened(), { timeout: 10000 }).toBe(1);
