@@ -103,16 +103,24 @@ function errorOf(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
+/** An audio file the walk found, before its size and times are known. */
+interface WalkCandidate {
+  kind: 'candidate';
+  path: string;
+  fullName: string;
+  ext: string;
+}
+
 /**
  * Depth first, in the order the file system lists entries; a sub-folder is
  * walked when it is met, before the entries after it. Symbolic links are never
  * followed, so a link loop cannot trap the walk. An unreadable folder yields
  * one error item and the walk goes on with the rest. An explicit stack keeps
- * very deep trees off the call stack.
+ * very deep trees off the call stack. Audio files come out unstatted.
  */
-export function* walkFolder(root: string): Generator<WalkItem> {
+function* walkEntries(root: string): Generator<WalkCandidate | Extract<WalkItem, { kind: 'error' }>> {
   type Frame = { dir: string; entries: fs.Dirent[]; next: number };
-  const open = (dir: string): Frame | WalkItem => {
+  const open = (dir: string): Frame | Extract<WalkItem, { kind: 'error' }> => {
     try {
       return { dir, entries: fs.readdirSync(dir, { withFileTypes: true }), next: 0 };
     } catch (err) {
@@ -151,26 +159,109 @@ export function* walkFolder(root: string): Generator<WalkItem> {
     }
     if (!isFile) continue;
     const ext = path.extname(entry.name);
-    const extension = ext.toLowerCase();
-    if (!AUDIO_EXTENSIONS.has(extension)) continue;
-    const st = safeLstat(full);
-    if (!st) {
-      // e.g. a name that is not valid UTF-8 cannot be opened by its decoded text
-      console.warn(`Skipping unreadable file ${full}`);
+    if (!AUDIO_EXTENSIONS.has(ext.toLowerCase())) continue;
+    yield { kind: 'candidate', path: full, fullName: entry.name, ext };
+  }
+}
+
+/** Size, modification and change time per path, three numbers each; NaN where it could not be read. */
+export function statFiles(paths: readonly string[]): Float64Array {
+  const out = new Float64Array(paths.length * 3);
+  for (let i = 0; i < paths.length; i++) {
+    const st = safeLstat(paths[i]);
+    out[i * 3] = st ? st.size : NaN;
+    out[i * 3 + 1] = st ? st.mtimeMs : NaN;
+    out[i * 3 + 2] = st ? st.ctimeMs : NaN;
+  }
+  return out;
+}
+
+/** The walk's item for a candidate and its three stat numbers; undefined when it is not a song. */
+function fileItem(c: WalkCandidate, stats: Float64Array, at: number): WalkItem | undefined {
+  const size = stats[at];
+  if (Number.isNaN(size)) {
+    // e.g. a name that is not valid UTF-8 cannot be opened by its decoded text
+    console.warn(`Skipping unreadable file ${c.path}`);
+    return undefined;
+  }
+  if (size <= MIN_FILE_SIZE) return undefined;
+  return {
+    kind: 'file',
+    path: c.path,
+    fullName: c.fullName,
+    name: c.fullName.slice(0, c.fullName.length - c.ext.length),
+    extension: c.ext.toLowerCase(),
+    size,
+    mtimeMs: stats[at + 1],
+    ctimeMs: stats[at + 2],
+  };
+}
+
+/** The walk in one thread, each file statted as it is met. */
+export function* walkFolder(root: string): Generator<WalkItem> {
+  for (const x of walkEntries(root)) {
+    if (x.kind === 'error') {
+      yield x;
       continue;
     }
-    if (st.size <= MIN_FILE_SIZE) continue;
-    yield {
-      kind: 'file',
-      path: full,
-      fullName: entry.name,
-      name: entry.name.slice(0, entry.name.length - ext.length),
-      extension,
-      size: st.size,
-      mtimeMs: st.mtimeMs,
-      ctimeMs: st.ctimeMs,
-    };
+    const item = fileItem(x, statFiles([x.path]), 0);
+    if (item) yield item;
   }
+}
+
+export interface BatchedWalkOptions {
+  /** Stats one batch of paths, here or elsewhere (worker threads). */
+  stat: (paths: string[]) => Float64Array | Promise<Float64Array>;
+  /** Called between slices of the walk; false ends it. */
+  pause: () => Promise<boolean>;
+  /** Each audio file as the walk meets it, before it is statted. */
+  onCandidate?: () => void;
+  batch?: number;
+  sliceMs?: number;
+}
+
+/**
+ * The same items as `walkFolder`, in the same order, with the stats handed
+ * out in batches while the listing goes on: on a big tree the stats are most
+ * of the walk's time and spread over threads. Undefined when `pause` ended it.
+ */
+export async function walkFolderBatched(root: string, opts: BatchedWalkOptions): Promise<WalkItem[] | undefined> {
+  const size = opts.batch ?? 256;
+  const slice = opts.sliceMs ?? 8;
+  const order: Array<WalkCandidate | WalkItem> = [];
+  const batches: Array<Float64Array | Promise<Float64Array>> = [];
+  let paths: string[] = [];
+  let last = performance.now();
+  let n = 0;
+  for (const x of walkEntries(root)) {
+    order.push(x);
+    if (x.kind === 'candidate') {
+      opts.onCandidate?.();
+      paths.push(x.path);
+      if (paths.length === size) {
+        batches.push(opts.stat(paths));
+        paths = [];
+      }
+    }
+    if ((++n & 31) === 0 && performance.now() - last > slice) {
+      if (!(await opts.pause())) return undefined;
+      last = performance.now();
+    }
+  }
+  if (paths.length > 0) batches.push(opts.stat(paths));
+  const stats = await Promise.all(batches);
+  const items: WalkItem[] = [];
+  let c = 0;
+  for (const x of order) {
+    if (x.kind !== 'candidate') {
+      items.push(x);
+      continue;
+    }
+    const item = fileItem(x, stats[Math.floor(c / size)], (c % size) * 3);
+    c++;
+    if (item) items.push(item);
+  }
+  return items;
 }
 
 function safeLstat(p: string): fs.Stats | undefined {

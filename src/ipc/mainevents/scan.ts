@@ -17,7 +17,8 @@ import {
   removeFileIfExists,
   removeLibraryFiles,
   scanStatePath,
-  walkFolder,
+  statFiles,
+  walkFolderBatched,
   writeLibraryTemp,
   writeScanStateTemp,
   type ScanState,
@@ -51,6 +52,9 @@ export interface ScanDeps {
 const POOL_THRESHOLD = 48;
 /** A worker costs a start-up; below this many files per worker it does not pay for it. */
 const FILES_PER_WORKER = 48;
+/** From this many files in the last scan a rescan stats in worker threads. */
+const STAT_IN_WORKERS_FROM = 4096;
+const STAT_WORKERS = 4;
 /** The longest the scan holds the event loop between two yields. */
 const SLICE_MS = 8;
 
@@ -158,7 +162,6 @@ export class LibraryScanner {
    * it found), yielding between slices so a big tree never freezes the host.
    */
   private async count(folders: string[], scan: RunningScan, full: boolean): Promise<CountedFolder[]> {
-    const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
     const out: CountedFolder[] = [];
     let toRead = 0;
     let last = performance.now();
@@ -167,14 +170,27 @@ export class LibraryScanner {
       await yieldNow();
       if (scan.cancelled) return out;
       const prev = full ? undefined : readScanState(this.ctx.paths.allFiles, hashFolderPath(folder));
-      const items: WalkItem[] = [];
       const kept: number[] = [];
+      // a big library's rescan stats its files in the tag workers; they start now and join once up
+      if (prev && prev.paths.length >= STAT_IN_WORKERS_FROM && !this.deps.tags) this.startPool().warm(STAT_WORKERS);
+      let expected = toRead;
+      const items = await walkFolderBatched(folder, {
+        stat: (paths) => (this.pool ? this.pool.stat(paths) : statFiles(paths)),
+        pause: async () => {
+          await yieldNow();
+          return !scan.cancelled;
+        },
+        // a first scan reads every file: the tag readers start while the walk goes on
+        onCandidate: prev ? undefined : () => this.warmFor(++expected),
+        sliceMs: SLICE_MS,
+      });
+      if (!items) return out;
       const counted: CountedFolder = { folder, items, prev, library: undefined, kept };
       out.push(counted);
       let files = 0;
       let inOrder = 0;
-      for (const item of walkFolder(folder)) {
-        items.push(item);
+      for (let k = 0; k < items.length; k++) {
+        const item = items[k];
         if (item.kind === 'file') {
           scan.total++;
           const i = prev ? prev.positionOf(item.path, files++) : -1;
@@ -187,15 +203,12 @@ export class LibraryScanner {
             prev!.ctimes[i] === item.ctimeMs;
           kept.push(same ? i : -1);
           if (same && i === files - 1) inOrder++;
-          // a big library: the tag readers start while the count goes on, one per so many files
-          if (!same && ++toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
-            this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
-          }
+          if (!same) this.warmFor(++toRead);
         } else {
           kept.push(-1);
           this.ctx.logger(`Error counting files in ${item.dir}: ${item.error.message}`, 'scan-error');
         }
-        if ((items.length & 31) === 0 && performance.now() - last > SLICE_MS) {
+        if ((k & 255) === 255 && performance.now() - last > SLICE_MS) {
           await yieldNow();
           last = performance.now();
           if (scan.cancelled) return out;
@@ -216,6 +229,14 @@ export class LibraryScanner {
       }
     }
     return out;
+  }
+
+  /** A big library: one more tag reader per so many files to read. */
+  private warmFor(toRead: number): void {
+    const threshold = this.deps.poolThreshold ?? POOL_THRESHOLD;
+    if (toRead >= threshold && !this.deps.tags && (toRead - threshold) % FILES_PER_WORKER === 0) {
+      this.startPool().warm(Math.ceil(toRead / FILES_PER_WORKER));
+    }
   }
 
   private tagSource(toRead: number): TagSource {

@@ -4,8 +4,8 @@
 // batches: one message each way per batch keeps the host's thread free.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { TagRecord } from './libraryFiles.js';
-import type { TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
+import { statFiles, type TagRecord } from './libraryFiles.js';
+import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -27,6 +27,12 @@ interface Slot {
   /** False until the worker has loaded the tag reader. */
   ready: boolean;
   inFlight: Map<number, Job>;
+  stats: Map<number, StatJob>;
+}
+
+interface StatJob {
+  paths: string[];
+  done: (values: Float64Array) => void;
 }
 
 const IDLE_MS = 15000;
@@ -103,6 +109,29 @@ export class TagPool implements TagSource {
     });
   }
 
+  /**
+   * Stats a batch of a walk's files in the least busy running worker, or here
+   * when none has started yet (the walk does not wait for a worker to boot).
+   */
+  stat(paths: string[]): Float64Array | Promise<Float64Array> {
+    let best: Slot | undefined;
+    for (const s of this.slots) if (s.ready && (!best || s.stats.size < best.stats.size)) best = s;
+    if (this.broken || !best) return statFiles(paths);
+    this.touch();
+    const slot = best;
+    if (slot.inFlight.size === 0 && slot.stats.size === 0) slot.worker.ref();
+    const id = this.nextId++;
+    return new Promise<Float64Array>((done) => {
+      slot.stats.set(id, { paths, done });
+      slot.worker.postMessage({ stat: id, paths } satisfies StatBatch);
+    });
+  }
+
+  /** True while at least one worker is running and ready. */
+  get running(): boolean {
+    return this.slots.some((s) => s.ready);
+  }
+
   /** Starts up to `count` workers now, so their start-up overlaps other work. */
   warm(count = this.size): void {
     if (this.broken) return;
@@ -156,7 +185,7 @@ export class TagPool implements TagSource {
   }
 
   private send(slot: Slot, jobs: Job[]): void {
-    if (slot.inFlight.size === 0) slot.worker.ref();
+    if (slot.inFlight.size === 0 && slot.stats.size === 0) slot.worker.ref();
     const batch: TagJob[] = [];
     for (const job of jobs) {
       const id = this.nextId++;
@@ -178,7 +207,7 @@ export class TagPool implements TagSource {
   private touch(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.head >= this.queue.length && this.slots.every((s) => s.inFlight.size === 0)) this.close();
+      if (this.head >= this.queue.length && this.slots.every((s) => s.inFlight.size === 0 && s.stats.size === 0)) this.close();
       else this.touch();
     }, IDLE_MS);
     this.idleTimer.unref();
@@ -186,12 +215,19 @@ export class TagPool implements TagSource {
 
   private addSlot(): Slot {
     const worker = this.spawn();
-    const slot: Slot = { worker, ready: false, inFlight: new Map() };
+    const slot: Slot = { worker, ready: false, inFlight: new Map(), stats: new Map() };
     worker.unref();
     worker.on('message', (msg: TagWorkerMessage) => {
       if ('ready' in msg) {
         slot.ready = true;
         this.pump();
+        return;
+      }
+      if ('stat' in msg) {
+        const job = slot.stats.get(msg.stat);
+        slot.stats.delete(msg.stat);
+        job?.done(msg.values);
+        if (slot.inFlight.size === 0 && slot.stats.size === 0) worker.unref();
         return;
       }
       for (const r of msg.results) {
@@ -200,7 +236,7 @@ export class TagPool implements TagSource {
         slot.inFlight.delete(r.id);
         job.done('error' in r ? { ok: false, reason: r.error } : { ok: true, tags: r.tags as TagRecord });
       }
-      if (slot.inFlight.size === 0) worker.unref();
+      if (slot.inFlight.size === 0 && slot.stats.size === 0) worker.unref();
       this.pump();
     });
     // a worker that dies must not cost the DJ the tags: its jobs are read here instead
@@ -212,6 +248,8 @@ export class TagPool implements TagSource {
       this.broken = true;
       for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then(job.done);
       slot.inFlight.clear();
+      for (const job of slot.stats.values()) job.done(statFiles(job.paths));
+      slot.stats.clear();
       void worker.terminate().catch(() => undefined);
     };
     worker.on('error', (err) => fail(`tag reader failed: ${err.message}`));
@@ -223,6 +261,9 @@ export class TagPool implements TagSource {
   private retire(slot: Slot, reason: string): void {
     for (const job of slot.inFlight.values()) job.done({ ok: false, reason });
     slot.inFlight.clear();
+    // a walk waiting on a stat still gets its answer
+    for (const job of slot.stats.values()) job.done(statFiles(job.paths));
+    slot.stats.clear();
     void slot.worker.terminate().catch(() => undefined);
   }
 }
