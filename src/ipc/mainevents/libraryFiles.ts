@@ -49,6 +49,20 @@ export interface SongEntry {
   metadata: TagRecord | Record<string, never>;
 }
 
+/** An entry without its tags: what the scan knows of a file before reading it. */
+export type EntryBase = Omit<SongEntry, 'metadata'>;
+
+/** The file's entry for the walk's item, its members in the library file's order. */
+export function entryBase(item: Extract<WalkItem, { kind: 'file' }>, folderPath: string): EntryBase {
+  return { name: item.name, fullName: item.fullName, path: item.path, extension: item.extension, size: item.size, folderPath };
+}
+
+/** An entry's text in the library file; no tags (a file that could not be read) gives `metadata: {}`. */
+export function songEntryBytes(base: EntryBase, tags: TagRecord | undefined): Buffer {
+  const entry: SongEntry = { ...base, metadata: tags ?? {} };
+  return Buffer.from(JSON.stringify(entry), 'utf8');
+}
+
 export interface FolderRecord {
   path: string;
   name?: string;

@@ -316,17 +316,24 @@ describe('parallel tag reading', () => {
     for (let i = 0; i < 60; i++) {
       put(`d${i % 3}/Song ${i}.mp3`, tagMp3(template, { title: `Title ${i}`, artist: `Artist ${i % 7}` }));
     }
+    // one file the reader rejects: its entry comes without tags either way
+    put('d1/Broken.flac', 20000);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const libFile = libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music));
     const inline = new LibraryScanner(host.ctx, { poolThreshold: Infinity });
     await inline.scan({ folderPaths: [music] });
-    const one = { lib: readLibrary(music), events: host.events.splice(0) };
+    const one = { lib: readLibrary(music), bytes: fs.readFileSync(libFile), events: host.events.splice(0), record: record(music) };
     const pooled = new LibraryScanner(host.ctx, { poolThreshold: 0 });
     try {
       await pooled.scan({ folderPaths: [music], fullRescan: true });
     } finally {
       pooled.close();
     }
-    expect(readLibrary(music)).toEqual(one.lib);
+    // the workers write each entry's text themselves: byte for byte what this thread writes
+    expect(fs.readFileSync(libFile).equals(one.bytes)).toBe(true);
     expect(host.events).toEqual(one.events);
+    expect({ ...record(music), lastScanned: 0 }).toEqual({ ...one.record, lastScanned: 0 });
+    expect(one.lib.find((e) => e.fullName === 'Broken.flac')?.metadata).toEqual({});
     expect(one.lib.map((e) => (e.metadata as any).title)).toContain('Title 59');
   });
 });

@@ -8,6 +8,7 @@ import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../utils/
 import { applyOverlapRules } from './folders.js';
 import {
   emptyColumns,
+  entryBase,
   folderName,
   FolderRecordBuilder,
   hashFolderPath,
@@ -22,12 +23,11 @@ import {
   writeLibraryTemp,
   writeScanStateTemp,
   type ScanState,
-  type SongEntry,
   type StateColumns,
   type WalkItem,
 } from './libraryFiles.js';
 import { warmLibraryIndex } from './libraryIndex.js';
-import { inlineTagSource, TagPool, workerSpawner, type TagOutcome, type TagSource } from './tagPool.js';
+import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -77,8 +77,8 @@ interface CountedFolder {
 }
 
 interface FolderOutput {
-  /** A new entry, or the position of a kept one in the last library file. */
-  entries: Array<SongEntry | number>;
+  /** A new entry's text, or the position of a kept one in the last library file. */
+  entries: Array<Buffer | number>;
   state: StateColumns;
   record: FolderRecordBuilder;
   /** True while every entry so far is the last scan's, in its order. */
@@ -348,12 +348,12 @@ export class LibraryScanner {
   private async readFolder(counted: CountedFolder, scan: RunningScan, tags: TagSource, out: FolderOutput): Promise<void> {
     const { folder, items, kept, prev } = counted;
     const ahead = Math.max(1, tags.width * 4);
-    const pending = new Map<number, Promise<TagOutcome>>();
+    const pending = new Map<number, Promise<EntryOutcome>>();
     let cursor = 0;
     const fill = () => {
       for (; pending.size < ahead && cursor < items.length; cursor++) {
         const it = items[cursor];
-        if (it.kind === 'file' && kept[cursor] < 0) pending.set(cursor, tags.read(it.path));
+        if (it.kind === 'file' && kept[cursor] < 0) pending.set(cursor, readEntryFrom(tags, entryBase(it, folder)));
       }
     };
     const st = out.state;
@@ -396,21 +396,11 @@ export class LibraryScanner {
         out.same = false;
         const outcome = await pending.get(k)!;
         pending.delete(k);
-        if (!outcome.ok) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
-        const entry: SongEntry = {
-          name: item.name,
-          fullName: item.fullName,
-          path: item.path,
-          extension: item.extension,
-          size: item.size,
-          folderPath: folder,
-          metadata: outcome.ok ? outcome.tags : {},
-        };
-        out.entries.push(entry);
-        const artist = outcome.ok ? outcome.tags.artist : '';
-        st.ok.push(outcome.ok ? 1 : 0);
-        st.artists.push(artist);
-        out.record.add(item.size, item.extension, artist);
+        if (outcome.reason !== undefined) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        out.entries.push(outcome.bytes);
+        st.ok.push(outcome.reason === undefined ? 1 : 0);
+        st.artists.push(outcome.artist);
+        out.record.add(item.size, item.extension, outcome.artist);
       }
       // answers that were ready in advance, and kept entries, must not starve the bridge (the cancel among it)
       if ((k & 15) === 0 && performance.now() - lastYield > SLICE_MS) {

@@ -75,12 +75,13 @@ describe('handing out jobs', () => {
     pool.warm(2);
     await Promise.all(started);
     const answered: string[] = [];
-    const reads = Array.from({ length: 64 }, (_, i) => pool!.read(`song ${i}.mp3`).then((o) => answered.push(titleOf(o))));
+    const jobs = 256;
+    const reads = Array.from({ length: jobs }, (_, i) => pool!.read(`song ${i}.mp3`).then((o) => answered.push(titleOf(o))));
     // more than an even split: the stalled worker holds only what it took, the rest goes to the free one
-    await vi.waitFor(() => expect(answered.length).toBeGreaterThan(32));
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThan(jobs / 2));
     await new Promise((r) => setTimeout(r, 50));
     expect(answered.every((t) => t === 'free')).toBe(true);
-    const held = 64 - answered.length;
+    const held = jobs - answered.length;
     expect(held).toBeGreaterThan(0);
     pool.close();
     await Promise.all(reads);

@@ -4,23 +4,44 @@
 // batches: one message each way per batch keeps the host's thread free.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { statFiles, type TagRecord } from './libraryFiles.js';
+import { songEntryBytes, statFiles, type EntryBase, type TagRecord } from './libraryFiles.js';
 import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
 
+/** A file's entry text for the library file, and what the scan keeps of its tags. */
+export interface EntryOutcome {
+  bytes: Buffer;
+  artist: string;
+  /** Set when the tags could not be read (the entry then has none). */
+  reason?: string;
+}
+
 export interface TagSource {
   read(filePath: string): Promise<TagOutcome>;
+  /** The whole entry, made where the tags were read; without it the scan makes it from `read`. */
+  readEntry?(base: EntryBase): Promise<EntryOutcome>;
   /** How many reads may usefully be in flight at once. */
   readonly width: number;
 }
 
-interface Job {
-  path: string;
-  done: (o: TagOutcome) => void;
+/** The entry for a file from its tag outcome. */
+export function entryOutcome(base: EntryBase, o: TagOutcome): EntryOutcome {
+  return o.ok
+    ? { bytes: songEntryBytes(base, o.tags), artist: o.tags.artist }
+    : { bytes: songEntryBytes(base, undefined), artist: '', reason: o.reason };
 }
+
+/** The source's entry for a file, made here when the source gives only tags. */
+export function readEntryFrom(source: TagSource, base: EntryBase): Promise<EntryOutcome> {
+  return source.readEntry ? source.readEntry(base) : source.read(base.path).then((o) => entryOutcome(base, o));
+}
+
+type Job =
+  | { path: string; base?: undefined; done: (o: TagOutcome) => void }
+  | { path: string; base: EntryBase; done: (o: EntryOutcome) => void };
 
 interface Slot {
   worker: Worker;
@@ -37,9 +58,9 @@ interface StatJob {
 
 const IDLE_MS = 15000;
 /** Jobs one worker holds at once, so it never waits for the next batch to arrive. */
-const WORKER_DEPTH = 16;
+const WORKER_DEPTH = 64;
 /** Jobs per message at most. */
-const BATCH = 8;
+const BATCH = 32;
 /** Reads this thread takes on while no worker has started yet. */
 const INLINE_DEPTH = 4;
 
@@ -80,6 +101,7 @@ export class TagPool implements TagSource {
   private nextId = 1;
   private inlineBusy = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  private lastUsed = 0;
   /** Set when a worker could not run: reads then happen in this thread. */
   private broken = false;
   private inline = inlineTagSource(readTags);
@@ -94,19 +116,26 @@ export class TagPool implements TagSource {
 
   read(filePath: string): Promise<TagOutcome> {
     if (this.broken) return this.inline.read(filePath);
+    return new Promise<TagOutcome>((done) => this.enqueue({ path: filePath, done }));
+  }
+
+  readEntry(base: EntryBase): Promise<EntryOutcome> {
+    if (this.broken) return readEntryFrom(this.inline, base);
+    return new Promise<EntryOutcome>((done) => this.enqueue({ path: base.path, base, done }));
+  }
+
+  private enqueue(job: Job): void {
     this.touch();
     if (this.slots.length === 0) this.warm(1);
-    return new Promise<TagOutcome>((resolve) => {
-      this.queue.push({ path: filePath, done: resolve });
-      // the reads asked for in this turn go out together
-      if (!this.pumpQueued) {
-        this.pumpQueued = true;
-        queueMicrotask(() => {
-          this.pumpQueued = false;
-          this.pump();
-        });
-      }
-    });
+    this.queue.push(job);
+    // the reads asked for in this turn go out together
+    if (!this.pumpQueued) {
+      this.pumpQueued = true;
+      queueMicrotask(() => {
+        this.pumpQueued = false;
+        this.pump();
+      });
+    }
   }
 
   /**
@@ -142,8 +171,9 @@ export class TagPool implements TagSource {
   /** Ends every worker; jobs still waiting or running resolve as failed. */
   close(): void {
     clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     for (const slot of this.slots.splice(0)) this.retire(slot, 'tag reader stopped');
-    for (const job of this.takeQueue()) job.done({ ok: false, reason: 'tag reader stopped' });
+    for (const job of this.takeQueue()) finish(job, { ok: false, reason: 'tag reader stopped' });
   }
 
   private pump(): void {
@@ -190,7 +220,7 @@ export class TagPool implements TagSource {
     for (const job of jobs) {
       const id = this.nextId++;
       slot.inFlight.set(id, job);
-      batch.push({ id, path: job.path });
+      batch.push(job.base ? { id, path: job.path, base: job.base } : { id, path: job.path });
     }
     slot.worker.postMessage({ jobs: batch } satisfies TagBatch);
   }
@@ -199,17 +229,27 @@ export class TagPool implements TagSource {
     this.inlineBusy++;
     void this.inline.read(job.path).then((outcome) => {
       this.inlineBusy--;
-      job.done(outcome);
+      finish(job, outcome);
       this.pump();
     });
   }
 
+  /** Notes a use; the idle check re-arms itself rather than a timer per job. */
   private touch(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      if (this.head >= this.queue.length && this.slots.every((s) => s.inFlight.size === 0 && s.stats.size === 0)) this.close();
-      else this.touch();
-    }, IDLE_MS);
+    this.lastUsed = performance.now();
+    if (this.idleTimer) return;
+    const check = () => {
+      const quiet = performance.now() - this.lastUsed;
+      const busy = this.head < this.queue.length || this.slots.some((s) => s.inFlight.size > 0 || s.stats.size > 0);
+      if (quiet >= IDLE_MS && !busy) {
+        this.idleTimer = undefined;
+        this.close();
+        return;
+      }
+      this.idleTimer = setTimeout(check, busy ? IDLE_MS : IDLE_MS - quiet);
+      this.idleTimer.unref();
+    };
+    this.idleTimer = setTimeout(check, IDLE_MS);
     this.idleTimer.unref();
   }
 
@@ -230,11 +270,21 @@ export class TagPool implements TagSource {
         if (slot.inFlight.size === 0 && slot.stats.size === 0) worker.unref();
         return;
       }
+      let at = 0;
       for (const r of msg.results) {
         const job = slot.inFlight.get(r.id);
+        const start = at;
+        if ('entry' in r) at += r.entry;
         if (!job) continue;
         slot.inFlight.delete(r.id);
-        job.done('error' in r ? { ok: false, reason: r.error } : { ok: true, tags: r.tags as TagRecord });
+        if ('entry' in r && job.base && msg.bytes) {
+          const bytes = Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset + start, r.entry);
+          job.done(r.error === undefined ? { bytes, artist: r.artist } : { bytes, artist: r.artist, reason: r.error });
+        } else if ('entry' in r) {
+          finish(job, { ok: false, reason: 'tag reader answered out of turn' });
+        } else {
+          finish(job, 'error' in r ? { ok: false, reason: r.error } : { ok: true, tags: r.tags as TagRecord });
+        }
       }
       if (slot.inFlight.size === 0 && slot.stats.size === 0) worker.unref();
       this.pump();
@@ -246,7 +296,7 @@ export class TagPool implements TagSource {
       this.slots.splice(i, 1);
       console.error(reason);
       this.broken = true;
-      for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then(job.done);
+      for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then((o) => finish(job, o));
       slot.inFlight.clear();
       for (const job of slot.stats.values()) job.done(statFiles(job.paths));
       slot.stats.clear();
@@ -259,13 +309,19 @@ export class TagPool implements TagSource {
   }
 
   private retire(slot: Slot, reason: string): void {
-    for (const job of slot.inFlight.values()) job.done({ ok: false, reason });
+    for (const job of slot.inFlight.values()) finish(job, { ok: false, reason });
     slot.inFlight.clear();
     // a walk waiting on a stat still gets its answer
     for (const job of slot.stats.values()) job.done(statFiles(job.paths));
     slot.stats.clear();
     void slot.worker.terminate().catch(() => undefined);
   }
+}
+
+/** Answers a job from a tag outcome, as its kind asks. */
+function finish(job: Job, o: TagOutcome): void {
+  if (job.base) job.done(entryOutcome(job.base, o));
+  else job.done(o);
 }
 
 /** Reads in this thread: cheaper than starting workers for a handful of files. */
