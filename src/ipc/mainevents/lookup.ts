@@ -84,31 +84,39 @@ export class SongDetailsLookup {
     }
   }
 
-  /** Today's requests with their texts, taken when the lookup ran; written when the job runs. */
+  /**
+   * Today's requests with their texts as of the lookup (its settings and its
+   * time); the texts are made when the job runs, after the reply, and not at
+   * all for a list that a newer one replaced before its turn.
+   */
   private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
     const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
     const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
     const now = (this.deps.now ?? (() => new Date()))();
-    const todays = requests.filter((r) => isToday(r, now));
-    const has = (id: string) => Object.prototype.hasOwnProperty.call(map, id);
-    const comments = new Map<string, string>();
-    const withComment = todays.map((r) => {
-      const id = String(r.ID);
-      const text = vlmComment(r, has(id));
-      if (!comments.has(id)) comments.set(id, text);
-      return { request: r, id, text };
-    });
-    const matched: Record<string, Array<Record<string, unknown>>> = {};
-    for (const [id, songs] of Object.entries(map)) {
-      const text = comments.get(id);
-      if (text === undefined) continue;
-      matched[id] = songs.map((s) => ({ ...(s as Record<string, unknown>), vlmComment: text }));
-    }
-    const unmatched = withComment
-      .filter(({ id }) => !has(id))
-      .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
+    const prepare = () => {
+      const todays = requests.filter((r) => isToday(r, now));
+      const has = (id: string) => Object.prototype.hasOwnProperty.call(map, id);
+      const comments = new Map<string, string>();
+      const withComment = todays.map((r) => {
+        const id = String(r.ID);
+        const text = vlmComment(r, has(id));
+        if (!comments.has(id)) comments.set(id, text);
+        return { request: r, id, text };
+      });
+      const matched: Record<string, Array<Record<string, unknown>>> = {};
+      for (const [id, songs] of Object.entries(map)) {
+        const text = comments.get(id);
+        if (text === undefined) continue;
+        matched[id] = songs.map((s) => ({ ...(s as Record<string, unknown>), vlmComment: text }));
+      }
+      const unmatched = withComment
+        .filter(({ id }) => !has(id))
+        .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
+      return { todays, matched, unmatched };
+    };
     return async () => {
       try {
+        const { todays, matched, unmatched } = prepare();
         const sync = this.deps.crateSync();
         const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
         // a sync that ended early stores no snapshot

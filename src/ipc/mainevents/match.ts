@@ -537,8 +537,9 @@ export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): Mat
       true,
     );
   }
-  // per request: matching songs as global positions, ascending
+  // per request: matching songs as global positions, ascending, and the songs themselves
   const hits: Array<number[] | undefined> = new Array(requests.length);
+  const hitSongs: Array<unknown[] | undefined> = new Array(requests.length);
   const keys = requests.map((req) => (req.REQUESTBY ? queryKey(titleKeyOf(req), artistKeyOf(req)) : undefined));
   // request by request, so that the artist tables mark each key's artists once for all the indexes
   for (let r = 0; r < requests.length; r++) {
@@ -549,12 +550,15 @@ export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): Mat
       const found = ix.query(key);
       if (found.length > 0) {
         const list = (hits[r] ??= []);
-        for (const i of found) list.push(offset + i);
+        const songs = (hitSongs[r] ??= []);
+        for (const i of found) {
+          list.push(offset + i);
+          songs.push(ix.songs[i]);
+        }
       }
       offset += ix.songs.length;
     }
   }
-  const songAt = globalLookup(indexes);
   // group by id: the plain loop visits (song, request) pairs song-major
   const byId = new Map<string, number[]>();
   for (let r = 0; r < requests.length; r++) {
@@ -564,28 +568,23 @@ export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): Mat
     if (rs) rs.push(r);
     else byId.set(id, [r]);
   }
-  const groups: Array<{ id: string; first: number; firstReq: number; songs: number[] }> = [];
+  let songAt: ((g: number) => unknown) | undefined;
+  const groups: Array<{ id: string; first: number; firstReq: number; songs: unknown[] }> = [];
   for (const [id, rs] of byId) {
-    let songs: number[];
-    let first = Infinity;
-    let firstReq = Infinity;
     if (rs.length === 1) {
-      songs = hits[rs[0]]!;
-      first = songs[0];
-      firstReq = rs[0];
-    } else {
-      const pairs: Array<[number, number]> = [];
-      for (const r of rs) for (const g of hits[r]!) pairs.push([g, r]);
-      pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-      songs = pairs.map((p) => p[0]);
-      first = pairs[0][0];
-      firstReq = pairs[0][1];
+      groups.push({ id, first: hits[rs[0]]![0], firstReq: rs[0], songs: hitSongs[rs[0]]! });
+      continue;
     }
-    groups.push({ id, first, firstReq, songs });
+    // one id asked more than once: its songs in song order, a song once per request that found it
+    const pairs: Array<[number, number]> = [];
+    for (const r of rs) for (const g of hits[r]!) pairs.push([g, r]);
+    pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    songAt ??= globalLookup(indexes);
+    groups.push({ id, first: pairs[0][0], firstReq: pairs[0][1], songs: pairs.map((p) => songAt!(p[0])) });
   }
   groups.sort((a, b) => a.first - b.first || a.firstReq - b.firstReq);
   const map: MatchMap = {};
-  for (const g of groups) map[g.id] = g.songs.map(songAt);
+  for (const g of groups) map[g.id] = g.songs;
   return map;
 }
 
