@@ -2,7 +2,8 @@
 // with Vorbis comments), warm file cache, each beside its floor measured in
 // this run: full scans against the walk plus the first 64 KiB of each file,
 // rescans of an unchanged library against the walk and stat alone (no file
-// opened) and against a full rescan, a rescan after 100 files changed against
+// opened) and against a full rescan (also with no tag worker running, as after
+// launch), a rescan after 100 files changed against
 // a full rescan's library file. The host's event loop is watched throughout:
 // no scan may hold it longer than 50 ms.
 //
@@ -142,6 +143,7 @@ interface ScanRun {
   cold: Paired;
   warm: Paired[];
   unchanged: Paired[];
+  afterLaunch: Paired;
   changed: number;
   changedRead: number;
   changedEqualsFull: boolean;
@@ -168,7 +170,8 @@ async function scanProcess(music: string, userData: string, round: number): Prom
   const expected = walkPaths(music);
   const { ctx, events } = benchContext(userData);
   const worker = fs.existsSync(builtWorker) ? pathToFileURL(builtWorker) : undefined;
-  const scanner = new LibraryScanner(ctx, worker ? { workerScript: worker } : {});
+  const newScanner = () => new LibraryScanner(ctx, worker ? { workerScript: worker } : {});
+  let scanner = newScanner();
   const libFile = libraryFilePath(ctx.paths.allFiles, hashFolderPath(music));
   const check = (before: number) => {
     const entries: SongEntry[] = JSON.parse(fs.readFileSync(libFile, 'utf8'));
@@ -212,11 +215,19 @@ async function scanProcess(music: string, userData: string, round: number): Prom
   const incremental = fs.readFileSync(libFile);
   await run('full, warm', { folderPaths: [music], fullRescan: true });
   const changedEqualsFull = incremental.equals(fs.readFileSync(libFile));
+  // the DJ's first rescan after launch, or after the workers went idle: none is running
+  scanner.close();
+  scanner = newScanner();
+  f = await statFloor();
+  const first = await run('unchanged rescan, no worker running', { folderPaths: [music], reScanAll: true });
+  if (first.value.read !== 0) throw new Error(`an unchanged rescan read ${first.value.read} files`);
+  const afterLaunch = { floor: f, ms: first.ms };
   scanner.close();
   const out: ScanRun = {
     cold,
     warm,
     unchanged,
+    afterLaunch,
     changed: changed.ms,
     changedRead: changed.value.read,
     changedEqualsFull,
@@ -379,6 +390,12 @@ async function main(): Promise<void> {
           `${median(landed).toFixed(0)} ms; the unchanged rescan is ${vsToday.toFixed(1)}x faster (target >= ${UNCHANGED_VS_FULL}x) ${gate(vsToday >= UNCHANGED_VS_FULL)}`,
       );
     }
+    const launch = runs.map((r) => r.afterLaunch);
+    const launchX = ratio(launch);
+    console.log(
+      `rescan, nothing changed, no tag worker running (first after launch), ${launch.length} runs [${pairs(launch)}]: ` +
+        `${ms(launch).toFixed(1)} ms; ${launchX.toFixed(2)}x floor (target <= ${UNCHANGED_TARGET}x) ${gate(launchX <= UNCHANGED_TARGET)}`,
+    );
     const reads = runs.map((r) => r.changedRead);
     const equal = runs.every((r) => r.changedEqualsFull);
     console.log(
