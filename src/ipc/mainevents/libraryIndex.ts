@@ -5,7 +5,7 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { ArtistTable, prepareSongs, rehearseMatching, runNow, SongIndex, type PreparedSongs } from './match.js';
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;
@@ -328,6 +328,11 @@ class LibraryIndex {
     for (const index of fresh) {
       await yieldNow();
       index.rehearse(64);
+    }
+    // two short rounds rather than one long one: each is one slice of the loop
+    for (let round = 0; fresh.length > 0 && round < 2; round++) {
+      await yieldNow();
+      rehearseMatching([...keep.values()], 32, round);
     }
   }
 

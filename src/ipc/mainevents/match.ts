@@ -289,6 +289,11 @@ export class ArtistTable {
     this.indexed = count;
   }
 
+  forget(): void {
+    this.found.clear();
+    this.lastKey = undefined;
+  }
+
   /** Marks in `stamps` the artists that hold the key's artist text; returns the mark. */
   mark(key: QueryKey): number {
     if (key === this.lastKey && this.texts.length === this.lastCount) return this.epoch;
@@ -438,6 +443,12 @@ export class SongIndex {
     }
   }
 
+  /** Drops the remembered answers (after a rehearsal). */
+  forget(): void {
+    this.memo.clear();
+    this.table.forget();
+  }
+
   /** Indices of the songs that match, ascending. */
   query(key: QueryKey): Int32Array {
     let hit = this.memo.get(key.memo);
@@ -518,6 +529,25 @@ export class SongIndex {
     }
     return out.length > 0 ? new Int32Array(out) : NONE;
   }
+}
+
+/**
+ * A whole lookup of `count` requests made from the indexes' own songs, its
+ * answers then forgotten: the first real request list finds every step of
+ * the matching compiled, not only the per-index search.
+ */
+export function rehearseMatching(indexes: SongIndex[], count: number, round = 0): void {
+  const songs = indexes.filter((ix) => ix.regular).flatMap((ix) => (ix.songs.length > 0 ? [ix.songs] : []));
+  if (songs.length === 0) return;
+  const requests: RequestLike[] = [];
+  for (let k = 0; k < count; k++) {
+    const list = songs[k % songs.length];
+    const song = list[Math.floor((((k + round * count) * 7919) % 104729) * (list.length / 104729))] as { name: string; metadata?: { artist?: string } };
+    const artist = song.metadata?.artist || 'a';
+    requests.push({ ID: k, REQUEST: song.name.substring(k % 4, (k % 4) + 12), REQUESTBY: artist.substring(k % 3, 12) });
+  }
+  matchIndexed(indexes, requests);
+  for (const ix of indexes) ix.forget();
 }
 
 function isRegularRequest(r: unknown): r is RequestLike {
