@@ -372,6 +372,8 @@ describe('rescans', () => {
     ],
     ['a file was added', () => put('c/e.mp3', Buffer.alloc(20000, 3)), ['e.mp3'], ['a.mp3', 'b.mp3', 'c/d.mp3', 'c/e.mp3']],
     ['a file was removed', () => fs.rmSync(path.join(music, 'b.mp3')), [], ['a.mp3', 'c/d.mp3']],
+    // every entry left is kept in its place: only the count tells the file must be written again
+    ['the last file was removed', () => fs.rmSync(path.join(music, 'c/d.mp3')), [], ['a.mp3', 'b.mp3']],
     [
       'a file was renamed',
       () => fs.renameSync(path.join(music, 'b.mp3'), path.join(music, 'c/renamed.mp3')),
@@ -392,8 +394,9 @@ describe('rescans', () => {
     change();
     tags.seen.length = 0;
     host.events.length = 0;
-    await scanner.scan({ folderPaths: [music], reScanAll: true });
+    const summary = await scanner.scan({ folderPaths: [music], reScanAll: true });
     expect(tags.seen.sort()).toEqual(reads);
+    expect(summary).toEqual({ files: files.length, read: reads.length, cancelled: false });
     const after = readLibrary(music);
     expect(after.map((e) => path.relative(music, e.path))).toEqual(files.map((f) => path.join(...f.split('/'))));
     // unchanged files keep their entry's text byte for byte
@@ -438,6 +441,29 @@ describe('rescans', () => {
     await scanner.scan({ folderPaths: [music] });
     expect(tags.seen).toEqual(['b.mp3']);
     expect(readLibrary(music).find((e) => e.fullName === 'b.mp3')!.metadata).toMatchObject({ artist: 'Artist 9' });
+  });
+
+  it('a scan state that cannot be written costs only the next rescan its speed', async () => {
+    for (const f of ['a.mp3', 'b.mp3']) put(f, 20000);
+    const tags = countingTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    await scanner.scan({ folderPaths: [music] });
+    // the state's temporary file cannot be made (here: a folder is in its way)
+    const stateTmp = `${scanStatePath(host.ctx.paths.allFiles, hashFolderPath(music))}.tmp`;
+    fs.mkdirSync(stateTmp);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    put('c.mp3', 20000);
+    host.events.length = 0;
+    await scanner.scan({ folderPaths: [music], reScanAll: true });
+    expect(readLibrary(music).map((e) => e.fullName)).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+    expect(statuses().at(-1)).toMatchObject({ status: 'completed', processedFiles: 3 });
+    expect(toasts()).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(`Could not keep the scan state of ${music}:`, expect.anything());
+    // the old state describes the old library file, so it is not trusted: every file is read again
+    fs.rmSync(stateTmp, { recursive: true });
+    tags.seen.length = 0;
+    await scanner.scan({ folderPaths: [music], reScanAll: true });
+    expect(tags.seen.sort()).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
   });
 
   it('a forced full rescan reads every file; so does a rescan whose state does not describe the library file', async () => {
