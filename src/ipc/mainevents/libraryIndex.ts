@@ -209,6 +209,8 @@ class LibraryIndex {
   private artists = new ArtistTable();
   private building: Promise<void> | undefined;
   private again = false;
+  /** Lookups waiting for the build: it then skips its rehearsal, they are the warm-up. */
+  private waiting = 0;
 
   constructor(private dir: string) {}
 
@@ -251,11 +253,20 @@ class LibraryIndex {
     const current: Array<{ name: string; file: CachedFile }> = [];
     for (const { name, st } of listed) {
       const file = this.current(name, st);
-      if (!file) return this.warm();
+      if (!file) return this.waitFor();
       current.push({ name, file });
     }
     if (groupsOf(current).every((g) => this.groups.has(g.key))) return;
-    await this.warm();
+    await this.waitFor();
+  }
+
+  private async waitFor(): Promise<void> {
+    this.waiting++;
+    try {
+      await this.warm();
+    } finally {
+      this.waiting--;
+    }
   }
 
   /** The indexes of the library files with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
@@ -332,6 +343,7 @@ class LibraryIndex {
     // two short rounds rather than one long one: each is one slice of the loop
     for (let round = 0; fresh.length > 0 && round < 2; round++) {
       await yieldNow();
+      if (this.waiting > 0) break;
       rehearseMatching([...keep.values()], 32, round);
     }
   }
