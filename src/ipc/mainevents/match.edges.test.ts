@@ -142,3 +142,11 @@ describe('member order with texts as ids', () => {
     expect(Object.keys(matchIndexed([new SongIndex(songs)], requests))).toEqual(['b-7', 'a-3']);
   });
 });
+
+it('a library with an entry of the wrong shape still matches a decomposed file name', () => {
+  // the odd entry sends the lookup down the plain loop, which must compare in NFC too
+  const decomposed = song('Cafe\u0301 del Mar', 'Beyonce\u0301');
+  const requests = [request('Café del Mar', 'Beyoncé')];
+  const odd = song('Other', 7 as unknown as string);
+  expect(matchIndexed([new SongIndex([odd, decomposed])], requests)).toEqual({ '1': [decomposed] });
+});
