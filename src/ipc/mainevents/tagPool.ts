@@ -58,9 +58,9 @@ interface StatJob {
 
 const IDLE_MS = 15000;
 /** Jobs one worker holds at once, so it never waits for the next batch to arrive. */
-const WORKER_DEPTH = 64;
+const WORKER_DEPTH = 16;
 /** Jobs per message at most. */
-const BATCH = 32;
+const BATCH = 8;
 /** Reads this thread takes on while no worker has started yet. */
 const INLINE_DEPTH = 4;
 
