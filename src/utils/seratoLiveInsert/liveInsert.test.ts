@@ -756,6 +756,12 @@ describe('seratoLiveInsert: a row master.sqlite refuses', () => {
       'Sets/b.flac',
     ],
     [
+      'a date crate at a streaming service’s location',
+      'BEFORE INSERT ON location_container WHEN NEW.location_id = 5 BEGIN SELECT RAISE(IGNORE); END',
+      (m) => `streaming://tidal/5550001 (Crate ${(one(m, "SELECT id FROM container WHERE name = 'Jul-21-26'") as { id: number }).id} could not be linked to location 5 in master.sqlite)`,
+      'streaming://tidal/5550001',
+    ],
+    [
       'a track’s link into its crate',
       `BEFORE INSERT ON container_asset WHEN NEW.asset_id = ${C_ASSET} BEGIN SELECT RAISE(IGNORE); END`,
       () => 'D:\\Music\\c.mp3 (Track "Music/c.mp3" could not be linked to its crate in master.sqlite)',
