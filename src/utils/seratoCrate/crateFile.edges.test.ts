@@ -90,6 +90,7 @@ describe('adding to a crate file whose records do not add up', () => {
   const one = () => buildCrateBuffer(['/a/one.mp3']);
   it.each<[string, () => Buffer, boolean]>([
     ['a well-formed crate (kept, the track appended)', one, true],
+    ['an empty file left by a crash', () => Buffer.alloc(0), true],
     ['the last record cut short', () => Buffer.concat([one(), ptrkOnly('b/two.mp3').subarray(0, 20)]), false],
     ['records that do not begin with the version', () => Buffer.concat([ptrkOnly('a/one.mp3'), one()]), false],
   ])('%s', (_n, content, kept) => {
