@@ -171,6 +171,25 @@ describe('other layouts', () => {
     expect(props.copyAndToast).toHaveBeenCalledWith('Kim', 'Name Copied', 1500);
   });
 
+  // a line left out loses the DJ a way to reach the guest
+  it('booking: every field the guest filled in, under its label, in order', () => {
+    const fields = {
+      BOOKINGNAME: 'Kim',
+      BOOKINGEMAIL: 'kim@example.com',
+      BOOKINGPHONE: '555-0101',
+      BOOKINGDATE: '2027-06-01 00:00:00',
+      EVENTTYPE: 'Wedding',
+      EVENTLOCATION: 'Harbor Hall',
+      NUMBEROFGUESTS: 120,
+      BUDGET: '$900',
+      BOOKINGMESSAGE: 'First dance at 8',
+    };
+    const { container } = draw({ ID: 3, METHOD: 'BookingRequest', REQUEST: 'Gig', ...fields });
+    expect(container.textContent).toContain(
+      'NAME:KimEMAIL:kim@example.comPHONE:555-0101DATE:2027-06-01EVENT TYPE:WeddingLOCATION:Harbor HallGUESTS:120BUDGET:$900MESSAGE:First dance at 8',
+    );
+  });
+
   it.each([
     [{ BOOKINGTYPE: 'contact' }, 'Contact Me'],
     [{}, 'Contact Me'],

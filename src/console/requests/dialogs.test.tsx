@@ -135,7 +135,10 @@ describe('PauseRequestsDialog', () => {
   }
 
   it.each([
+    ['30min', 'Pause for 30 Minutes'],
     ['1hour', 'Pause for 1 Hour'],
+    ['2hours', 'Pause for 2 Hours'],
+    ['4hours', 'Pause for 4 Hours'],
     ['weird', 'Pause Requests'],
   ])('title for %s', (type, title) => {
     const dialog = open(type);

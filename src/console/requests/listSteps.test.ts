@@ -182,6 +182,15 @@ describe('duplicate keys', () => {
     expect(duplicateKeys([first, second]).has('Hello-Adele')).toBe(dup);
   });
 
+  // the request service leaves a text out or sends it empty: the same song either way
+  it.each([
+    ['artist', { REQUESTBY: undefined }, { REQUESTBY: ' ' }, 'Hello-'],
+    ['title', { REQUEST: undefined }, { REQUEST: '' }, '-Adele'],
+  ])('a missing %s and an empty one mark the same request twice', (_name, missing, empty, key) => {
+    const base = { REQUEST: 'Hello', REQUESTBY: 'Adele' };
+    expect([...duplicateKeys([song(1, { ...base, ...missing }), song(2, { ...base, ...empty })])]).toEqual([key]);
+  });
+
   it('ignores other kinds', () => {
     const s = song(1, { REQUEST: 'X', REQUESTBY: 'Y' });
     expect(duplicateKeys([s, { ID: 2, METHOD: 'ShoutOutRequest', REQUEST: 'X', REQUESTBY: 'Y' }]).size).toBe(0);

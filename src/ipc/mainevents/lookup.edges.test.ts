@@ -67,6 +67,16 @@ describe('the reply comes first, Serato is written after it', () => {
     await settle();
     expect(host.ctx.store.get(seratoDailyCacheKey(NOW))).toBeUndefined();
   });
+
+  // a restart would load the snapshot and take the requests of that sync as written
+  it('a sync that ends early with an error stores no snapshot', async () => {
+    expect(await lookup(todays)).toEqual({ '1': expect.any(Array) });
+    await settle();
+    release[0]({ success: false, error: 'master.sqlite not found' });
+    await settle();
+    expect(host.ctx.store.get(seratoDailyCacheKey(NOW))).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('Error updating Serato crate:', 'master.sqlite not found');
+  });
 });
 
 describe('the all-files folder while a scan writes into it', () => {

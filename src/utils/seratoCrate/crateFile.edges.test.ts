@@ -70,3 +70,40 @@ describe('reading crate files that other programs wrote', () => {
     expect(readCrateTrackPaths(crate)).toEqual(['/a/one.mp3', '/b/two.mp3']);
   });
 });
+
+/** Tags of the top-level records when their lengths add up to the file exactly, else null. */
+function recordTags(bytes: Buffer): string[] | null {
+  const tags: string[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    if (at + 8 > bytes.length) return null;
+    const end = at + 8 + bytes.readUInt32BE(at + 4);
+    if (end > bytes.length) return null;
+    tags.push(bytes.toString('latin1', at, at + 4));
+    at = end;
+  }
+  return tags;
+}
+
+// Serato reads a crate record by record: a track appended after a broken record would sit
+// inside it and never show. A file whose records do not add up is written anew instead.
+describe('adding to a crate file whose records do not add up', () => {
+  const one = () => buildCrateBuffer(['/a/one.mp3']);
+  it.each<[string, () => Buffer, boolean]>([
+    ['a well-formed crate (kept, the track appended)', one, true],
+    ['an empty file left by a crash', () => Buffer.alloc(0), true],
+    ['the last record cut short', () => Buffer.concat([one(), ptrkOnly('b/two.mp3').subarray(0, 20)]), false],
+    ['records that do not begin with the version', () => Buffer.concat([ptrkOnly('a/one.mp3'), one()]), false],
+  ])('%s', (_n, content, kept) => {
+    const home = makeTempDir();
+    useLinux(home);
+    const crate = path.join(home, 'x.crate');
+    const before = content();
+    fs.writeFileSync(crate, before);
+    addTracksToCrate(crate, ['/c/three.mp3']);
+    const after = fs.readFileSync(crate);
+    expect(recordTags(after)?.[0]).toBe('vrsn');
+    expect(recordTags(after)?.at(-1)).toBe('otrk');
+    expect(readCrateTrackPaths(crate)).toContain('/c/three.mp3');
+    expect(after.subarray(0, before.length).equals(before)).toBe(kept);
+  });
+});

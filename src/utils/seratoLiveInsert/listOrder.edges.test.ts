@@ -82,6 +82,8 @@ describe('date crate list_order across calls', () => {
     ['a second call with an older date alone', [['Jul-21-26', 'Jul-20-26'], ['Jul-20-26']], { 'Jul-20-26': 1, 'Jul-21-26': 1 }],
     // day 09 before day 10, and the year before the month
     ['days and years compared as dates', [['Jul-10-26', 'Jul-09-26', 'Jan-01-27', 'Dec-31-26']], { 'Jan-01-27': 1, 'Dec-31-26': 2, 'Jul-10-26': 3, 'Jul-09-26': 4 }],
+    // names that are no date sort after every date, in the order the call gives them
+    ['two names that are no date', [['Unknown', 'Jul-21-26', 'Late Set']], { 'Jul-21-26': 1, Unknown: 2, 'Late Set': 3 }],
   ])('%s', async (_, calls, expected) => {
     const lib = makeLib();
     for (const dates of calls) expect(await lib.run(dates)).toEqual({ success: true });

@@ -288,6 +288,22 @@ describe('seratoLiveInsert: a full call', () => {
     expect(one(lib2.master(), "SELECT name, comments FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ name: 'Café Del Mar', comments: 'Req 1 | Tip $5' });
   });
 
+  it('passes over entries of the wrong shape and writes the rest of the call', async () => {
+    const lib = makeLib();
+    const input = fullInput();
+    const entries = input.dated_entries as unknown[];
+    const jul21 = entries[2] as { songs: unknown[]; not_in_crate: unknown[] };
+    jul21.songs.unshift(null, { name: 'x', tracks: null }, { name: 'y', tracks: [null] });
+    jul21.not_in_crate.unshift(null);
+    // a date whose lists are missing gets no crate
+    entries.push(null, { date: 'Jul-22-26', songs: null, not_in_crate: null });
+    expect(await lib.run(input)).toEqual({ success: true });
+    const m = lib.master();
+    expect(dateLinks(m)).toEqual(FULL_INPUT_LINKS);
+    expect(crateTree(m).dates.map((d) => d.name)).toEqual(['Jul-21-26', 'Jul-20-26', 'Unknown']);
+    expect(lib.logs).toEqual([]);
+  });
+
   it('returns the early results without touching anything', async () => {
     const lib = makeLib();
     const before = dumpSeratoDb(lib.fx.masterPath);
@@ -494,6 +510,39 @@ describe('seratoLiveInsert: crates the DJ put inside a date crate', () => {
     expect(all(m, 'SELECT id FROM location_container WHERE container_id NOT IN (SELECT id FROM container)')).toEqual([]);
     expect(all(m, 'SELECT id FROM container WHERE parent_id IS NOT NULL AND parent_id NOT IN (SELECT id FROM container)')).toEqual([]);
   });
+
+  it('merges a crate inside the misplaced one into its twin of the same name, so one crate of that name holds the tracks of both', async () => {
+    const lib = makeLib();
+    const m = lib.master();
+    const space = lib.fx.librarySpaceId;
+    const crate = (parent: number, name: string) =>
+      Number(m.prepare('INSERT INTO container (parent_id, name, type, list_order, space_id, expanded) VALUES (?, ?, 1, 5, ?, 0)').run(parent, name, space).lastInsertRowid);
+    const lc = (container: number) => Number(m.prepare('INSERT INTO location_container (container_id, location_id) VALUES (?, 2)').run(container).lastInsertRowid);
+    const assets = new Map<string, { id: number; sa: number }>();
+    for (const n of ['X1', 'X2']) {
+      const id = Number(m.prepare('INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (?, 2, ?, ?, ?)').run(200 + assets.size, `Old/${n}.mp3`, `${n}.mp3`, n).lastInsertRowid);
+      assets.set(n, { id, sa: Number(m.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)').run(id, space).lastInsertRowid) });
+    }
+    const link = (lcId: number, n: string) =>
+      m.prepare('INSERT INTO container_asset (asset_id, location_container_id, space_asset_id, list_order) VALUES (?, ?, ?, 1)').run(assets.get(n)!.id, lcId, assets.get(n)!.sa);
+    const vlm = crate(lib.fx.libraryRootId!, 'VLM Request');
+    const twin = crate(vlm, 'Jul-20-26');
+    const misplaced = crate(crate(vlm, 'Jul-21-26'), 'Jul-20-26');
+    const innerSub = lc(crate(misplaced, 'sub'));
+    link(innerSub, 'X1');
+    link(innerSub, 'X2');
+    // made after the misplaced crate, so the merge meets it before it is lifted itself
+    link(lc(crate(twin, 'Sub')), 'X1');
+
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    const subs = all(m, "SELECT id, parent_id FROM container WHERE name = 'Sub'");
+    expect(subs).toEqual([{ id: expect.any(Number), parent_id: vlm }]);
+    expect(
+      all(m, 'SELECT a.name FROM container_asset ca JOIN location_container lc ON lc.id = ca.location_container_id JOIN asset a ON a.id = ca.asset_id WHERE lc.container_id = ? ORDER BY a.name', subs[0].id),
+    ).toEqual([{ name: 'X1' }, { name: 'X2' }]);
+    expect(all(m, 'SELECT id FROM container WHERE parent_id IS NOT NULL AND parent_id NOT IN (SELECT id FROM container)')).toEqual([]);
+    expect(all(m, 'PRAGMA foreign_key_check')).toEqual([]);
+  });
 });
 
 describe('seratoLiveInsert: locations', () => {
@@ -616,6 +665,121 @@ describe('seratoLiveInsert: locations', () => {
     ]);
   });
 
+});
+
+describe('seratoLiveInsert: rows an earlier write left incomplete', () => {
+  it('fills the cross references of crates and links written without them, and keeps one that is set', async () => {
+    const lib = makeLib();
+    const m = lib.master();
+    const root = lib.fx.libraryRootId;
+    const space = lib.fx.librarySpaceId;
+    // an earlier call while these ids were taken: the rows went in without them; a.mp3 is the
+    // drive's second asset, as the pre-write of fullInput() makes it
+    m.exec(`INSERT INTO container (id, parent_id, name, type, list_order, space_id, expanded) VALUES (60, ${root}, 'VLM Request', 1, 9997, ${space}, 1), (61, 60, 'Jul-20-26', 1, 1, ${space}, 1);
+      INSERT INTO location_container (id, container_id, location_id, external_container_id) VALUES (70, 61, 2, NULL), (71, 60, 2, NULL), (72, 60, 3, 999);
+      INSERT INTO asset (id, external_id, location_id, portable_id, file_name, name) VALUES (80, 2, 2, 'Music/a.mp3', 'a.mp3', 'A');
+      INSERT INTO space_asset (id, asset_id, space_id) VALUES (90, 80, ${space});
+      INSERT INTO container_asset (id, asset_id, location_container_id, space_asset_id, external_container_asset_id, list_order) VALUES (100, 80, 70, 90, NULL, 1);`);
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    const d = lib.drive(D_URI);
+    const dId = (name: string) => (one(d, 'SELECT id FROM container WHERE name = ?', name) as { id: number }).id;
+    const dLink = one(d, "SELECT ca.id FROM container_asset ca JOIN space_asset sa ON sa.id = ca.space_asset_id JOIN asset a ON a.id = sa.asset_id WHERE a.portable_id = 'Music/a.mp3'")!;
+    expect(all(m, 'SELECT id, external_container_id AS x FROM location_container WHERE id IN (70, 71, 72) ORDER BY id')).toEqual([
+      { id: 70, x: dId('Jul-20-26') },
+      { id: 71, x: dId('VLM Request') },
+      { id: 72, x: 999 },
+    ]);
+    expect(all(m, 'SELECT id, external_container_asset_id AS x FROM container_asset WHERE asset_id = 80')).toEqual([{ id: 100, x: dLink.id }]);
+    expect(dateLinks(m)).toEqual(FULL_INPUT_LINKS);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
+  });
+
+  // what a stored streaming track holds is Serato's: only what is missing is filled in
+  it.each([
+    ['no duration and no track data', null, null, 634000, '{"is_video":false,"status":0,"is_available":true}'],
+    ['a zero duration and empty track data', 0, '', 634000, '{"is_video":false,"status":0,"is_available":true}'],
+    ['both, with members of its own', 201000, '{"cover_id":"c0","is_video":true}', 201000, '{"cover_id":"c0","is_video":true,"status":0,"is_available":true}'],
+    ['track data this app cannot read', null, 'not json', 634000, 'not json'],
+  ])('a streaming track stored with %s keeps its ids and gets only what is missing', async (_n, length, data, expLength, expData) => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.prepare('INSERT INTO asset (external_id, location_id, portable_id, file_name, name, length_ms, type_specific_data) VALUES (7, 5, ?, ?, ?, ?, ?)').run(
+      TIDAL.portableId,
+      TIDAL.portableId,
+      'Strobe',
+      length,
+      data,
+    );
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    expect(all(m, 'SELECT external_id, location_id, length_ms, type_specific_data FROM asset WHERE portable_id = ?', TIDAL.portableId)).toEqual([
+      { external_id: 7, location_id: 5, length_ms: expLength, type_specific_data: expData },
+    ]);
+    expect(dateLinks(m)).toEqual(FULL_INPUT_LINKS);
+  });
+
+  it('a placeholder left out while root.sqlite is listed but cannot be opened is handed back for a later call', async () => {
+    const lib = makeLib({}, [
+      { locationId: 1, uri: BOOT_URI, create: false },
+      { locationId: 2, uri: D_URI },
+      { locationId: 3, uri: E_URI },
+      { locationId: 5, uri: 'C:/Users/dj/Music/_Serato_/tidal.sqlite', create: false },
+      { locationId: 6, uri: 'C:/Users/dj/Music/_Serato_/spotify.sqlite', create: false },
+    ]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await lib.run(fullInput())).toEqual({ success: true, retry: { paths: [], requestIds: ['42'] } });
+    expect(dateLinks(lib.master())).toEqual(FULL_INPUT_LINKS.filter((l) => l.date !== 'Unknown'));
+    expect(lib.logs.map((l) => l.message)).toEqual([`[seratoLiveInsert] error: left out of master.sqlite, their location's database gave them no id of their own: ${PLACEHOLDER.portableId}`]);
+  });
+});
+
+// A row master.sqlite refuses (a trigger of a newer Serato, a constraint this app does not know)
+// costs only the entry it belongs to: nothing of that entry stays half-written, and the log names it.
+describe('seratoLiveInsert: a row master.sqlite refuses', () => {
+  const C_ASSET = "(SELECT id FROM asset WHERE portable_id = 'Music/c.mp3')";
+  it.each<[string, string, (m: Database.Database) => string, string]>([
+    [
+      'a date crate',
+      "BEFORE INSERT ON container WHEN NEW.name = 'Jul-20-26' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      () => 'date crate Jul-20-26 (refused)',
+      'Music/a.mp3',
+    ],
+    [
+      'a track’s library space row',
+      `BEFORE INSERT ON space_asset WHEN NEW.asset_id = ${C_ASSET} BEGIN SELECT RAISE(IGNORE); END`,
+      () => 'D:\\Music\\c.mp3 (Track "Music/c.mp3" could not be added to the library space in master.sqlite)',
+      'Music/c.mp3',
+    ],
+    [
+      'a date crate at a location',
+      "BEFORE INSERT ON location_container WHEN NEW.location_id = 3 AND NEW.container_id <> (SELECT id FROM container WHERE name = 'VLM Request') BEGIN SELECT RAISE(IGNORE); END",
+      (m) => `E:\\Sets\\b.flac (Crate ${(one(m, "SELECT id FROM container WHERE name = 'Jul-21-26'") as { id: number }).id} could not be linked to location 3 in master.sqlite)`,
+      'Sets/b.flac',
+    ],
+    [
+      'a date crate at a streaming service’s location',
+      'BEFORE INSERT ON location_container WHEN NEW.location_id = 5 BEGIN SELECT RAISE(IGNORE); END',
+      (m) => `streaming://tidal/5550001 (Crate ${(one(m, "SELECT id FROM container WHERE name = 'Jul-21-26'") as { id: number }).id} could not be linked to location 5 in master.sqlite)`,
+      'streaming://tidal/5550001',
+    ],
+    [
+      'a track’s link into its crate',
+      `BEFORE INSERT ON container_asset WHEN NEW.asset_id = ${C_ASSET} BEGIN SELECT RAISE(IGNORE); END`,
+      () => 'D:\\Music\\c.mp3 (Track "Music/c.mp3" could not be linked to its crate in master.sqlite)',
+      'Music/c.mp3',
+    ],
+  ])('%s: that entry alone stays out and is logged', async (_n, trigger, failure, pid) => {
+    const lib = makeLib();
+    const m = lib.master();
+    m.exec(`CREATE TRIGGER refuse ${trigger}`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    expect(dateLinks(m)).toEqual(FULL_INPUT_LINKS.filter((l) => l.pid !== pid));
+    expect(lib.logs).toEqual([{ message: `[seratoLiveInsert] error: could not write ${failure(m)}`, type: 'serato-sql-error' }]);
+    // undone as a whole: no asset of the entry without its links
+    expect(all(m, 'SELECT portable_id FROM asset WHERE id NOT IN (SELECT asset_id FROM container_asset)')).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
+  });
 });
 
 describe('seratoLiveInsert: macOS boot drive', () => {

@@ -43,7 +43,7 @@ describe('parseDateVal', () => {
     expect(parseDateVal('Jul-21-26')).toBeGreaterThan(parseDateVal('Jul-20-26'));
     expect(parseDateVal('Jan-01-27')).toBeGreaterThan(parseDateVal('Dec-31-26'));
   });
-  it.each(['Unknown', 'TBD', 'Abc-01-26', 'Jul-1-26', 'Jul-21-2026', '', null])('%s counts as 0', (name) => {
+  it.each(['Unknown', 'TBD', 'Abc-01-26', 'Jul-1-26', 'Jul-21-2026', 'Set 2 Jul-21-26', 'Jul-21-26 late', '', null])('%s counts as 0', (name) => {
     expect(parseDateVal(name)).toBe(0);
   });
 });
