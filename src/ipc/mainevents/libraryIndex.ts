@@ -340,11 +340,10 @@ class LibraryIndex {
       await yieldNow();
       index.rehearse(64);
     }
-    // two short rounds rather than one long one: each is one slice of the loop
-    for (let round = 0; fresh.length > 0 && round < 2; round++) {
+    if (fresh.length > 0) {
       await yieldNow();
-      if (this.waiting > 0) break;
-      rehearseMatching([...keep.values()], 32, round);
+      // one lookup of 64 requests: enough for the matching to be compiled, short enough for one slice
+      if (this.waiting === 0) rehearseMatching([...keep.values()], 64);
     }
   }
 

@@ -536,13 +536,13 @@ export class SongIndex {
  * answers then forgotten: the first real request list finds every step of
  * the matching compiled, not only the per-index search.
  */
-export function rehearseMatching(indexes: SongIndex[], count: number, round = 0): void {
+export function rehearseMatching(indexes: SongIndex[], count: number): void {
   const songs = indexes.filter((ix) => ix.regular).flatMap((ix) => (ix.songs.length > 0 ? [ix.songs] : []));
   if (songs.length === 0) return;
   const requests: RequestLike[] = [];
   for (let k = 0; k < count; k++) {
     const list = songs[k % songs.length];
-    const song = list[Math.floor((((k + round * count) * 7919) % 104729) * (list.length / 104729))] as { name: string; metadata?: { artist?: string } };
+    const song = list[Math.floor(((k * 7919) % 104729) * (list.length / 104729))] as { name: string; metadata?: { artist?: string } };
     const artist = song.metadata?.artist || 'a';
     requests.push({ ID: k, REQUEST: song.name.substring(k % 4, (k % 4) + 12), REQUESTBY: artist.substring(k % 3, 12) });
   }
