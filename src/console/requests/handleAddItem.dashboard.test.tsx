@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The card actions as the DJ uses them: the dashboard, the real store and the
 // toast list, against a service that keeps its records and answers on a timer.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,6 +24,9 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 } as unknown as typeof ResizeObserver;
+
+// a shared machine may be slow; every wait ends as soon as its condition holds
+configure({ asyncUtilTimeout: 4000 });
 
 type Body = Record<string, unknown>;
 

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 // The request store reading what the service, the host and local storage hand
 // it, through the real providers; service answers arrive on a timer.
-import { act, render } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
+import { AuthContext, type AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
+import { RequestDashboard } from './RequestDashboard.js';
 import { Providers, storeProbe } from './testing.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
@@ -27,7 +30,16 @@ beforeEach(() => {
 afterEach(() => fake.uninstall());
 
 const store = () => storeProbe.current!;
-const mount = () => render(<Providers>{null}</Providers>);
+let auth!: AuthContextValue;
+const mount = () =>
+  render(
+    <Providers>
+      <AuthContext.Consumer>{(v) => ((auth = v!), null)}</AuthContext.Consumer>
+    </Providers>,
+  );
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 40)));
+const calls = (op: string) => apiCall.mock.calls.filter((c) => c[0] === op);
+const guides = () => fake.sentOn(CHANNELS.hostCall).filter((m) => (m as { type?: string }).type === 'notificationGuide').length;
 // the lookup starts once the new list has been painted
 const painted = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
 
@@ -121,5 +133,198 @@ describe('the song-details lookup reply', () => {
     await painted();
     expect(store().crateMatchingSongs).toBeNull();
     spy.mockRestore();
+  });
+});
+
+describe('a fresh store', () => {
+  it('starts with the values the screens show before any answer', () => {
+    mount();
+    expect(store()).toMatchObject({
+      isLoading: false,
+      readUnreadFilter: 'all',
+      inputValue: '',
+      allAudienceData: [],
+      selectedAudienceData: [],
+      verifiedActionType: '',
+      localSongs: { folders: [], aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} } },
+    });
+  });
+
+  it('shows the loading cover while a list answer is on its way, and clears it after', async () => {
+    mount();
+    let done!: Promise<void>;
+    act(() => void (done = store().fetchOneMonthNotificationDetails()));
+    expect(store().isLoading).toBe(true);
+    await act(() => done);
+    expect(store().isLoading).toBe(false);
+  });
+});
+
+describe('refreshes', () => {
+  it('a refresh that changed nothing makes one lookup, not one per list', async () => {
+    mount();
+    fetchList.mockImplementation((p) => later({ statusCode: 200, data: [{ ID: String((p as { viewBy: string }).viewBy), METHOD: 'SongRequest' }] }));
+    await act(() => store().fetchRequestList());
+    await painted();
+    const lookups = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).length;
+    const before = lookups();
+    await act(() => store().fetchRequestList());
+    await painted();
+    expect(lookups()).toBe(before + 1);
+  });
+
+  it('a reload the DJ asks for during a push refresh starts as soon as that one ends, not a gap later', async () => {
+    mount();
+    await flush();
+    act(() => fake.emit(CHANNELS.notificationEvent, null));
+    let reload!: Promise<void>;
+    act(() => void (reload = store().fetchRequestList()));
+    const asked = Date.now();
+    await act(() => reload);
+    expect(fetchList).toHaveBeenCalledTimes(6);
+    expect(Date.now() - asked).toBeLessThan(700);
+  });
+
+  it('a refused read toggle fetches nothing', async () => {
+    mount();
+    apiCall.mockImplementationOnce(() => later({ statusCode: 403 }));
+    await act(() => store().handleMarkAsRead({ ID: 5, DJID: 42, METHOD: 'SongRequest' }));
+    await flush();
+    expect(calls('readRequest')).toHaveLength(1);
+    expect(fetchList).not.toHaveBeenCalled();
+  });
+
+  it('a block redraws the cards holding the member, next to records without members, then refreshes', async () => {
+    const member = { id: 'a1', name: 'Guest', isBlock: 0 };
+    fetchList.mockImplementation((p) =>
+      later({
+        statusCode: 200,
+        data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [{ ID: 1, METHOD: 'SongRequest' }, { ID: 2, METHOD: 'SongRequest', audienceData: [member] }] : [],
+      }),
+    );
+    mount();
+    await act(() => store().fetchOneMonthNotificationDetails());
+    const [plain, holder] = store().notificationList;
+    const entry = holder.audienceData![0];
+    vi.mocked(api.blockAudience).mockImplementationOnce(() => later({ statusCode: 200 }) as never);
+    fetchList.mockClear();
+    await act(() => store().handleBlockUnblock(entry, 'block'));
+    expect(store().notificationList[0]).toBe(plain);
+    expect(store().notificationList[1]).not.toBe(holder);
+    expect(store().notificationList[1].audienceData![0].isBlock).toBe(1);
+    expect(fetchList).toHaveBeenCalledTimes(3);
+  });
+
+  it('a pause call that fails on the way yields false and leaves the dialog open', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    act(() => store().setPauseModal(true));
+    apiCall.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await store().submitPauseRequest('30min', 'Back soon');
+    });
+    expect(ok).toBe(false);
+    expect(store().pauseModal).toBe(true);
+    spy.mockRestore();
+  });
+});
+
+describe('"desktopToken"', () => {
+  it('is posted, and its user info is merged into the signed-in user held in memory', async () => {
+    mount();
+    apiCall.mockImplementationOnce(() => later({ statusCode: 200, userInfoData: { name: 'DJ Nova' } }));
+    await act(() => store().getUpdatedInfo());
+    expect(calls('desktopToken')[0][1]).toBe('post');
+    expect(auth.userInfo).toEqual({ ...USER, name: 'DJ Nova' });
+  });
+
+  it.each([
+    ['a null key', null],
+    ['an empty key', ''],
+  ])('%s with logout logs out', async (_name, messageKey) => {
+    fake.store[SETTINGS_KEYS.lastMessageKey] = 'k1';
+    mount();
+    apiCall.mockImplementation((op) => later(op === 'desktopToken' ? { statusCode: 200, messageKey, message: '["x"]', logout: true } : { statusCode: 200, data: 'Successfully Log out' }));
+    await act(() => store().getUpdatedInfo());
+    await flush();
+    expect(store().message).toBeUndefined();
+    expect(calls('logout')).toHaveLength(1);
+  });
+});
+
+describe('the notification guide', () => {
+  it.each([
+    ['a push without a message', undefined, false, 0],
+    ['the first push message', { title: 'New', message: 'Song request' }, false, 1],
+    ['a push message when this login already showed it', { title: 'New', message: 'Song request' }, true, 0],
+  ])('%s', async (_name, payload, shownBefore, expected) => {
+    if (shownBefore) fake.store[SETTINGS_KEYS.notificationGuideShown] = true;
+    mount();
+    await flush();
+    act(() => fake.emit(CHANNELS.notificationEvent, payload));
+    await flush();
+    expect(guides()).toBe(expected);
+  });
+
+  it('is asked for again after the next login', async () => {
+    mount();
+    await flush();
+    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'One' }));
+    await flush();
+    apiCall.mockImplementation(() => later({ statusCode: 200, data: 'Successfully Log out' }));
+    await act(() => auth.logOut());
+    await flush();
+    act(() => {
+      // what a login leaves behind
+      fake.store[SETTINGS_KEYS.token] = 'tok-2';
+      fake.store[SETTINGS_KEYS.userInfo] = USER;
+      fake.store[SETTINGS_KEYS.notificationGuideShown] = false;
+      auth.setUserInfo(() => USER);
+      auth.setAccessToken('tok-2');
+    });
+    await flush();
+    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Two' }));
+    await flush();
+    expect(guides()).toBe(2);
+  });
+});
+
+describe('the time window', () => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  const local = (t: number) => {
+    const d = new Date(t);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+
+  it('choosing a window again cuts it by the clock of that moment, not of the last answer', async () => {
+    const start = Date.now();
+    let clock = start;
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    try {
+      const record = { ID: 1, DJID: 42, METHOD: 'SongRequest', REQUEST: 'Old one', REQUESTBY: 'A', isSongRejected: 0, DATEOFEVENT: 'January, 01 2026 10:00:00', dateOfEventByTZ: local(start - (5 * 60 + 50) * 60000) };
+      fetchList.mockImplementation((p) => later({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [record] : [] }));
+      render(
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
+          <Providers>
+            <RequestDashboard />
+          </Providers>
+        </VirtuosoMockContext.Provider>,
+      );
+      await waitFor(() => expect(screen.getByText('Old one')).toBeInTheDocument());
+      // twenty minutes on the request is more than six hours old
+      clock = start + 20 * 60000;
+      act(() => store().setTimeFilter('last24hours'));
+      act(() => store().setTimeFilter('last6hours'));
+      expect(screen.queryByText('Old one')).toBeNull();
+    } finally {
+      now.mockRestore();
+    }
   });
 });
