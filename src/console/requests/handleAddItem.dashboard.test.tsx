@@ -104,7 +104,7 @@ beforeEach(() => {
   service.fetchList.mockReset().mockImplementation((p) =>
     later(() => ({ statusCode: 200, data: (p as Body).viewBy === 'oneMonthList' ? structuredClone(records) : [] })),
   );
-  service.apiCall.mockReset().mockImplementation((op, method, body) => later(() => serve(op, method, (body ?? {}) as Body)) as never);
+  service.apiCall.mockReset().mockImplementation((op, method, body) => later(() => serve(op, String(method), (body ?? {}) as Body)) as never);
   service.updateRequest.mockReset().mockImplementation((body) => later(() => serve('update', 'post', body as Body)) as never);
   service.refundTip.mockReset().mockImplementation((body) => later(() => serve('refund', 'post', body as Body)) as never);
   service.blockAudience.mockReset().mockImplementation((body) => later(() => serve('audienceBlock', 'post', body as Body)) as never);
