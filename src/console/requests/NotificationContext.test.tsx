@@ -187,6 +187,22 @@ describe('request store', () => {
     expect(lookups().at(-1)).toEqual([{ ID: 7, METHOD: 'SongRequest' }]);
   });
 
+  it('a changed library summary (a scan finished) runs the lookup again and keeps its matches', async () => {
+    let library: Record<string, unknown> | null = null;
+    fake.handleSync(CHANNELS.songDetailsLookup, () => library);
+    mount();
+    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] });
+    await act(() => store.fetchOneMonthNotificationDetails());
+    await painted();
+    expect(store.crateMatchingSongs).toBeNull();
+    const before = lookups().length;
+    library = { 7: [{ name: 'a.mp3' }] };
+    act(() => store.setLocalSongs((s) => ({ ...s, isScanCompleted: true, folders: [{ path: '/music', totalFiles: 1 }] })));
+    await painted();
+    expect(lookups().length).toBe(before + 1);
+    expect(store.crateMatchingSongs).toEqual({ 7: [{ name: 'a.mp3' }] });
+  });
+
   it('asks for the notification guide at the first push message only', async () => {
     mount();
     await flush();
@@ -474,9 +490,18 @@ describe('request store at a gig', () => {
     }
   });
 
-  it('a reload asked for during a refresh is served by one refresh that starts after it', async () => {
+  it.each([
+    ['', false],
+    [', also when local storage cannot be read', true],
+  ])('a reload asked for during a refresh is served by one refresh that starts after it%s', async (_name, unreadable) => {
+    const read = unreadable
+      ? vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+          throw new Error('storage disabled');
+        })
+      : null;
     mount();
     await flush();
+    read?.mockRestore();
     const order: string[] = [];
     let release!: () => void;
     fetchList.mockImplementation((p) => {

@@ -90,6 +90,14 @@ describe('song request card', () => {
     expect(grid.style.gridTemplateColumns || getComputedStyle(grid).gridTemplateColumns).toContain('7ch 2ch 1fr');
   });
 
+  it('names the future date in the future view only, and follows the view as it changes', () => {
+    const { container } = draw({ ...base, FUTURESONGREQUESTDATE: '2027-01-01' });
+    act(() => storeProbe.current!.setViewByReq('future'));
+    expect(container.textContent).toContain('Future Date:2027-01-01');
+    act(() => storeProbe.current!.setViewByReq('newest'));
+    expect(container.textContent).not.toContain('Future Date:');
+  });
+
   it('marks duplicates, including the first of them', () => {
     draw(base, { duplicateKeys: new Set(['Hello-Adele']) });
     expect(screen.getByText('Duplicate Request')).toBeInTheDocument();
