@@ -133,10 +133,11 @@ interface WalkCandidate {
  * very deep trees off the call stack. Audio files come out unstatted.
  */
 function* walkEntries(root: string): Generator<WalkCandidate | Extract<WalkItem, { kind: 'error' }>> {
-  type Frame = { dir: string; entries: fs.Dirent[]; next: number };
+  // `prefix + name` is `path.join(dir, name)` for a listed name (no separator, never "." or ".."), without its cost per entry
+  type Frame = { dir: string; prefix: string; entries: fs.Dirent[]; next: number };
   const open = (dir: string): Frame | Extract<WalkItem, { kind: 'error' }> => {
     try {
-      return { dir, entries: fs.readdirSync(dir, { withFileTypes: true }), next: 0 };
+      return { dir, prefix: path.join(dir, '_').slice(0, -1), entries: fs.readdirSync(dir, { withFileTypes: true }), next: 0 };
     } catch (err) {
       return { kind: 'error', dir, error: errorOf(err) };
     }
@@ -155,7 +156,7 @@ function* walkEntries(root: string): Generator<WalkCandidate | Extract<WalkItem,
     }
     const entry = frame.entries[frame.next++];
     if (isSkippableDirectory(entry)) continue;
-    const full = path.join(frame.dir, entry.name);
+    const full = frame.prefix + entry.name;
     let isDir = entry.isDirectory();
     let isFile = entry.isFile();
     if (!isDir && !isFile) {
