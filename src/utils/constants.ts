@@ -78,11 +78,19 @@ export interface LibraryFolder {
   lastScanned?: string;
 }
 
+/** The sums over every folder record. */
+export interface LibraryAggregate {
+  totalSize: number;
+  totalFiles: number;
+  artistCount: number;
+  fileTypes: Record<string, number>;
+}
+
 export interface LibrarySummaryReply {
   success?: false;
   error?: string;
   folders: LibraryFolder[];
-  aggregated: { totalSize: number; totalFiles: number; artistCount: number; fileTypes: Record<string, number> };
+  aggregated: LibraryAggregate;
 }
 
 export type SuccessReply = { success: true } | { success: false; error?: string };

@@ -10,16 +10,15 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AlbumIcon from '@mui/icons-material/Album';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import { TOAST_TYPES } from '../../utils/constants.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import type { LocalSongs } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { isClosed, shortenPath, TERMINAL } from './format.js';
-import { cancelScan, pickFolders, readLastScanState, removeFolder as removeFolderOnHost, rescanFolders, scanAddedFolders, showInFolder } from './hostCalls.js';
+import { cancelScan, readLastScanState, removeFolder as removeFolderOnHost, rescanFolders, scanAddedFolders, showInFolder } from './hostCalls.js';
 import { iconUrl } from './icon.js';
-import { foldersOf, aggregatedOf, useLibrary } from './library.js';
+import { foldersOf, aggregatedOf, pickNewFolders, useLibrary } from './library.js';
 import { LibraryStatistics } from './LibraryStatistics.js';
 import { RemoveFolderDialog } from './RemoveFolderDialog.js';
 import { Rich } from './RichText.js';
@@ -178,14 +177,8 @@ export function CrateModePanel(props: CrateModePanelProps) {
   }, [pageMode, open, mergeLibrary, replaceLibrary]);
 
   const selectFolders = useCallback(() => {
-    const picked = pickFolders();
-    if (picked.length === 0) return;
-    const known = new Set(foldersOf(localSongs).map((f) => f.path));
-    const fresh = picked.filter((p) => p !== '' && !known.has(p));
-    if (fresh.length === 0) {
-      handleToast('Folders already exist', 3000, TOAST_TYPES.ERROR);
-      return;
-    }
+    const fresh = pickNewFolders(localSongs, handleToast);
+    if (fresh.length === 0) return;
     setOwnScan(true);
     scanAddedFolders(fresh);
   }, [localSongs, handleToast]);

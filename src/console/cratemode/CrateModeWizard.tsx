@@ -8,8 +8,8 @@ import type { ModalHistory } from '../shell/modalHistory.js';
 import { subscribeScanEvent } from '../shell/scanEvents.js';
 import { CrateModePanel, type ButtonDescriptor, type CrateModePanelProps, type CrateOptions } from './CrateModePanel.js';
 import { configOf, isClosed, type CrateConfig } from './format.js';
-import { pickFolders, registerFolders, scanAddedFolders, writeSetting } from './hostCalls.js';
-import { foldersOf, useLibrary } from './library.js';
+import { registerFolders, scanAddedFolders, writeSetting } from './hostCalls.js';
+import { foldersOf, pickNewFolders, useLibrary } from './library.js';
 import { readSeratoEnabled, SeratoSettings } from './SeratoSettings.js';
 import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, TITLES } from './texts.js';
 import type { ScanErrorEvent, ScanStatusEvent } from './types.js';
@@ -78,14 +78,8 @@ export function CrateModeWizard() {
   const folders = foldersOf(localSongs);
 
   const selectFolders = () => {
-    const picked = pickFolders();
-    if (picked.length === 0) return;
-    const known = new Set(foldersOf(localSongs).map((f) => f.path));
-    const fresh = picked.filter((p) => p !== '' && !known.has(p));
-    if (fresh.length === 0) {
-      handleToast('Folders already exist', 3000, TOAST_TYPES.ERROR);
-      return;
-    }
+    const fresh = pickNewFolders(localSongs, handleToast);
+    if (fresh.length === 0) return;
     registerFolders(fresh);
     mergeLibrary();
   };

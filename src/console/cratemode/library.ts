@@ -2,8 +2,10 @@
 // metadata query. Several screens react to the same scan status; their
 // refreshes of one status become one query and one store update.
 import { useCallback } from 'react';
+import { TOAST_TYPES } from '../../utils/constants.js';
 import { useNotificationContext, type LocalSongs } from '../requests/NotificationContext.js';
-import { queryFolderMetadata } from './hostCalls.js';
+import type { useAuthContext } from '../shell/AuthContext.js';
+import { pickFolders, queryFolderMetadata } from './hostCalls.js';
 import type { Aggregated, FolderRecord } from './types.js';
 
 export const EMPTY_AGGREGATED: Aggregated = { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} };
@@ -11,6 +13,23 @@ export const EMPTY_AGGREGATED: Aggregated = { totalSize: 0, totalFiles: 0, artis
 export function foldersOf(localSongs: LocalSongs | null | undefined): FolderRecord[] {
   const list = localSongs?.folders;
   return Array.isArray(list) ? (list as FolderRecord[]).filter((f) => f && typeof f === 'object' && typeof f.path === 'string') : [];
+}
+
+/**
+ * The folders the DJ picks in the system chooser that the library does not
+ * hold yet; none when the chooser was cancelled, or when every one is known
+ * (the DJ is told so).
+ */
+export function pickNewFolders(
+  localSongs: LocalSongs | null | undefined,
+  handleToast: ReturnType<typeof useAuthContext>['handleToast'],
+): string[] {
+  const picked = pickFolders();
+  if (picked.length === 0) return [];
+  const known = new Set(foldersOf(localSongs).map((f) => f.path));
+  const fresh = picked.filter((p) => p !== '' && !known.has(p));
+  if (fresh.length === 0) handleToast('Folders already exist', 3000, TOAST_TYPES.ERROR);
+  return fresh;
 }
 
 export function aggregatedOf(localSongs: LocalSongs | null | undefined): Aggregated {

@@ -1,20 +1,10 @@
 // Shapes the Crate Mode screens read from the host and keep themselves.
-export interface FolderRecord {
-  path: string;
-  name?: string;
-  totalSize?: number;
-  artistCount?: number;
-  fileTypes?: Record<string, number>;
-  totalFiles?: number;
-  lastScanned?: string;
-}
+import type { LibraryAggregate, LibraryFolder } from '../../utils/constants.js';
 
-export interface Aggregated {
-  totalSize: number;
-  totalFiles: number;
-  artistCount: number;
-  fileTypes: Record<string, number>;
-}
+// the host's answer: the bridge contract's shapes
+export type FolderRecord = LibraryFolder;
+
+export type Aggregated = LibraryAggregate;
 
 export interface LibraryAnswer {
   folders: FolderRecord[];

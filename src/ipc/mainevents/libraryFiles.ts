@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LibraryFolder } from '../../utils/constants.js';
 
 export const MIN_FILE_SIZE = 10240;
 
@@ -63,15 +64,8 @@ export function songEntryBytes(base: EntryBase, tags: TagRecord | undefined): Bu
   return Buffer.from(JSON.stringify(entry), 'utf8');
 }
 
-export interface FolderRecord {
-  path: string;
-  name?: string;
-  totalSize?: number;
-  artistCount?: number;
-  fileTypes?: Record<string, number>;
-  totalFiles?: number;
-  lastScanned?: string;
-}
+/** A folder's record in the settings, as the folder metadata query answers it. */
+export type FolderRecord = LibraryFolder;
 
 export function hashFolderPath(folderPath: string): string {
   return crypto.createHash('md5').update(folderPath, 'utf8').digest('hex');
