@@ -32,6 +32,13 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const plain = (dir: string) => [...walkFolder(dir)];
+/** Starts the pool's workers and waits until one is up, so stats go to a worker, not this thread. */
+const running = (pool: TagPool) =>
+  new Promise<void>((r) => {
+    pool.warm();
+    const wait = () => (pool.running ? r() : setTimeout(wait, 5));
+    wait();
+  });
 const go: BatchedWalkOptions['pause'] = async () => true;
 
 describe('the batched walk gives what the one-thread walk gives', () => {
@@ -57,11 +64,7 @@ describe('the batched walk gives what the one-thread walk gives', () => {
   it('with the stats taken in worker threads', async () => {
     const pool = new TagPool(2);
     try {
-      pool.warm();
-      await new Promise<void>((r) => {
-        const wait = () => (pool.running ? r() : setTimeout(wait, 5));
-        wait();
-      });
+      await running(pool);
       const viaWorkers = await walkFolderBatched(root, { stat: (p) => pool.stat(p), pause: go, batch: 4 });
       expect(viaWorkers).toEqual(plain(root));
     } finally {
@@ -116,11 +119,7 @@ it('a worker that dies while statting still answers the walk', async () => {
     ),
   );
   try {
-    pool.warm();
-    await new Promise<void>((r) => {
-      const wait = () => (pool.running ? r() : setTimeout(wait, 5));
-      wait();
-    });
+    await running(pool);
     const paths = [path.join(root, 'a.mp3'), path.join(root, 'nothing.mp3')];
     const values = await pool.stat(paths);
     expect([...values.slice(0, 3)]).toEqual([...statFiles(paths.slice(0, 1))]);
