@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
-import { DEEP_LINK_SCHEME } from './src/main/deepLink.js';
+import { DEEP_LINK_SCHEME } from './src/host/app/deepLink.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 

@@ -1,5 +1,5 @@
 // Mutation run over the modules where a wrong result reaches the DJ or Serato.
-// Slow; not part of `npm test`. One module: npm run mutate -- --mutate src/main/deepLink.ts
+// Slow; not part of `npm test`. One module: npm run mutate -- --mutate src/host/app/deepLink.ts
 // Stryker's Vitest runner uses worker threads, which ignore the config's TZ; the
 // test-runner processes inherit this one.
 process.env.TZ = 'America/New_York';
@@ -10,19 +10,19 @@ export default {
   vitest: { configFile: 'vitest.config.ts', related: true },
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: [
-    'src/ipc/mainevents/{match,lookup,scan,folders}.ts',
+    'src/host/library/{match,lookup,scan,folders}.ts',
     // the match index the lookup answers from
-    'src/ipc/mainevents/libraryIndex.ts',
-    'src/utils/seratoCrate/**/*.ts',
-    'src/utils/seratoLiveInsert/**/*.ts',
-    '!src/utils/seratoCrate/**/*.test.ts',
-    '!src/utils/seratoLiveInsert/**/*.test.ts',
-    '!src/utils/seratoCrate/testSupport.ts',
+    'src/host/library/libraryIndex.ts',
+    'src/host/serato/**/*.ts',
+    'src/host/serato/database/**/*.ts',
+    '!src/host/serato/**/*.test.ts',
+    '!src/host/serato/database/**/*.test.ts',
+    '!src/host/serato/testing/**',
     'src/console/requests/{listSteps,payloads,handleAddItem}.ts',
     'src/console/requests/NotificationContext.tsx',
     // the request store's logic moved out of the context into its parts
     'src/console/requests/store/requestStore.ts',
-    'src/main/deepLink.ts',
+    'src/host/app/deepLink.ts',
   ],
   coverageAnalysis: 'perTest',
   // the machine is shared

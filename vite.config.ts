@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readBuildConfig } from './src/utils/config.ts';
+import { readBuildConfig } from './src/host/app/config.ts';
 
 // Only the public addresses reach the console; credentials stay in the host.
 const cfg = readBuildConfig(process.env);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
+import { SeratoCrateSync } from '../src/host/serato/index.js';
 
 const TARGET_MS = 5;
 const REQUESTS = 500;

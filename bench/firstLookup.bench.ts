@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { CHANNELS } from '../src/utils/constants.js';
-import { registerLibraryHandlers } from '../src/ipc/mainevents/index.js';
-import { LibraryCache, warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
-import { matchIndexed, matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
+import { CHANNELS } from '../src/shared/contract.js';
+import { registerLibraryHandlers } from '../src/host/library/index.js';
+import { LibraryCache, warmLibraryIndex } from '../src/host/library/libraryIndex.js';
+import { matchIndexed, matchPlain, type RequestLike } from '../src/host/library/match.js';
 import { benchContext, makeLookupLibrary, referenceLookup, LIBRARY_FILES, REQUESTS, SONGS } from './lookup.bench.js';
 import { withStallWatch } from '../test/helpers/loopStall.js';
 

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { OsFacts } from '../src/utils/osFacts.js';
-import { seratoLiveInsert, type LiveInsertInput } from '../src/utils/seratoLiveInsert/index.js';
-import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
+import type { OsFacts } from '../src/host/platform/osFacts.js';
+import { seratoLiveInsert, type LiveInsertInput } from '../src/host/serato/database/index.js';
+import { SeratoCrateSync } from '../src/host/serato/index.js';
 import { createSeratoFixture, openSeratoDb, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
 
 const TARGET_MS = 500;

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { HostContext } from '../src/ipc/hostContext.js';
-import { openSettingsStore } from '../src/ipc/settingsStore.js';
-import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
-import { matchPlain, type RequestLike } from '../src/ipc/mainevents/match.js';
-import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
+import type { HostContext } from '../src/host/bridge/hostContext.js';
+import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
+import { SongDetailsLookup } from '../src/host/library/lookup.js';
+import { matchPlain, type RequestLike } from '../src/host/library/match.js';
+import { SeratoCrateSync } from '../src/host/serato/index.js';
 import { createSeratoFixture, holdWriteLock, openSeratoDb } from '../test/helpers/seratoFixture.js';
 import { watchLoop } from '../test/helpers/loopStall.js';
 

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { SongDetailsLookup } from '../src/ipc/mainevents/lookup.js';
-import { warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
+import { SongDetailsLookup } from '../src/host/library/lookup.js';
+import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
 import { benchContext, makeLookupLibrary, SONGS } from './lookup.bench.js';
 
 const LIMIT_MB = 250;

@@ -16,12 +16,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { HostContext } from '../src/ipc/hostContext.js';
-import { openSettingsStore } from '../src/ipc/settingsStore.js';
-import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/ipc/mainevents/libraryFiles.js';
-import { LibraryScanner } from '../src/ipc/mainevents/scan.js';
-import { warmLibraryIndex } from '../src/ipc/mainevents/libraryIndex.js';
-import { TAG_READER_OPTIONS } from '../src/ipc/mainevents/tags.js';
+import type { HostContext } from '../src/host/bridge/hostContext.js';
+import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
+import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/host/library/libraryFiles.js';
+import { LibraryScanner } from '../src/host/library/scan.js';
+import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
+import { TAG_READER_OPTIONS } from '../src/host/library/tags.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
 import { withStallWatch } from '../test/helpers/loopStall.js';
 
@@ -232,7 +232,7 @@ async function scanProcess(music: string, userData: string, round: number): Prom
     changedRead: changed.value.read,
     changedEqualsFull,
     stalls,
-    worker: worker ? path.relative(repo, builtWorker) : 'src/ipc/mainevents/tagWorker.ts under tsx (no build)',
+    worker: worker ? path.relative(repo, builtWorker) : 'src/host/library/tagWorker.ts under tsx (no build)',
   };
   console.log(JSON.stringify(out));
 }
@@ -259,7 +259,7 @@ function landedRescans(music: string, root: string, count: number): number[] | s
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
     const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {}), 'electron'];
     esbuild.buildSync({
-      entryPoints: [path.join(tree, 'src/ipc/mainevents/tagWorker.ts')],
+      entryPoints: [path.join(tree, 'src/host/library/tagWorker.ts')],
       outfile: path.join(tree, 'tagWorker.js'),
       bundle: true,
       platform: 'node',
@@ -275,8 +275,8 @@ function landedRescans(music: string, root: string, count: number): number[] | s
       `import fs from 'node:fs';
        import path from 'node:path';
        import { pathToFileURL } from 'node:url';
-       import { openSettingsStore } from './src/ipc/settingsStore.js';
-       import { LibraryScanner } from './src/ipc/mainevents/scan.js';
+       import { openSettingsStore } from './src/host/bridge/settingsStore.js';
+       import { LibraryScanner } from './src/host/library/scan.js';
        const [music, userData, count] = process.argv.slice(2);
        const ctx: any = { platform: {}, store: openSettingsStore(userData), config: {}, getMainWindow: () => null,
          sendToWindow: (_c: string, p: unknown) => JSON.stringify(p), logger: () => {},
@@ -335,7 +335,7 @@ async function main(): Promise<void> {
     if (!fs.existsSync(builtWorker)) console.log('build/main/tagWorker.js missing: run `npm run build` to measure the shipped worker');
     else {
       const built = fs.statSync(builtWorker).mtimeMs;
-      const sources = ['tagWorker.ts', 'tags.ts'].map((f) => fs.statSync(path.join(repo, 'src/ipc/mainevents', f)).mtimeMs);
+      const sources = ['tagWorker.ts', 'tags.ts'].map((f) => fs.statSync(path.join(repo, 'src/host/library', f)).mtimeMs);
       if (sources.some((m) => m > built)) console.log('warning: build/main/tagWorker.js is older than its sources; run `npm run build`');
     }
     const count = walkPaths(music).length;

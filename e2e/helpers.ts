@@ -35,7 +35,7 @@ export async function chooseFromMenu(page: Page, caption: string, option: string
 
 /** Registers and scans a folder through the page's bridge, as the Crate Mode wizard does; the final status. */
 export async function scanThroughBridge(page: Page, dir: string): Promise<string> {
-  const { CHANNELS } = await import('../src/utils/constants.js');
+  const { CHANNELS } = await import('../src/shared/contract.js');
   return page.evaluate(
     ({ ch, dir }) =>
       new Promise<string>((resolve) => {

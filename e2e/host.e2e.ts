@@ -1,6 +1,6 @@
 // The browser shell end to end: a real Chromium page against the built host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../src/utils/constants.js';
+import { CHANNELS } from '../src/shared/contract.js';
 import { chromiumPath, startStack, type Stack } from './harness.js';
 
 const hasChromium = chromiumPath() !== null;

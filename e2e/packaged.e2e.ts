@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveEntries, asar, packUnpacked, ROOT } from '../scripts/packaging-fixture.js';
-import { CHANNELS } from '../src/utils/constants.js';
+import { CHANNELS } from '../src/shared/contract.js';
 import { chromiumPath, freePort } from './harness.js';
 
 const exe = chromiumPath();

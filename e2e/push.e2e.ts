@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../src/utils/constants.js';
+import { CHANNELS } from '../src/shared/contract.js';
 import { chromiumPath, freePort, sandboxAvailable, startStack, type Stack } from './harness.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();

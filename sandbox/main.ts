@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { startSandbox } from './server.js';
-import { DEFAULT_SANDBOX_PORT } from '../src/utils/config.js';
+import { DEFAULT_SANDBOX_PORT } from '../src/host/app/config.js';
 
 // npm run sandbox [-- <data dir>] [--reset] [--test-hooks]
 

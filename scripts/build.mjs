@@ -17,11 +17,11 @@ const quiet = process.argv.includes('--quiet');
 await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
 
 const hostEntries = [
-  ['src/main/browser-main.ts', 'main/browser-main.js'],
-  ['src/main/electron-main.ts', 'main/electron-main.js'],
+  ['src/host/app/browser-main.ts', 'main/browser-main.js'],
+  ['src/host/app/electron-main.ts', 'main/electron-main.js'],
   // tag-reading worker thread of the library scan, loaded beside the entry scripts; it
   // carries its tag reader inside, so each worker starts from one file instead of many modules
-  ['src/ipc/mainevents/tagWorker.ts', 'main/tagWorker.js', { bundleDependencies: true }],
+  ['src/host/library/tagWorker.ts', 'main/tagWorker.js', { bundleDependencies: true }],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 
 for (const [src, dest, opts] of hostEntries) {
@@ -45,7 +45,7 @@ for (const [src, dest, opts] of hostEntries) {
 // `electron` required) and the browser shell's bridge script.
 const pageEntries = [
   ['src/preload/preload.ts', 'main/preload.cjs', 'cjs'],
-  ['src/main/platform/browser/bridgeClient.ts', 'main/bridge-client.js', 'iife'],
+  ['src/preload/browserBridge.ts', 'main/bridge-client.js', 'iife'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 for (const [src, dest, format] of pageEntries) {
   await esbuild({

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getOsFacts } from '../src/utils/osFacts.js';
-import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
+import { getOsFacts } from '../src/host/platform/osFacts.js';
+import { getMasterDbPath } from '../src/host/serato/database/index.js';
 import { createSeratoFixture } from '../test/helpers/seratoFixture.js';
 
 export interface DemoSeratoLibrary {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEEP_LINK_SCHEME } from '../src/main/deepLink.js';
+import { DEEP_LINK_SCHEME } from '../src/host/app/deepLink.js';
 import builderConfig, { runtimeClosure } from '../electron-builder.js';
 import { certificatesInRepository } from './dist.js';
 import { archiveEntries, asar, fuses, MAC_HELPERS, packUnpacked, plist, ROOT, type PackedApp, type PackPlatform } from './packaging-fixture.js';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOsFacts } from '../src/utils/osFacts.js';
-import { SeratoCrateSync } from '../src/utils/seratoCrate/index.js';
+import { setOsFacts } from '../src/host/platform/osFacts.js';
+import { SeratoCrateSync } from '../src/host/serato/index.js';
 import { ensureDemoSeratoLibrary } from './demo-serato.js';
 import { inspectSeratoLibrary, optionsFromArgs } from './serato-inspect.js';
 

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { getOsFacts, type OsFacts } from '../src/utils/osFacts.js';
-import { CrateFiles, VLM_REQUEST } from '../src/utils/seratoCrate/index.js';
-import { getMasterDbPath } from '../src/utils/seratoLiveInsert/index.js';
+import { getOsFacts, type OsFacts } from '../src/host/platform/osFacts.js';
+import { CrateFiles, VLM_REQUEST } from '../src/host/serato/index.js';
+import { getMasterDbPath } from '../src/host/serato/database/index.js';
 
 export interface InspectOptions {
   /** Serato library folders ("_Serato_") whose crate files are listed; default: those of this machine's drives. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS, truncatePath } from '../utils/constants.js';
+import { CHANNELS, truncatePath } from '../shared/contract.js';
 import { createBridge, HELD_UNTIL_LISTENED, type BridgeCallback } from './bridgeCore.js';
 
 function fakeTransport() {

@@ -1,6 +1,6 @@
 // The bridge object the console sees, shared by the Electron preload and the
 // browser shell's page script. Pure: the transport is passed in.
-import { CHANNELS, type BridgeCallback, type VelmoraBridge } from '../utils/constants.js';
+import { CHANNELS, type BridgeCallback, type VelmoraBridge } from '../shared/contract.js';
 
 export type { BridgeCallback, VelmoraBridge };
 type AnyCallback = (event: { channel: string }, payload: unknown) => void;

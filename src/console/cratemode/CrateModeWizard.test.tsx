@@ -2,11 +2,11 @@
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
-import type { TagOutcome, TagSource } from '../../ipc/mainevents/tagPool.js';
+import { CHANNELS } from '../../shared/contract.js';
+import type { TagOutcome, TagSource } from '../../host/library/tagPool.js';
 import { CrateModeWizard } from './CrateModeWizard.js';
 import { DashboardCrateStatus } from './DashboardCrateStatus.js';
-import { authProbe, installHostBridge, musicFolder, renderCrate, storeProbe, type HostBridge } from './testing.js';
+import { authProbe, installHostBridge, musicFolder, renderCrate, storeProbe, type HostBridge } from './testing/index.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();

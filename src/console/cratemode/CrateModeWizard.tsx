@@ -2,7 +2,7 @@
 // texts and buttons, the wizard's scans and progress record, and the Serato
 // settings screen. Lives as long as the dashboard.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { SETTINGS_KEYS, TOAST_TYPES } from '../../utils/constants.js';
+import { SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import type { ModalHistory } from '../shell/modalHistory.js';
 import { subscribeScanEvent } from '../shell/scanEvents.js';

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import type { LocalSongs } from '../requests/NotificationContext.js';
 import { queryFolderMetadata } from './hostCalls.js';
 import { LibraryStatistics } from './LibraryStatistics.js';
-import { installHostBridge, musicFolder, type HostBridge } from './testing.js';
+import { installHostBridge, musicFolder, type HostBridge } from './testing/index.js';
 
 const folder = (path: string, extra: Record<string, unknown> = {}) => ({ path, name: path.split('/').pop(), ...extra });
 const summary = (folders: unknown[], aggregated: Partial<LocalSongs['aggregated']> = {}): LocalSongs => ({

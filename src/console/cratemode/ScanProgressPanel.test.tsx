@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { DashboardCrateStatus } from './DashboardCrateStatus.js';
 import { ScanProgressPanel } from './ScanProgressPanel.js';
-import { authProbe, installHostBridge, musicFolder, renderCrate, storeProbe, type HostBridge } from './testing.js';
+import { authProbe, installHostBridge, musicFolder, renderCrate, storeProbe, type HostBridge } from './testing/index.js';
 import { FLUSH_MS } from './useScanFeed.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {

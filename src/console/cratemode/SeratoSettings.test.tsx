@@ -2,9 +2,9 @@
 import { useState } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { SeratoSettings } from './SeratoSettings.js';
-import { authProbe, installHostBridge, renderCrate, type HostBridge } from './testing.js';
+import { authProbe, installHostBridge, renderCrate, type HostBridge } from './testing/index.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import FolderIcon from '@mui/icons-material/Folder';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
-import { SETTINGS_KEYS, TOAST_TYPES } from '../../utils/constants.js';
+import { SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';

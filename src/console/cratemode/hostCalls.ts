@@ -1,6 +1,6 @@
 // Every host call the Crate Mode screens make, in one place: the bridge
 // helpers' signatures may change, and then only this file follows.
-import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs } from '../../utils/constants.js';
+import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs } from '../../shared/contract.js';
 import { callHost, getBridge, getSetting, sendToHost, setSetting } from '../shell/bridge.js';
 import type { FolderRecord, LastScanState, LibraryAnswer } from './types.js';
 

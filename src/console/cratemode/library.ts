@@ -2,7 +2,7 @@
 // metadata query. Several screens react to the same scan status; their
 // refreshes of one status become one query and one store update.
 import { useCallback } from 'react';
-import { TOAST_TYPES } from '../../utils/constants.js';
+import { TOAST_TYPES } from '../../shared/contract.js';
 import { useNotificationContext, type LocalSongs } from '../requests/NotificationContext.js';
 import type { useAuthContext } from '../shell/AuthContext.js';
 import { pickFolders, queryFolderMetadata } from './hostCalls.js';

@@ -1,5 +1,5 @@
 // Shapes the Crate Mode screens read from the host and keep themselves.
-import type { LibraryAggregate, LibraryFolder } from '../../utils/constants.js';
+import type { LibraryAggregate, LibraryFolder } from '../../shared/contract.js';
 
 // the host's answer: the bridge contract's shapes
 export type FolderRecord = LibraryFolder;

@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import type { AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { AuthProbe } from '../shell/testing/renderShell.js';
-import { Providers, storeProbe } from '../requests/testing.js';
+import { Providers, storeProbe } from '../requests/testing/index.js';
 import { HeaderMenu } from './HeaderMenu.js';
 import { QrPopupMenu } from './qrMenu.js';
 

@@ -14,7 +14,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ImageIcon from '@mui/icons-material/Image';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
-import { CHANNELS, TOAST_TYPES } from '../../utils/constants.js';
+import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';

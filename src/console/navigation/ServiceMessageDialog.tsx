@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Markdown from 'react-markdown';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { setSetting } from '../shell/bridge.js';
 import { ModalDialog } from '../shell/ModalDialog.js';

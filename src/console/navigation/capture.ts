@@ -1,6 +1,6 @@
 // Capturing a screen region as PNG, saving it, and putting it on the clipboard.
 import { toBlob } from 'html-to-image';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { sendToHost } from '../shell/bridge.js';
 
 export type CardBackground = 'black' | 'white';

@@ -2,12 +2,12 @@
 // The service message, the account switcher and the audience list, through the real providers.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import type { AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { AuthProbe } from '../shell/testing/renderShell.js';
 import { networkFailure, ok, refusal } from '../shell/testing/serviceAnswers.js';
-import { Providers, storeProbe } from '../requests/testing.js';
+import { Providers, storeProbe } from '../requests/testing/index.js';
 import type { AudienceEntry } from '../requests/types.js';
 import { AccountSwitcher, SWITCH_ERROR_TEXT } from './AccountSwitcher.js';
 import { AudienceList } from './AudienceList.js';

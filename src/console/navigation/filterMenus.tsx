@@ -10,7 +10,7 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import CheckIcon from '@mui/icons-material/Check';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext, type UserInfo } from '../shell/AuthContext.js';
 import { getSetting } from '../shell/bridge.js';
 import { TIME_FILTERS } from '../requests/listSteps.js';

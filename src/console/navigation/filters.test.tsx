@@ -2,11 +2,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { Providers, storeProbe } from '../requests/testing.js';
+import { Providers, storeProbe } from '../requests/testing/index.js';
 import { viewSongUrl } from '../requests/payloads.js';
 import { AccountFilterMenu, PauseMenu, ReadFilterMenu, TimeFilterMenu } from './filterMenus.js';
 import { SortMenu } from './SortMenu.js';
-import { chooseInMenu } from './testing.js';
+import { chooseInMenu } from './testing/index.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { callHost } from '../shell/bridge.js';
 import { formatDuration } from '../shell/formatDuration.js';
 import { ModalDialog } from '../shell/ModalDialog.js';

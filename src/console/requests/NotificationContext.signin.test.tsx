@@ -3,12 +3,12 @@
 // lives for the whole window, login screens included).
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
+import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { RequestFilters } from '../navigation/RequestFilters.js';
 import { AuthContext, type AuthContextValue, type UserInfo } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { RequestCard } from './RequestCard.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
+import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { AuthContextProvider } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { NotificationContextProvider, useNotificationContext, type NotificationContextValue } from './NotificationContext.js';

@@ -3,7 +3,7 @@
 // once, and the narrow hooks below let a reader take only what it draws, so a
 // change elsewhere does not redraw it.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { listenForHostToasts } from '../shell/hostToasts.js';
 import { onHostEvent, openExternal } from '../shell/bridge.js';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { RequestActionBar } from './RequestActionBar.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {

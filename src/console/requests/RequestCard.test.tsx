@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { CRATE_TOOLTIP, RequestCard, type RequestCardProps } from './RequestCard.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {

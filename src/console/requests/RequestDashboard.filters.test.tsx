@@ -2,12 +2,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseInMenu } from '../navigation/testing.js';
+import { chooseInMenu } from '../navigation/testing/index.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { ToastList } from '../shell/ToastList.js';
-import { LOCAL_STORAGE_KEYS } from '../../utils/constants.js';
+import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
 import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 
 // The request service stands in with answers that arrive later, as over the

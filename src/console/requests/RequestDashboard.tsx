@@ -12,7 +12,7 @@ import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { CHANNELS, LOCAL_STORAGE_KEYS, TOAST_TYPES } from '../../utils/constants.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { apiCall, successBody } from '../shell/api.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { openExternal, sendToHost } from '../shell/bridge.js';

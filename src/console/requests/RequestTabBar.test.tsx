@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../shell/testing/fakeBridge.js';
 import { PauseBanner } from './RequestTabBar.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();

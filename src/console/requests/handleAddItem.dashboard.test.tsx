@@ -5,11 +5,11 @@ import { act, configure, fireEvent, render, screen, waitFor, within } from '@tes
 import { AxiosError, AxiosHeaders } from 'axios';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { ToastList } from '../shell/ToastList.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { RequestDashboard } from './RequestDashboard.js';
-import { Providers } from './testing.js';
+import { Providers } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {

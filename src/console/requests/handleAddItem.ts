@@ -1,6 +1,6 @@
 // The action dispatcher the cards call. Failures only reach the console log;
 // every success refreshes the lists from the service.
-import { LOCAL_STORAGE_KEYS } from '../../utils/constants.js';
+import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
 import { apiCall, blockAudience, refundTip, successBody, updateRequest } from '../shell/api.js';
 import type { NotificationContextValue } from './NotificationContext.js';
 import {

@@ -4,11 +4,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, SETTINGS_KEYS } from '../../utils/constants.js';
+import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { AuthContext, type AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing.js';
+import { Providers, storeProbe } from './testing/index.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();

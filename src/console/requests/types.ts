@@ -1,7 +1,7 @@
 // The request as the request service sends it. Flags are the numbers 1 and 0
 // and are always compared against exactly 1 or exactly 0.
 
-import type { LibrarySongEntry, SongMatchMap } from '../../utils/constants.js';
+import type { LibrarySongEntry, SongMatchMap } from '../../shared/contract.js';
 
 export type Flag = number | undefined | null;
 

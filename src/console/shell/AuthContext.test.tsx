@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { apiCall, sendErrorLog } from './api.js';
 import { AuthContextProvider, useAuthContext, type AuthContextValue } from './AuthContext.js';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { passwordLogin } from './api.js';
 import type { AuthContextValue } from './AuthContext.js';
 import { LoginPage } from './LoginPage.js';

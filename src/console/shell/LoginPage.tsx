@@ -13,7 +13,7 @@ import AppleIcon from '@mui/icons-material/Apple';
 import GoogleIcon from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { describeError, passwordLogin, refusalMessage, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT, useAuthContext, type LoginResult, type SsoProvider } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { TOAST_TYPES, type ToastType } from '../../utils/constants.js';
+import { TOAST_TYPES, type ToastType } from '../../shared/contract.js';
 import { useAuthContext } from './AuthContext.js';
 import { ACCENT } from '../theme.js';
 

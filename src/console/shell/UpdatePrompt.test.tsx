@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { apiCall, type ServiceAnswer } from './api.js';
 import { AuthContextProvider, type AuthContextValue } from './AuthContext.js';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge.js';

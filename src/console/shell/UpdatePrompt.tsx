@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Markdown from 'react-markdown';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { apiCall, describeError, successBody } from './api.js';
 import { useAuthContext } from './AuthContext.js';
 import { getSetting, openExternal, removeSetting, setSetting } from './bridge.js';

@@ -2,7 +2,7 @@
 // the axios error value, so callers read `.response.data.data.Message`; only a
 // call that got no response at all throws.
 import axios, { AxiosError, type AxiosInstance } from 'axios';
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../preload/bridgeCore.js';
-import { CHANNELS, type VelmoraBridge } from '../../utils/constants.js';
+import { CHANNELS, type VelmoraBridge } from '../../shared/contract.js';
 import { callHost, getBridge, onHostEvent } from './bridge.js';
 
 /**

@@ -15,7 +15,7 @@ import {
   type PayloadArgs,
   type VelmoraBridge,
   type WaitingChannel,
-} from '../../utils/constants.js';
+} from '../../shared/contract.js';
 
 export type { VelmoraBridge };
 export type BridgeListener<C extends EventChannel = EventChannel> = BridgeCallback<C>;

@@ -1,5 +1,5 @@
 // Host toast events shown through handleToast; the request store attaches it once.
-import { CHANNELS, type ToastType } from '../../utils/constants.js';
+import { CHANNELS, type ToastType } from '../../shared/contract.js';
 import { onHostEvent } from './bridge.js';
 
 export function listenForHostToasts(handleToast: (text?: string, duration?: number, type?: ToastType) => void): () => void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../utils/constants.js';
+import { CHANNELS } from '../../shared/contract.js';
 import { startScanEvents, subscribeScanEvent } from './scanEvents.js';
 import { createFakeBridge } from './testing/fakeBridge.js';
 

@@ -1,6 +1,6 @@
 // One bridge listener per scan event, fanned out to every screen that shows
 // scan progress, in the order they subscribed.
-import { CHANNELS, type EventChannel } from '../../utils/constants.js';
+import { CHANNELS, type EventChannel } from '../../shared/contract.js';
 import { getBridge, type VelmoraBridge } from './bridge.js';
 
 export type ScanEventKind = 'progress' | 'status' | 'error';

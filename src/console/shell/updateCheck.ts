@@ -1,5 +1,5 @@
 // Version arithmetic and the decision whether to offer an update.
-import { SETTINGS_KEYS } from '../../utils/constants.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
 
 export const REMIND_LATER_MS = 5 * 86400000;
 

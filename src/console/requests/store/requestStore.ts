@@ -1,7 +1,7 @@
 // The request store outside React: four parts (lists and matches, filters,
 // dialogs, and the stable actions) created once per provider. Operations read
 // the parts when they run, never a copy taken at some earlier draw.
-import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type ToastType } from '../../../utils/constants.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type ToastType } from '../../../shared/contract.js';
 import type { UserInfo } from '../../shell/AuthContext.js';
 import { apiCall, blockAudience, fetchRequestList as fetchListCall, successBody } from '../../shell/api.js';
 import { callHost, getSetting, getSystemName, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';

@@ -2,7 +2,7 @@
 //   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
-import { CHANNELS } from '../../../utils/constants.js';
+import { CHANNELS } from '../../../shared/contract.js';
 import type { VelmoraBridge } from '../bridge.js';
 
 type BridgeListener = (event: { channel: string }, payload: unknown) => void;

@@ -1,0 +1,134 @@
+// The song-details lookup: which requests the DJ owns, and today's requests
+// handed to the Serato crate sync.
+import dayjs from 'dayjs';
+import type { HostContext } from '../bridge/hostContext.js';
+import { SETTINGS_KEYS } from '../../shared/contract.js';
+import { formatEventClock, parseEventDateTime } from '../serato/index.js';
+import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
+import { LibraryCache } from './libraryIndex.js';
+import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
+
+// the crate sync's reading of the time, so both agree on a request's day
+export function isToday(request: RequestLike, now: Date = new Date()): boolean {
+  const t = parseEventDateTime(request.dateOfEventByTZ);
+  return t !== null && dayjs(t).isSame(now, 'day');
+}
+
+/** Absent, null, false, '' and 0 are not given; the text "0" is. */
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== '' && v !== 0;
+
+export function vlmComment(request: RequestLike, inCrate: boolean): string {
+  const parts = [inCrate ? 'In Crate' : 'Not In Crate'];
+  const audience = request.audienceData;
+  const requester =
+    request.REQUESTERNAME ||
+    (Array.isArray(audience) && audience[0] && typeof audience[0] === 'object'
+      ? (audience[0] as { name?: unknown }).name
+      : undefined);
+  if (requester) parts.push(`Requested By: ${String(requester)}`);
+  const clock = formatEventClock(request.dateOfEventByTZ);
+  if (clock) parts.push(`Time: ${clock}`);
+  if (given(request.SONGTIPAMOUNT)) {
+    const kind = request.VERIFIEDTIP === 1 ? 'Verified Tip' : 'Committed Tip';
+    parts.push(`${kind}: $${String(request.SONGTIPAMOUNT)}`);
+  }
+  if (given(request.BPM)) parts.push(`BPM: ${String(request.BPM)}`);
+  if (given(request.ENERGY)) parts.push(`Energy Level: ${String(request.ENERGY)}`);
+  if (given(request.REQUESTERPHONENUMBER)) parts.push(`Phone: ${String(request.REQUESTERPHONENUMBER)}`);
+  if (given(request.REQUESTERCOMMENTS)) parts.push(`Comment: ${String(request.REQUESTERCOMMENTS)}`);
+  return parts.join(' | ');
+}
+
+export function streamingUrlOf(request: RequestLike, service: string): string {
+  if (service === 'none' || !Array.isArray(request.songPlayLinks)) return '';
+  const link = (request.songPlayLinks as Array<{ name?: unknown; songLink?: unknown } | null>).find(
+    (l) => l && l.name === service,
+  );
+  return link && link.songLink ? String(link.songLink) : '';
+}
+
+export interface LookupDeps {
+  crateSync: () => SeratoHandoff;
+  now?: () => Date;
+}
+
+export class SongDetailsLookup {
+  private cache: LibraryCache;
+
+  constructor(
+    private ctx: HostContext,
+    private deps: LookupDeps,
+  ) {
+    this.cache = new LibraryCache(ctx.paths.allFiles);
+  }
+
+  async lookup(payload: unknown): Promise<MatchMap | null> {
+    try {
+      await this.cache.ready();
+      const lists = this.cache.load();
+      if (lists === null) return null;
+      if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+      const requests = payload as RequestLike[];
+      const map = matchIndexed(lists, requests);
+      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
+        console.log('[VLM] Serato sync skipped — toggle is OFF');
+      } else {
+        // the console gets its matches now; Serato is written after, one hand-off at a time
+        const job = this.handOffJob(map, requests);
+        this.ctx.crateSync.handoffs.submit(job);
+      }
+      return Object.keys(map).length > 0 ? map : null;
+    } catch (err) {
+      console.error('Error in song details lookup:', err);
+      return null;
+    }
+  }
+
+  /**
+   * Today's requests with their texts as of the lookup (its settings and its
+   * time); the texts are made when the job runs, after the reply, and not at
+   * all for a list that a newer one replaced before its turn.
+   */
+  private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
+    const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
+    const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
+    const now = (this.deps.now ?? (() => new Date()))();
+    const prepare = () => {
+      const todays = requests.filter((r) => isToday(r, now));
+      const has = (id: string) => Object.prototype.hasOwnProperty.call(map, id);
+      const comments = new Map<string, string>();
+      const withComment = todays.map((r) => {
+        const id = String(r.ID);
+        const text = vlmComment(r, has(id));
+        if (!comments.has(id)) comments.set(id, text);
+        return { request: r, id, text };
+      });
+      const matched: Record<string, Array<Record<string, unknown>>> = {};
+      for (const [id, songs] of Object.entries(map)) {
+        const text = comments.get(id);
+        if (text === undefined) continue;
+        matched[id] = songs.map((s) => ({ ...(s as Record<string, unknown>), vlmComment: text }));
+      }
+      const unmatched = withComment
+        .filter(({ id }) => !has(id))
+        .map(({ request, text }) => ({ ...request, streamingUrl: streamingUrlOf(request, service), vlmComment: text }));
+      return { todays, matched, unmatched };
+    };
+    return async () => {
+      try {
+        const { todays, matched, unmatched } = prepare();
+        const sync = this.deps.crateSync();
+        const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
+        // a sync that ended early stores no snapshot
+        if (result.error !== undefined) throw new Error(result.error);
+        console.log('Serato VLM crate sync:', result);
+        // a repeated lookup of an unchanged list leaves the settings document alone
+        const key = seratoDailyCacheKey(now);
+        const snapshot = sync.getSeratoCacheSnapshot();
+        if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
+      } catch (err) {
+        console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+      }
+    };
+  }
+}

@@ -1,0 +1,18 @@
+import type { LoggerFn } from '../../logging/logger.js';
+import { errorMessage } from '../../../shared/errorMessage.js';
+
+/** The host's problem log as the Serato database code gets it injected. */
+export type SeratoLogger = LoggerFn;
+
+export const SERATO_SQL_ERROR = 'serato-sql-error';
+
+/** The logger never fails the caller. */
+export function safeLog(logger: SeratoLogger, message: string, type: string = SERATO_SQL_ERROR): void {
+  try {
+    logger(message, type);
+  } catch (err) {
+    console.error('logger_error', err);
+  }
+}
+
+export { errorMessage };
