@@ -186,7 +186,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
 
   it('switches to "Harper & Lee Wedding" and back', async () => {
     await openMenu(page);
-    await menu(page).getByRole('menuitem', { name: /^Switch profile/ }).click();
+    await menu(page).getByRole('menuitem', { name: /Switch profile$/ }).click();
     const switcher = page.getByTestId('account-switcher');
     await switcher.waitFor();
     await shot(page, 'nav-account-switcher');
@@ -201,7 +201,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
     await openMenu(page);
     expect(await menu(page).getByTestId('menu-name').textContent()).toBe('Harper & Le...');
-    await menu(page).getByRole('menuitem', { name: /^Switch profile/ }).click();
+    await menu(page).getByRole('menuitem', { name: /Switch profile$/ }).click();
     const back = page.getByTestId('account-switcher');
     expect(await back.getByTestId('page-row').filter({ hasText: 'Harper & Lee Wedding' }).textContent()).toContain('Active');
     await back.getByTestId('page-row').filter({ hasText: 'DJ Demo Velmora' }).getByRole('button', { name: 'Switch' }).click();

@@ -2,6 +2,12 @@ import { createTheme } from '@mui/material/styles';
 
 export const ACCENT = '#fc561e';
 export const PANEL = '#2D3133';
+/**
+ * Text and icons drawn on an accent fill (contained buttons, badges, the chosen tab):
+ * white on the accent is 3.2:1, this dark ink 5.8:1. The accent itself stays for
+ * borders, icons and highlights on the dark panels.
+ */
+export const ON_ACCENT = '#111111';
 
 /**
  * The console's named colours. The palette's success, error and warning come
@@ -10,6 +16,7 @@ export const PANEL = '#2D3133';
  */
 export const COLOURS = {
   accent: ACCENT,
+  onAccent: ON_ACCENT,
   panel: PANEL,
   success: '#3ddc84',
   error: '#ff5a5a',
@@ -44,7 +51,7 @@ export const COLOURS = {
 export const theme = createTheme({
   palette: {
     mode: 'dark',
-    primary: { main: ACCENT, contrastText: '#fff' },
+    primary: { main: ACCENT, contrastText: ON_ACCENT },
     secondary: { main: '#ffb347' },
     background: { default: '#0d0f11', paper: '#1c1f21' },
     success: { main: COLOURS.success },

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import AlbumIcon from '@mui/icons-material/Album';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import { useAuthContext } from '../shell/AuthContext.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import type { LocalSongs } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
@@ -224,9 +224,9 @@ export function CrateModePanel(props: CrateModePanelProps) {
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <img src={iconUrl} alt="" height={150} style={{ height: 150, opacity: 0.9 }} />
           </Box>
-          <Typography component="h2" sx={{ alignSelf: 'end', mx: 3, mb: 1, fontSize: 26, fontWeight: 800, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
+          <ModalTitle sx={{ alignSelf: 'end', mx: 3, mb: 1, fontSize: 26, fontWeight: 800, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
             {title}
-          </Typography>
+          </ModalTitle>
           {!pageMode && onSeratoOpen ? (
             <Box sx={{ alignSelf: 'end', justifySelf: 'end', mr: 2, mb: '-22px' }}>
               <SeratoButton on={seratoEnabled} onOpen={onSeratoOpen} />

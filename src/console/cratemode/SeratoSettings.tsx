@@ -14,7 +14,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
@@ -95,9 +95,9 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, pr: 5, mb: 2 }}>
           <img src={iconUrl} alt="Serato" width={48} height={48} style={{ borderRadius: 10 }} />
           <Box sx={{ flex: 1 }}>
-            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+            <ModalTitle sx={{ fontSize: 22, fontWeight: 800 }}>
               Serato DJ Integration
-            </Typography>
+            </ModalTitle>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>Manage your Serato crate sync settings</Typography>
           </Box>
           <Tooltip content={enabled ? 'Serato sync is ON — click to disable' : 'Serato sync is OFF — click to enable'}>

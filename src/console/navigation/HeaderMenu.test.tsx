@@ -77,8 +77,10 @@ describe('header menu', () => {
     fireEvent.mouseOver(label);
     if (tooltip) expect((await screen.findByRole('tooltip')).textContent).toBe(tooltip);
     else {
-      await new Promise((r) => setTimeout(r, 200));
-      expect(screen.queryByRole('tooltip')).toBeNull();
+      // an entry's tooltip opens after the same delay: once it shows, the name's would have too
+      fireEvent.mouseOver(within(openMenu()).getByRole('menuitem', { name: 'Need Help?' }));
+      await screen.findByRole('tooltip', { name: 'Get help with your VLM account.' });
+      expect(screen.getAllByRole('tooltip').map((t) => t.textContent)).toEqual(['Get help with your VLM account.']);
     }
   });
 
@@ -89,7 +91,7 @@ describe('header menu', () => {
     ['a DJ with only a business page', true, { AccountList: [] }],
   ])('%s: the account header opens the switcher = %s', async (_label, opens, user) => {
     await draw(user);
-    const header = within(openMenu()).queryByRole('menuitem', { name: /^Switch profile/ });
+    const header = within(openMenu()).queryByRole('menuitem', { name: /Switch profile$/ });
     expect(header !== null).toBe(opens);
     if (!header) return;
     fireEvent.click(header);
@@ -177,18 +179,40 @@ describe('header menu', () => {
     expect(screen.getByRole('menu', { name: 'Account menu' })).toBeInTheDocument();
   });
 
-  it('"Logout" puts the kind and view back, closes the menu and signs out', async () => {
+  it('"Logout" asks first while requests flow: No (focused) keeps the DJ signed in, Yes puts the kind and view back and signs out', async () => {
     await draw();
     act(() => {
       storeProbe.current!.setRequestName('SongRequest');
       storeProbe.current!.setViewByReq('bpm');
     });
     apiCall.mockImplementation(async (op) => (op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
-    fireEvent.click(within(openMenu()).getByRole('button', { name: /^Logout/ }));
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
+    const ask = await screen.findByRole('dialog', { name: 'Log out of Velmora?' });
+    const no = within(ask).getByRole('button', { name: 'No' });
+    await waitFor(() => expect(document.activeElement).toBe(no));
+    fireEvent.click(no);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Log out of Velmora?' })).toBeNull());
+    expect(auth.accessToken).toBe('t');
+    expect(storeProbe.current!.requestName).toBe('SongRequest');
+    expect(apiCall).not.toHaveBeenCalledWith('logout', expect.anything(), expect.anything());
+
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Log out of Velmora?' })).getByRole('button', { name: 'Yes' }));
     expect([storeProbe.current!.requestName, storeProbe.current!.viewByReq]).toEqual(['All', 'newest']);
     await waitFor(() => expect(auth.accessToken).toBeNull());
     expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.objectContaining({ djid: 1001 }));
+  });
+
+  it('"Logout" while requests are paused signs out at once', async () => {
+    await draw();
+    await act(async () => {
+      expect(await storeProbe.current!.submitPauseRequest('1hour', 'Back soon')).toBe(true);
+    });
+    apiCall.mockImplementation(async (op) => (op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
+    await waitFor(() => expect(auth.accessToken).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'Log out of Velmora?' })).toBeNull();
   });
 
   it('closes on a press outside and on Escape; arrows move through the entries', async () => {

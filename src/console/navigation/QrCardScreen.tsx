@@ -18,7 +18,7 @@ import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle, UNSEEN_TITLE_SX } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { capturePng, copyPngToClipboard, savePng, type CardBackground } from './capture.js';
 import { PICTURES } from './pictures.js';
@@ -102,6 +102,7 @@ export function QrCardScreen() {
   return (
     <>
       <ModalDialog openModal={printModal} handleClose={close} lightMode={light} modalStyle={{ width: 360, maxWidth: '94vw', padding: 20, backgroundColor: light ? '#f4f4f4' : undefined }}>
+        <ModalTitle sx={UNSEEN_TITLE_SX}>{bussinessQR ? 'Business QR Code' : 'My QR Code'}</ModalTitle>
         <Box
           ref={cardRef}
           data-testid="qr-card"
@@ -139,6 +140,7 @@ export function QrCardScreen() {
         handleClose={() => setShareOpen(false)}
         modalStyle={{ width: 340, maxWidth: '94vw', marginBottom: '12vh', padding: 8 }}
       >
+        <ModalTitle sx={UNSEEN_TITLE_SX}>Share</ModalTitle>
         <Box role="menu" aria-label="Share">
           <ShareEntry icon={<ImageIcon fontSize="small" />} label="Copy Image to Clipboard" onClick={() => void copyImage()} />
           <ShareEntry icon={<ContentCopyIcon fontSize="small" />} label="Copy URL to Clipboard" onClick={copyUrl} />
@@ -153,9 +155,9 @@ export function QrCardScreen() {
         modalStyle={{ width: 360, maxWidth: '94vw', maxHeight: 'calc(100vh - 48px)', overflowY: 'auto', position: 'absolute', right: 24, bottom: 24, margin: 0 }}
       >
         <Box data-testid="printing-options">
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+          <ModalTitle sx={{ fontWeight: 800 }}>
             Printing Options
-          </Typography>
+          </ModalTitle>
           {sectionTitle('Message')}
           <TextField fullWidth size="small" placeholder="Message" value={userMsg} onChange={(e) => setUserMsg(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: 200 } }} />
           {sectionTitle('Message Position')}

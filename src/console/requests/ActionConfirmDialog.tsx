@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
+import { ModalTitle } from '../shell/ModalDialog.js';
 import { DialogButtons, EnterConfirmDialog, useDelayedFocus } from './ConfirmFrame.js';
 import { limitText, TEXT_LIMIT } from './payloads.js';
 import type { RequestRecord } from './types.js';
@@ -40,9 +41,9 @@ export function ActionConfirmDialog({ open, action, record, reason, setReason, o
   if (!action) return null;
   return (
     <EnterConfirmDialog open={open} onClose={onClose} onConfirm={onConfirm} width={440}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1.5 }}>
         {TITLES[action]}
-      </Typography>
+      </ModalTitle>
       {action === 'reject' ? (
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)' }}>

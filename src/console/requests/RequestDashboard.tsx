@@ -18,7 +18,7 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { openExternal, sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { Logo } from '../shell/Logo.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
 import { CrateModeWizard, DashboardCrateStatus } from '../cratemode/index.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
@@ -63,9 +63,9 @@ const selectMusicPlayer = (d: DialogsState) => d.musicPlayer;
 function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
     <ModalDialog openModal={open} hideClose handleClose={onClose} onKeyDown={onClose} modalStyle={{ width: 420, maxWidth: '92vw', textAlign: 'center' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1 }}>
         Karaoke Sorting Enabled
-      </Typography>
+      </ModalTitle>
       <Typography sx={{ mb: 2.5 }}>Use the arrow buttons on each song card to change their order</Typography>
       <Button variant="contained" onClick={onClose}>
         Start Sorting

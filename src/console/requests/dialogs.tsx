@@ -5,7 +5,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiCall, successBody, updateRequest } from '../shell/api.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
 import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
@@ -19,9 +19,9 @@ export function MusicPlayerChooser() {
   const { setOpenAppsModal, handleChooseMusicApp } = useRequestActions();
   return (
     <ModalDialog openModal={openAppsModal} handleClose={() => setOpenAppsModal(false)} modalStyle={{ width: 420, maxWidth: '92vw' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
         Choose Your Default Music Player
-      </Typography>
+      </ModalTitle>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         {selectedSong.map((link, i) => (
           <Box
@@ -74,9 +74,9 @@ export function ClearNotificationsDialog() {
   };
   return (
     <ModalDialog openModal={clearModal} hideClose handleClose={close} modalStyle={{ width: 420, maxWidth: '92vw' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1 }}>
         Confirmation Alert!
-      </Typography>
+      </ModalTitle>
       <Typography>Are you sure that you want to clear all notifications</Typography>
       <DialogButtons
         cancelLabel="Cancel"
@@ -113,9 +113,9 @@ export function CommentDialog() {
   };
   return (
     <EnterConfirmDialog open={commentModal} onClose={close} onConfirm={() => void save()} width={440}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1.5 }}>
         {hasComment ? 'Edit Comment' : 'Add Comment'}
-      </Typography>
+      </ModalTitle>
       <TextField
         fullWidth
         placeholder="Add Comment"
@@ -157,9 +157,9 @@ export function PauseRequestsDialog() {
   };
   return (
     <EnterConfirmDialog open={pauseModal} onClose={close} onConfirm={submit} width={460}>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <ModalTitle sx={{ fontWeight: 700 }}>
         {pauseTypeOf(pendingPauseType)?.label ?? 'Pause Requests'}
-      </Typography>
+      </ModalTitle>
       <Typography sx={{ color: 'text.secondary', mb: 2, fontSize: 14 }}>New requests will be paused for your audience.</Typography>
       <TextField
         fullWidth

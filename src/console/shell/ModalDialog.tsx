@@ -1,8 +1,9 @@
-import { forwardRef, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
+import { createContext, forwardRef, useContext, useId, type CSSProperties, type ElementType, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
+import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
 import CloseIcon from '@mui/icons-material/Close';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -28,6 +29,27 @@ const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children:
 
 const noop = () => {};
 
+// the dialog's accessible name is its title: ModalTitle takes the id the frame points at
+const TitleId = createContext<string | undefined>(undefined);
+
+/** For a window whose picture says what it is: the title is read out, not drawn. */
+export const UNSEEN_TITLE_SX = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  m: 0,
+  p: 0,
+} as const;
+
+/** The dialog's title; the frame is named by it (aria-labelledby). */
+export function ModalTitle(props: TypographyProps & { component?: ElementType }) {
+  const id = useContext(TitleId);
+  return <Typography variant="h6" component="h2" {...props} id={id} />;
+}
+
 /** The one dialog frame of the console. */
 export function ModalDialog({
   openModal = false,
@@ -41,9 +63,11 @@ export function ModalDialog({
   showMinimizeIcon = false,
 }: ModalDialogProps) {
   const iconColour = lightMode ? '#1b1b1b' : '#ffffff';
+  const titleId = useId();
   return (
     <Dialog
       open={openModal}
+      aria-labelledby={titleId}
       onClose={() => handleClose()}
       maxWidth="xl"
       onKeyDown={(event) => {
@@ -92,7 +116,9 @@ export function ModalDialog({
           {showMinimizeIcon ? <RemoveIcon fontSize="small" data-testid="minimize-icon" /> : <CloseIcon fontSize="small" data-testid="close-icon" />}
         </IconButton>
       )}
-      <Box>{children}</Box>
+      <TitleId.Provider value={titleId}>
+        <Box>{children}</Box>
+      </TitleId.Provider>
     </Dialog>
   );
 }

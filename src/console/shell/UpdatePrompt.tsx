@@ -9,7 +9,7 @@ import { apiCall, describeError, successBody } from './api.js';
 import { useAuthContext } from './AuthContext.js';
 import { getSetting, openExternal, removeSetting, setSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
-import { ModalDialog } from './ModalDialog.js';
+import { ModalDialog, ModalTitle } from './ModalDialog.js';
 import { decideUpdate, parseReleaseNotes, versionNumber, type UpdateInfo } from './updateCheck.js';
 import { ACCENT } from '../theme.js';
 
@@ -82,18 +82,18 @@ export function UpdatePrompt() {
       <Box data-testid="update-prompt">
         {markdownForm ? (
           <>
-            <Typography variant="h5" component="h2" sx={{ color: ACCENT, mb: 1.5 }}>
+            <ModalTitle variant="h5" sx={{ color: ACCENT, mb: 1.5 }}>
               {info.modelTitle}
-            </Typography>
+            </ModalTitle>
             <Box sx={{ color: 'rgba(255,255,255,0.85)', '& a': { color: ACCENT }, '& p': { my: 1 }, '& ul': { pl: 3 } }}>
               <Markdown>{info.releaseNotesMarkdown}</Markdown>
             </Box>
           </>
         ) : (
           <>
-            <Typography variant="h5" component="h2" sx={{ mb: 1.5 }}>
+            <ModalTitle variant="h5" sx={{ mb: 1.5 }}>
               Update App?
-            </Typography>
+            </ModalTitle>
             <Typography>{'Version ' + info.version_number + ' of Velmora is now available.'}</Typography>
             <Typography sx={{ mt: 0.5 }} color="text.secondary">
               Would you like to update it now?
