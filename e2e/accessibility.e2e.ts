@@ -268,6 +268,7 @@ const SCREENS: Screen[] = [
     },
     close: async ({ page }) => {
       await page.getByRole('dialog', { name: 'Block User!' }).getByRole('button', { name: 'No' }).click();
+      await gone(page.getByRole('dialog', { name: 'Block User!' }));
       await escape(page);
       await gone(page.getByRole('dialog'));
     },
@@ -405,7 +406,8 @@ const SCREENS: Screen[] = [
       await page.getByText('Are you sure you want to switch the user?').waitFor();
     },
     close: async ({ page }) => {
-      await page.getByRole('button', { name: 'No' }).click();
+      await page.getByRole('dialog', { name: 'Switch Account!' }).getByRole('button', { name: 'No' }).click();
+      await gone(page.getByRole('dialog', { name: 'Switch Account!' }));
       await escape(page);
       await gone(page.getByRole('dialog'));
     },

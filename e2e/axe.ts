@@ -19,13 +19,13 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   // evaluated, not added as a script tag: the console's content policy allows no inline script
   if (!loaded) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'));
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string }> }> }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      elements: v.nodes.map((n) => `${n.target.map(String).join(' ')}  ${n.html.slice(0, 140)}`),
+      elements: v.nodes.map((n) => `${n.target.map(String).join(' ')}  ${n.html.slice(0, 140)}  [${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}]`),
     }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../shared/contract.js';
 import { ConsoleShell } from './App.js';
 import { apiCall } from './shell/api.js';
 import { AuthContext, type AuthContextValue } from './shell/AuthContext.js';
@@ -76,6 +77,23 @@ describe('routes', () => {
     expect(screen.getByText("The page you are looking for doesn't exist or has been moved.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Go Home' }));
     await waitFor(() => expect(where()).toBe('/login'));
+  });
+
+  it('any other link (in a tooltip, say) opens outside; the console\'s own links still route', async () => {
+    startAt('/login', {});
+    const stray = document.createElement('a');
+    stray.href = 'https://web.test/help';
+    stray.textContent = 'help';
+    document.body.appendChild(stray);
+    try {
+      expect(fireEvent.click(stray)).toBe(false);
+      expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://web.test/help']);
+    } finally {
+      stray.remove();
+    }
+    fireEvent.click(screen.getByRole('link', { name: 'Forgot password?' }));
+    await waitFor(() => expect(where()).toBe('/forgot-password'));
+    expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(1);
   });
 
   it('shows the application version in the corner', () => {

@@ -17,7 +17,7 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
-import { ACCENT } from '../theme.js';
+import { ACCENT, ACCENT_TEXT, COLOURS } from '../theme.js';
 import { clearSeratoCache, readSetting, writeSetting } from './hostCalls.js';
 import { iconUrl } from './icon.js';
 
@@ -113,7 +113,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
                   '& .MuiSwitch-track': { bgcolor: '#666' },
                 }}
               />
-              <Typography sx={{ fontWeight: 800, color: enabled ? ACCENT : '#9a9a9a', minWidth: 32 }} data-testid="sync-state">
+              <Typography sx={{ fontWeight: 800, color: enabled ? ACCENT_TEXT : '#9a9a9a', minWidth: 32 }} data-testid="sync-state">
                 {enabled ? 'ON' : 'OFF'}
               </Typography>
             </Box>
@@ -122,7 +122,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
 
         <Box sx={{ bgcolor: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.1)', borderRadius: 2, p: 1.5, mb: 2, fontSize: 14, lineHeight: 1.55 }}>
           Velmora automatically syncs song requests into your Serato DJ crate as they arrive, organized by event date.{' '}
-          <b style={{ color: '#ff5a5a' }}>Requires Serato DJ 4.0 or later.</b>
+          <b style={{ color: COLOURS.errorText }}>Requires Serato DJ 4.0 or later.</b>
         </Box>
 
         <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.65)', mb: 0.75 }}>Your Serato crate structure</Typography>

@@ -5,7 +5,7 @@ import { CHANNELS } from '../../shared/contract.js';
 import { callHost } from '../shell/bridge.js';
 import { formatDuration } from '../shell/formatDuration.js';
 import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
-import { ACCENT } from '../theme.js';
+import { ACCENT_TEXT } from '../theme.js';
 import type { LibrarySong } from './types.js';
 
 const MB = 1048576;
@@ -38,7 +38,7 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
   return (
     <ModalDialog openModal={open} handleClose={onClose} hideClose isBottomDialog modalStyle={{ width: 600, maxWidth: '96vw' }}>
       <ModalTitle sx={{ fontWeight: 700, fontSize: 18, mb: 1.5, display: 'flex', alignItems: 'baseline', whiteSpace: 'nowrap' }}>
-        <Box component="span" sx={{ maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', color: ACCENT }}>
+        <Box component="span" sx={{ maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', color: ACCENT_TEXT }}>
           {title}
         </Box>
         <span style={{ whiteSpace: 'pre' }}>{` was found ${songs.length} times in your Crate`}</span>
@@ -74,7 +74,7 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
                   title={path}
                   sx={{
                     fontSize: 11,
-                    color: 'rgba(255,255,255,0.5)',
+                    color: 'rgba(255,255,255,0.7)',
                     mt: 0.5,
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',

@@ -120,7 +120,7 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
               >
                 {label}
                 {counts[id] > 0 ? (
-                  <Box component="span" data-testid={`tab-count-${id}`} sx={{ bgcolor: active ? 'rgba(0,0,0,0.18)' : 'rgba(255,255,255,0.12)', borderRadius: 99, px: 0.8, fontSize: 11 }}>
+                  <Box component="span" data-testid={`tab-count-${id}`} sx={{ bgcolor: active ? 'rgba(255,255,255,0.3)' : 'rgba(255,255,255,0.12)', borderRadius: 99, px: 0.8, fontSize: 11 }}>
                     {counts[id]}
                   </Box>
                 ) : null}

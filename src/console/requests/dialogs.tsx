@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiCall, successBody, updateRequest } from '../shell/api.js';
 import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
-import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
+import { DialogButtons, EnterConfirmDialog, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
 import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
@@ -169,19 +169,20 @@ export function PauseRequestsDialog() {
         inputRef={inputRef}
       />
       <Typography sx={{ textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{`${text.length}/${TEXT_LIMIT}`}</Typography>
+      {/* the whole row is the switch's label: a click anywhere flips it, Space on the switch flips it, Enter pauses */}
       <Box
-        role="button"
-        tabIndex={0}
-        aria-pressed={allowView}
-        onClick={() => setAllowView((v) => !v)}
-        onKeyDown={pressOnKey(() => setAllowView((v) => !v))}
+        component="label"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)', cursor: 'pointer' }}
       >
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Allow Audience to View Existing Requests</Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>They can still like or boost requests already submitted</Typography>
         </Box>
-        <Switch checked={allowView} onChange={() => {}} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
+        <Switch
+          checked={allowView}
+          onChange={(e) => setAllowView(e.target.checked)}
+          slotProps={{ input: { role: 'switch', 'aria-label': 'Allow Audience to View Existing Requests' } }}
+        />
       </Box>
       <DialogButtons cancelLabel="Cancel" confirmLabel="Pause" onCancel={close} onConfirm={submit} />
     </EnterConfirmDialog>

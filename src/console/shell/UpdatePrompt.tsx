@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Markdown from 'react-markdown';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { apiCall, describeError, successBody } from './api.js';
 import { useAuthContext } from './AuthContext.js';
@@ -11,7 +10,8 @@ import { getSetting, openExternal, removeSetting, setSetting } from './bridge.js
 import { getConsoleConfig } from './config.js';
 import { ModalDialog, ModalTitle } from './ModalDialog.js';
 import { decideUpdate, parseReleaseNotes, versionNumber, type UpdateInfo } from './updateCheck.js';
-import { ACCENT } from '../theme.js';
+import { ServiceMarkdown } from './externalLinks.js';
+import { ACCENT, ACCENT_TEXT } from '../theme.js';
 
 /** Signs out after a version change, and offers a newer version when the service has one. */
 export function UpdatePrompt() {
@@ -85,8 +85,8 @@ export function UpdatePrompt() {
             <ModalTitle variant="h5" sx={{ color: ACCENT, mb: 1.5 }}>
               {info.modelTitle}
             </ModalTitle>
-            <Box sx={{ color: 'rgba(255,255,255,0.85)', '& a': { color: ACCENT }, '& p': { my: 1 }, '& ul': { pl: 3 } }}>
-              <Markdown>{info.releaseNotesMarkdown}</Markdown>
+            <Box sx={{ color: 'rgba(255,255,255,0.85)', '& a': { color: ACCENT_TEXT }, '& p': { my: 1 }, '& ul': { pl: 3 } }}>
+              <ServiceMarkdown>{info.releaseNotesMarkdown}</ServiceMarkdown>
             </Box>
           </>
         ) : (
