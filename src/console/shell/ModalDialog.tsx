@@ -22,6 +22,7 @@ export interface ModalDialogProps {
 }
 
 export const BOTTOM_SLIDE_MS = 500;
+const ENTER_MS = 225;
 
 const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
   return <Slide direction="up" ref={ref} {...props} />;
@@ -74,7 +75,8 @@ export function ModalDialog({
         if (event.key === 'Enter') onKeyDown(event);
       }}
       slots={isBottomDialog ? { transition: SlideUp } : undefined}
-      transitionDuration={isBottomDialog ? BOTTOM_SLIDE_MS : undefined}
+      // gone at once on close: while a window slid away it kept the focus, and the next Escape, from the one below
+      transitionDuration={{ enter: isBottomDialog ? BOTTOM_SLIDE_MS : ENTER_MS, exit: 0 }}
       slotProps={{
         backdrop: {
           style: {
