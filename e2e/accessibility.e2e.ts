@@ -421,6 +421,7 @@ const SCREENS: Screen[] = [
         body: JSON.stringify({
           messageKey: 'a11y-1',
           title: 'Scheduled maintenance',
+          message: ['Requests pause for ten minutes'],
           messageMarkdown: 'Requests pause for **ten minutes**. See [the status page](https://status.example.com).',
           logout: false,
         }),

@@ -346,6 +346,32 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     }
   });
 
+  it('opens a link of the service message in the system browser; the console stays where it is', async () => {
+    const res = await fetch(`${web}/__test/serviceMessage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        messageKey: 'links-1',
+        title: 'New: guest pages',
+        message: ['See the guide'],
+        messageMarkdown: 'Read [the guide](https://help.example.com/guest-pages) before your next gig.',
+        logout: false,
+      }),
+    });
+    expect(res.status).toBe(200);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    const notice = page.getByTestId('service-message');
+    await notice.waitFor();
+    const before = page.url();
+    await notice.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => opened(stack)).toContain('https://help.example.com/guest-pages');
+    expect(page.url()).toBe(before);
+    expect(await notice.count()).toBe(1);
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.getByTestId('scroll-area').waitFor();
+  });
+
   it('shows a service message that signs the DJ out after "Ok"', async () => {
     const res = await fetch(`${web}/__test/serviceMessage`, {
       method: 'POST',
