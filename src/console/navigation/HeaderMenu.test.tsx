@@ -138,6 +138,30 @@ describe('header menu', () => {
     expect(storeProbe.current!.openAppsModal).toBe(true);
   });
 
+  it("the next DJ does not inherit the last DJ's player", async () => {
+    localStorage.setItem('musicApp', 'spotify');
+    localStorage.setItem('musicAppList', JSON.stringify([{ name: 'spotify', songLink: 'https://open.spotify.com/track/x' }]));
+    list = [{ ID: 1, METHOD: 'SongRequest', REQUEST: 'Song', dateOfEventByTZ: '2026-01-01 10:00:00' }];
+    await draw();
+    expect(entries()).toContain('Player');
+    fake.store.modalHistory = { intro: 'closed' };
+    fake.store.folderMetadata = { h: { path: '/music' } };
+    apiCall.mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    await act(() => auth.logOut());
+    expect(auth.accessToken).toBeNull();
+    expect([localStorage.getItem('musicApp'), localStorage.getItem('musicAppList')]).toEqual([null, null]);
+    // what belongs to the computer stays
+    expect(fake.store).toMatchObject({ modalHistory: { intro: 'closed' }, folderMetadata: { h: { path: '/music' } } });
+
+    act(() => auth.logIn({ token: 't2', userInfo: { ...USER, id: 2002, name: 'DJ Next' } }));
+    await act(async () => {
+      await storeProbe.current!.fetchRequestList();
+    });
+    expect(storeProbe.current!.musicPlayer).toBe('');
+    expect(storeProbe.current!.selectedSong).toEqual([]);
+    expect(entries()).not.toContain('Player');
+  });
+
   it.each([
     ['Settings', 'http://web.test/login/checkLogin?setPath=settings&secureEmail=sec123&fromDesktop=1'],
     ['Song Request Page', 'http://web.test/demo_dj?setPath=makeRequest'],
