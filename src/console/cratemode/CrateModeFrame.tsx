@@ -97,18 +97,36 @@ export function CrateModeFrame({ open, onClose, mode, title, description, header
   return (
     <ModalDialog openModal={open} handleClose={onClose} showMinimizeIcon modalStyle={{ width: 760, maxWidth: '94vw', padding: 0, overflow: 'hidden' }}>
       <Box data-testid="crate-mode-panel" data-mode={mode} sx={{ color: '#fff' }}>
-        {/* one grid cell holds picture, title and Serato button, so nothing covers the dialog's close control */}
-        <Box sx={{ display: 'grid', height: 150, background: 'linear-gradient(180deg, #3a1d12 0%, #2D3133 100%)', '& > *': { gridArea: '1 / 1' } }}>
+        {/* one grid cell holds the picture and, over its lower edge, a band with the title and the
+            Serato button side by side; the band is stacked above the picture (whose opacity makes it a
+            layer of its own), so the title is never covered and the button never overlaps it */}
+        <Box sx={{ display: 'grid', minHeight: 150, background: 'linear-gradient(180deg, #3a1d12 0%, #2D3133 100%)', '& > *': { gridArea: '1 / 1' } }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <img src={iconUrl} alt="" height={150} style={{ height: 150, opacity: 0.9 }} />
           </Box>
-          <Typography component="h2" sx={{ alignSelf: 'end', mx: 3, mb: 1, fontSize: 26, fontWeight: 800, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
-            {title}
-          </Typography>
-          {headerSerato ? <Box sx={{ alignSelf: 'end', justifySelf: 'end', mr: 2, mb: '-22px' }}>{headerSerato}</Box> : null}
+          <Box
+            data-testid="crate-title-band"
+            sx={{
+              alignSelf: 'end',
+              position: 'relative',
+              zIndex: 1,
+              display: 'flex',
+              alignItems: 'flex-end',
+              gap: 2,
+              px: 3,
+              pt: 3,
+              pb: 1,
+              background: 'linear-gradient(180deg, rgba(45,49,51,0) 0%, rgba(45,49,51,0.88) 55%, rgba(45,49,51,0.96) 100%)',
+            }}
+          >
+            <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
+              {title}
+            </Typography>
+            {headerSerato ? <Box sx={{ flexShrink: 0 }}>{headerSerato}</Box> : null}
+          </Box>
         </Box>
 
-        <Box sx={{ px: 3, pt: 3.5, pb: 2, maxHeight: '62vh', overflowY: 'auto' }}>
+        <Box sx={{ px: 3, pt: 2, pb: 2, maxHeight: '62vh', overflowY: 'auto' }}>
           {(description ?? []).map((p, i) => (
             <Typography key={i} sx={{ mb: 1.25, color: 'rgba(255,255,255,0.88)', lineHeight: 1.55 }}>
               <Rich text={p} />

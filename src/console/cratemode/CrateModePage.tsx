@@ -16,6 +16,7 @@ import { pickNewFolders, useLibrary } from './library.js';
 import { LibraryStatistics } from './LibraryStatistics.js';
 import { RemoveFolderDialog } from './RemoveFolderDialog.js';
 import { ScanProgressPanel } from './ScanProgressPanel.js';
+import { NO_FOLDER_DESCRIPTION } from './texts.js';
 import type { FolderRecord } from './types.js';
 import { useScanView } from './useScanView.js';
 
@@ -68,7 +69,7 @@ export function CrateModePage({ open, onClose, mode, title, description, stepNum
       onClose={onClose}
       mode={mode}
       title={title}
-      description={description}
+      description={folders.length > 0 ? description : NO_FOLDER_DESCRIPTION}
       stepNumber={stepNumber}
       footerButtons={mode === 'search' ? [] : visibleButtons(buttons)}
       onLoaderPress={() => setPending({ all: true })}

@@ -20,7 +20,7 @@ import { useScanView } from './useScanView.js';
 
 export type StepSection =
   | { kind: 'folders' }
-  | { kind: 'scan' }
+  | { kind: 'scan'; doneDescription: RichText[] }
   | { kind: 'options'; options: CrateOptions; onToggleHighlight(): void };
 
 export interface CrateModeStepProps extends CrateWindowProps {
@@ -55,7 +55,7 @@ export function CrateModeStep({ open, onClose, title, description, stepNumber, i
       onClose={onClose}
       mode="step"
       title={title}
-      description={description}
+      description={section?.kind === 'scan' && completed ? section.doneDescription : description}
       headerSerato={onSeratoOpen ? <SeratoButton on={seratoEnabled} onOpen={onSeratoOpen} /> : null}
       stepNumber={stepNumber}
       footerButtons={footerButtons}

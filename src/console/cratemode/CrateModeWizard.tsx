@@ -13,7 +13,7 @@ import { configOf, isClosed, type CrateConfig } from './format.js';
 import { registerFolders, scanAddedFolders, writeSetting } from './hostCalls.js';
 import { foldersOf, pickNewFolders, useLibrary } from './library.js';
 import { readSeratoEnabled, SeratoSettings } from './SeratoSettings.js';
-import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, TITLES } from './texts.js';
+import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, SCAN_DONE_DESCRIPTION, TITLES } from './texts.js';
 import type { ScanErrorEvent, ScanStatusEvent } from './types.js';
 
 // every configuration keeps its own screen: the four steps, then the startup page and the Crate Mode page
@@ -121,7 +121,7 @@ export function CrateModeWizard() {
       title: TITLES.scanProgress,
       description: DESCRIPTIONS.scanProgress,
       stepNumber: '3',
-      section: { kind: 'scan' },
+      section: { kind: 'scan', doneDescription: SCAN_DONE_DESCRIPTION },
       buttons: [{ label: 'Next', variant: 'primary', action: 'next', onClick: () => updateHistory({ scanProgress: 'closed' }) }],
     },
     setupComplete: {

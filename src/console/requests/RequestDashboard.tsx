@@ -89,6 +89,9 @@ function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; 
   return narrow ? <Tooltip content={label}>{button}</Tooltip> : button;
 }
 
+
+/** Room at the list's right for the floating scan tab (52 px at the window's edge). */
+const CARD_GUTTER = { xs: '48px', sm: '36px' };
 export function RequestDashboard() {
   const requestStore = useRequestStore();
   const actions = useRequestActions();
@@ -258,7 +261,8 @@ export function RequestDashboard() {
             computeItemKey={(_i, r: RequestRecord) => String(r.ID)}
             increaseViewportBy={400}
             itemContent={(index, record: RequestRecord) => (
-              <Box sx={{ pb: 1.5 }}>
+              // the right gutter keeps the cards' right column and time text clear of the floating scan tab
+              <Box sx={{ pb: 1.5, pr: CARD_GUTTER }}>
                 <RequestCard
                   record={record}
                   handleAddItem={handleAddItem}
@@ -281,7 +285,8 @@ export function RequestDashboard() {
 
       <Box
         component="footer"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, borderTop: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.9)' }}
+        // the right padding leaves the version label at the window's corner its own place
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 7, py: 1.25, borderTop: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.9)' }}
       >
         <BarButton
           narrow={narrow}

@@ -1,12 +1,20 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import MuiTooltip from '@mui/material/Tooltip';
 
-/** A small dark hover tooltip with an arrow; the wrapped element never wraps its text. */
+/**
+ * A small dark hover tooltip with an arrow; the wrapped element never wraps its text.
+ * Pressing the element hides it: what the press opens (a menu, a window) would
+ * otherwise leave it standing, and on screen after that closed.
+ */
 export function Tooltip({ content, below = false, children }: { content: ReactNode; below?: boolean; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
   return (
     <MuiTooltip
       title={content}
       arrow
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       placement={below ? 'bottom' : 'top'}
       slotProps={{
         tooltip: { sx: { bgcolor: '#0b0c0d', color: '#fff', fontSize: 12, border: '1px solid #333', maxWidth: 320 } },
@@ -14,7 +22,9 @@ export function Tooltip({ content, below = false, children }: { content: ReactNo
         popper: { modifiers: [{ name: 'offset', options: { offset: [0, -5] } }] },
       }}
     >
-      <span style={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center' }}>{children}</span>
+      <span onPointerDown={() => setOpen(false)} style={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center' }}>
+        {children}
+      </span>
     </MuiTooltip>
   );
 }
