@@ -288,6 +288,8 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** "compact" while the dashboard shows compact song cards; a choice of the computer's, kept across sign-outs. */
+  cardDensity: 'cardDensity',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */
