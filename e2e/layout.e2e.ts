@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { DEMO_PASSWORD, submitSignIn } from './helpers.js';
+import { chooseFromMenu, DEMO_PASSWORD, submitSignIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('layout e2e skipped: needs Chromium and the sandbox');
@@ -177,6 +177,8 @@ describe.skipIf(!ready)('what covers what', () => {
     await tip.waitFor();
     await more.click();
     await page.getByRole('menu').waitFor();
+    // the pointer goes on into the menu, then the DJ changes their mind
+    await page.getByRole('menu').getByRole('menuitem').first().hover();
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await tip.waitFor({ state: 'detached' });
@@ -190,6 +192,8 @@ describe.skipIf(!ready)('what covers what', () => {
     const compact = page.getByLabel('Compact');
     if (!(await compact.isChecked())) await compact.check();
     await page.getByTestId('compact-card').first().waitFor();
+    // the song requests alone: shoutouts, bookings and tips keep their own cards
+    await chooseFromMenu(page, 'Sort:', 'Newest', 'Song Requests');
     await page.getByTestId('scroll-area').evaluate((el) => el.scrollTo(0, 0));
     const whole = await page.evaluate(() => {
       const area = document.querySelector('[data-testid="scroll-area"]')!.getBoundingClientRect();
@@ -222,6 +226,7 @@ describe.skipIf(!ready)('what covers what', () => {
     await full.waitFor();
     await page.getByRole('button', { name: 'Show compact card' }).click();
     await full.waitFor({ state: 'detached' });
+    await chooseFromMenu(page, 'Sort:', 'Newest', 'All Requests');
   });
 
   it('the density is remembered across a reload, and a new DJ does not inherit the last one\'s player', async () => {
@@ -234,7 +239,7 @@ describe.skipIf(!ready)('what covers what', () => {
 
     // the DJ plays a request and chooses a player
     const card = page.getByTestId('card-SongRequest').filter({ hasText: 'Summer Nights' }).first();
-    await card.getByRole('button', { name: 'Play' }).click();
+    await card.getByRole('button', { name: 'Play' }).first().click();
     const chooser = page.getByRole('dialog').filter({ hasText: 'Choose Your Default Music Player' });
     await chooser.waitFor();
     expect(await chooser.getByTestId('player-name').allTextContents()).toEqual(expect.arrayContaining(['SoundCloud', 'Deezer', 'Beatsource', 'YouTube Music']));

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode, type SyntheticEvent } from 'react';
 import MuiTooltip from '@mui/material/Tooltip';
 
 /**
@@ -8,12 +8,17 @@ import MuiTooltip from '@mui/material/Tooltip';
  */
 export function Tooltip({ content, below = false, children }: { content: ReactNode; below?: boolean; children: ReactElement }) {
   const [open, setOpen] = useState(false);
+  // after a press the focus comes back to the element when its menu or window closes: that is no reason to show it again
+  const pressed = useRef(false);
   return (
     <MuiTooltip
       title={content}
       arrow
       open={open}
-      onOpen={() => setOpen(true)}
+      onOpen={(event: SyntheticEvent) => {
+        if (event.type === 'focus' && pressed.current) return;
+        setOpen(true);
+      }}
       onClose={() => setOpen(false)}
       placement={below ? 'bottom' : 'top'}
       slotProps={{
@@ -22,7 +27,14 @@ export function Tooltip({ content, below = false, children }: { content: ReactNo
         popper: { modifiers: [{ name: 'offset', options: { offset: [0, -5] } }] },
       }}
     >
-      <span onPointerDown={() => setOpen(false)} style={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center' }}>
+      <span
+        onPointerDown={() => {
+          pressed.current = true;
+          setOpen(false);
+        }}
+        onPointerEnter={() => (pressed.current = false)}
+        onKeyDown={() => (pressed.current = false)}
+        style={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center' }}>
         {children}
       </span>
     </MuiTooltip>
