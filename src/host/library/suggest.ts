@@ -1,15 +1,10 @@
 // Possible matches: library songs that a request names loosely (guests type on phones in
 // the dark). Only a proposal: the exact rule decides "In Your Crate", and nothing suggested
 // reaches Serato unless the DJ takes it.
-import type { LibrarySongEntry } from '../../shared/contract.js';
-import { matchIndexed, runNow, type MatchMap, type RequestLike, type SongIndex } from './match.js';
+import type { LibrarySongEntry, SuggestedSong, SuggestionMap } from '../../shared/contract.js';
+import { matchIndexed, runNow, runSliced, type MatchMap, type RequestLike, type SongIndex } from './match.js';
 
-export interface SuggestedSong {
-  song: LibrarySongEntry;
-  /** 0..1, higher is closer. */
-  score: number;
-}
-export type SuggestionMap = Record<string, SuggestedSong[]>;
+export type { SuggestedSong, SuggestionMap };
 
 export const MAX_SUGGESTIONS = 3;
 
@@ -284,8 +279,23 @@ export function* suggestIndexSteps(group: SongIndex): Generator<void, SuggestInd
   return ix;
 }
 
+const building = new WeakMap<SongIndex, Promise<SuggestIndex>>();
+
 export const suggestIndexOf = (group: SongIndex): SuggestIndex => built.get(group) ?? runNow(suggestIndexSteps(group));
-export const hasSuggestIndex = (group: SongIndex): boolean => built.has(group);
+
+/** Builds the groups' suggestion indexes in the background, in slices; joins a build that runs. */
+export async function prepareSuggestIndexes(groups: SongIndex[]): Promise<void> {
+  for (const g of groups) {
+    if (built.has(g) || g.songs.length === 0) continue;
+    let run = building.get(g);
+    if (!run) {
+      run = runSliced(suggestIndexSteps(g));
+      building.set(g, run);
+    }
+    await run;
+    building.delete(g);
+  }
+}
 
 // ---- scoring -----------------------------------------------------------------------
 
@@ -423,14 +433,26 @@ export function suggestMatches(lists: SongIndex[], requests: RequestLike[], exac
   return out;
 }
 
-/** The song at a path in the library, if it is still there. */
-export function songAtPath(lists: SongIndex[], path: string): LibrarySongEntry | undefined {
+/** The library songs at these paths (the first of each), in one pass over the library. */
+export function songsAtPaths(lists: SongIndex[], paths: ReadonlySet<string>): Map<string, LibrarySongEntry> {
+  const out = new Map<string, LibrarySongEntry>();
+  if (paths.size === 0) return out;
   for (const l of lists) {
-    if (l.songs.length === 0) continue;
-    const song = suggestIndexOf(l).songAt(path);
-    if (song) return song;
+    const ix = built.get(l);
+    if (ix) {
+      for (const p of paths) {
+        const song = !out.has(p) ? ix.songAt(p) : undefined;
+        if (song) out.set(p, song);
+      }
+    } else {
+      for (const song of l.songs as Array<LibrarySongEntry | null>) {
+        const p = song && typeof song === 'object' ? song.path : undefined;
+        if (typeof p === 'string' && paths.has(p) && !out.has(p)) out.set(p, song!);
+      }
+    }
+    if (out.size === paths.size) break;
   }
-  return undefined;
+  return out;
 }
 
 /** The request's text as the kept choices know it on later days. */
