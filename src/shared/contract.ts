@@ -26,6 +26,7 @@ export const CHANNELS = {
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
 
   // events, host -> console
   deepLinkEvent: 'event:deep-link',
@@ -40,6 +41,7 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  seratoHistoryEvent: 'event:serato-history',
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -133,6 +135,28 @@ export interface StatusEventPayload {
   [key: string]: unknown;
 }
 
+/** A request of today whose track Serato played. */
+export interface PlayedInSerato {
+  /** when the track started on its deck, ms since the epoch */
+  startedAt: number;
+  name: string;
+  artist: string;
+}
+
+/** What Serato's history says about today's requests, and what is on a deck now. */
+export interface SeratoHistoryState {
+  /** request id -> the newest played entry of that request's track */
+  played: Record<string, PlayedInSerato>;
+  /** the newest entry of the running session that has not ended; null when no session runs */
+  nowPlaying: { name: string; artist: string; startedAt: number } | null;
+}
+
+export const EMPTY_SERATO_HISTORY: SeratoHistoryState = { played: {}, nowPlaying: null };
+
+/** What the console does when Serato plays a requested song (settings key seratoPlayedAction). */
+export const SERATO_PLAYED_ACTIONS = { mark: 'mark', ask: 'ask', none: 'none' } as const;
+export type SeratoPlayedAction = (typeof SERATO_PLAYED_ACTIONS)[keyof typeof SERATO_PLAYED_ACTIONS];
+
 // ---- the contract --------------------------------------------------------------------
 
 /** A waiting call: the console blocks until the host replies. */
@@ -187,6 +211,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
   [CHANNELS.focusEvent]: event<''>(),
@@ -201,6 +226,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
   [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
   [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  [CHANNELS.seratoHistoryEvent]: event<SeratoHistoryState>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -274,6 +300,8 @@ export const SETTINGS_KEYS = {
   seratoEnabled: 'seratoEnabled',
   seratoStreamingService: 'seratoStreamingService',
   seratoCommentField: 'seratoCommentField',
+  /** "mark", "ask" (absent) or "none": what a track Serato played does to its requests */
+  seratoPlayedAction: 'seratoPlayedAction',
   lastversion: 'lastversion',
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
@@ -288,6 +316,8 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** {day, ids}: requests marked played for Serato today, each only once */
+  seratoMarkedPlayed: 'seratoMarkedPlayed',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */

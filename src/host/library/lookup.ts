@@ -70,6 +70,7 @@ export class SongDetailsLookup {
       if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
       const requests = payload as RequestLike[];
       const map = matchIndexed(lists, requests);
+      this.ctx.seratoHistory?.noteLookup(requests, map);
       if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
         console.log('[VLM] Serato sync skipped — toggle is OFF');
       } else {
