@@ -689,3 +689,52 @@ export function fillHistory(db: Database.Database, sessions: number, entries: nu
     }
   })();
 }
+
+export interface LockHolder {
+  /** settles once the holder committed (or rolled back) and closed */
+  released: Promise<void>;
+}
+
+/**
+ * Like holdWriteLock, with a choice of lock and work: `mode` "IMMEDIATE" (the
+ * write lock) or "EXCLUSIVE" (in rollback-journal mode it keeps readers out
+ * too), `sql` run inside the transaction, committed at the end when `commit`.
+ */
+export async function holdLockWith(file: string, ms: number, opts: { mode?: 'IMMEDIATE' | 'EXCLUSIVE'; sql?: string; commit?: boolean } = {}): Promise<LockHolder> {
+  const { Worker } = await import('node:worker_threads');
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file, { timeout: 0 });
+    db.exec('BEGIN ' + workerData.mode);
+    if (workerData.sql) db.exec(workerData.sql);
+    parentPort.postMessage('locked');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
+    db.exec(workerData.commit ? 'COMMIT' : 'ROLLBACK');
+    db.close();
+    parentPort.postMessage('released');
+  `;
+  const { createRequire } = await import('node:module');
+  const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath, mode: opts.mode ?? 'IMMEDIATE', sql: opts.sql ?? '', commit: opts.commit ?? false } });
+  let onReleased!: () => void;
+  let onError!: (e: unknown) => void;
+  const released = new Promise<void>((res, rej) => {
+    onReleased = res;
+    onError = rej;
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.on('message', (m) => {
+      if (m === 'locked') resolve();
+      if (m === 'released') {
+        onReleased();
+        void worker.terminate();
+      }
+    });
+    worker.on('error', (e) => {
+      reject(e);
+      onError(e);
+    });
+  });
+  return { released };
+}

@@ -126,7 +126,10 @@ export class SeratoHistoryWatcher {
       return;
     }
     // streaming ids arrive with the crate sync, whose live insert changes the database too
-    if (!check.changed && !this.dirty && day === this.readDay) return;
+    if (!check.changed && !this.dirty && day === this.readDay) {
+      this.enter('ok');
+      return;
+    }
     const result = this.reader.read(this.targetList(day), now);
     if (result.state !== 'ok' || !result.snapshot) {
       this.enter(result.state, result.error);
