@@ -235,7 +235,14 @@ export function HeaderMenu() {
               setQrOpen(false);
             }}
           />
-          <Entry icon={<AlbumIcon fontSize="small" />} label="Crate Mode" tooltip={MENU_TOOLTIPS.crateMode} onClick={() => setIsOpen(true)} />
+          <Entry icon={<AlbumIcon fontSize="small" />} label="Crate Mode"
+            tooltip={MENU_TOOLTIPS.crateMode}
+            onClick={() => {
+              // the window takes the whole screen: a menu left open behind it would still be open when it closes
+              close();
+              setIsOpen(true);
+            }}
+          />
           <Entry icon={<HelpOutlineIcon fontSize="small" />} label="Need Help?" tooltip={MENU_TOOLTIPS.help} onClick={() => open(`${webBase}/#contact`)} />
           <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)', my: 0.5 }} />
           <Entry icon={<LogoutIcon fontSize="small" />} label="Logout" tooltip={MENU_TOOLTIPS.logout} onClick={logout} />
