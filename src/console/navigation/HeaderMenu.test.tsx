@@ -176,14 +176,14 @@ describe('header menu', () => {
   });
 
   it.each([
-    ['My QR Code', { printModal: true, bussinessQR: false }, []],
-    ['Business QR Code', { printModal: true, bussinessQR: true }, []],
-    ['QR LED Display', { printModal: false, bussinessQR: false }, ['http://led.test/show']],
+    ['My QR Code', { printModal: true, businessQR: false }, []],
+    ['Business QR Code', { printModal: true, businessQR: true }, []],
+    ['QR LED Display', { printModal: false, businessQR: false }, ['http://led.test/show']],
   ])('choosing %s closes the menu and collapses the section', async (item, flags, opened) => {
     await draw();
     fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'QR Code' }));
     fireEvent.click(within(screen.getByRole('group', { name: 'QR Code' })).getByRole('menuitem', { name: item }));
-    expect({ printModal: storeProbe.current!.printModal, bussinessQR: storeProbe.current!.bussinessQR }).toEqual(flags);
+    expect({ printModal: storeProbe.current!.printModal, businessQR: storeProbe.current!.businessQR }).toEqual(flags);
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(opened);
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
     expect(within(openMenu()).queryByRole('group', { name: 'QR Code' })).toBeNull();
@@ -308,7 +308,7 @@ describe("the dashboard's QR menu", () => {
   it('choosing closes it with the header menu\'s effect; a press outside closes it; its own button toggles', async () => {
     const menu = await drawQr();
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Business QR Code' }));
-    expect([storeProbe.current!.bussinessQR, storeProbe.current!.printModal]).toEqual([true, true]);
+    expect([storeProbe.current!.businessQR, storeProbe.current!.printModal]).toEqual([true, true]);
     expect(screen.queryByRole('menu', { name: 'QR Code' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
     fireEvent.mouseDown(document.body);

@@ -44,7 +44,7 @@ async function draw(user: Record<string, unknown> = USER) {
 }
 const openQr = (business: boolean) =>
   act(() => {
-    if (business) storeProbe.current!.setBussinessQR(true);
+    if (business) storeProbe.current!.setBusinessQR(true);
     storeProbe.current!.setPrintModal(true);
   });
 const closeQr = () => fireEvent.click(within(screen.getByTestId('qr-card').closest<HTMLElement>('[role="dialog"]')!).getByRole('button', { name: 'Close modal' }));
@@ -110,7 +110,7 @@ describe('QR code screen', () => {
     fireEvent.keyDown(options(), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('printing-options')).toBeNull());
     closeQr();
-    expect([storeProbe.current!.printModal, storeProbe.current!.bussinessQR]).toEqual([false, false]);
+    expect([storeProbe.current!.printModal, storeProbe.current!.businessQR]).toEqual([false, false]);
     openQr(false);
     expect(within(card()).getByTestId('card-message').textContent).toBe(DEFAULT_MESSAGE);
   });

@@ -51,18 +51,18 @@ function ShareEntry({ icon, label, onClick }: { icon: ReactNode; label: string; 
 /** The printable QR card of the request page (or the business page), with its share and print options. */
 export function QrCardScreen() {
   const { userInfo, handleToast } = useAuthContext();
-  const { printModal, setPrintModal, bussinessQR, setBussinessQR } = useNotificationContext();
+  const { printModal, setPrintModal, businessQR, setBusinessQR } = useNotificationContext();
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const [isProfileImg, setIsProfileImg] = useState(true);
   const [isScanMeImg, setIsScanMeImg] = useState(true);
   const [bgColor, setBgColor] = useState<CardBackground>('black');
   const [userMsgPosition, setUserMsgPosition] = useState(MESSAGE_ABOVE);
   // a business card starts without a message; the DJ's own card with the usual one
-  const [userMsg, setUserMsg] = useState(() => (bussinessQR ? '' : DEFAULT_MESSAGE));
-  const [msgCard, setMsgCard] = useState(bussinessQR);
-  if (msgCard !== bussinessQR) {
-    setMsgCard(bussinessQR);
-    setUserMsg(bussinessQR ? '' : DEFAULT_MESSAGE);
+  const [userMsg, setUserMsg] = useState(() => (businessQR ? '' : DEFAULT_MESSAGE));
+  const [msgCard, setMsgCard] = useState(businessQR);
+  if (msgCard !== businessQR) {
+    setMsgCard(businessQR);
+    setUserMsg(businessQR ? '' : DEFAULT_MESSAGE);
   }
   const [shareOpen, setShareOpen] = useState(false);
   const [printOpen, setPrintOpen] = useState(false);
@@ -71,12 +71,12 @@ export function QrCardScreen() {
 
   const light = bgColor === 'white';
   const business = activeBusinessPage(userInfo);
-  const address = pageAddress(userInfo, webBase, bussinessQR);
-  const picture = bussinessQR ? business?.businessProfileImg : djPicture(userInfo, webBase);
+  const address = pageAddress(userInfo, webBase, businessQR);
+  const picture = businessQR ? business?.businessProfileImg : djPicture(userInfo, webBase);
   const ink = light ? '#000000' : '#ffffff';
 
   const close = () => {
-    setBussinessQR(false);
+    setBusinessQR(false);
     setPrintModal(false);
   };
   const copyImage = async () => {
@@ -102,7 +102,7 @@ export function QrCardScreen() {
   return (
     <>
       <ModalDialog openModal={printModal} handleClose={close} lightMode={light} modalStyle={{ width: 360, maxWidth: '94vw', padding: 20, backgroundColor: light ? '#f4f4f4' : undefined }}>
-        <ModalTitle sx={UNSEEN_TITLE_SX}>{bussinessQR ? 'Business QR Code' : 'My QR Code'}</ModalTitle>
+        <ModalTitle sx={UNSEEN_TITLE_SX}>{businessQR ? 'Business QR Code' : 'My QR Code'}</ModalTitle>
         <Box
           ref={cardRef}
           data-testid="qr-card"
@@ -110,7 +110,7 @@ export function QrCardScreen() {
           sx={{ bgcolor: light ? '#ffffff' : '#000000', color: ink, borderRadius: 2, px: 2.5, py: 2.5, textAlign: 'center' }}
         >
           {isProfileImg ? (
-            <Avatar src={picture || undefined} alt={String((bussinessQR ? business?.businessName : userInfo?.name) ?? '')} data-testid="card-picture" sx={{ width: 72, height: 72, mx: 'auto', mb: 1, border: '2px solid #fc561e' }} />
+            <Avatar src={picture || undefined} alt={String((businessQR ? business?.businessName : userInfo?.name) ?? '')} data-testid="card-picture" sx={{ width: 72, height: 72, mx: 'auto', mb: 1, border: '2px solid #fc561e' }} />
           ) : null}
           <Typography data-testid="card-name" sx={{ fontWeight: 800, fontSize: 20, color: ink }}>
             {userInfo?.name}

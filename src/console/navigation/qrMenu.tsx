@@ -40,16 +40,16 @@ export function useQrMenuItems(): readonly QrMenuItem[] {
 
 /** What choosing a QR item does, wherever it was chosen. */
 export function useQrChoice(): (key: QrMenuKey) => void {
-  const { setPrintModal, setBussinessQR } = useNotificationContext();
+  const { setPrintModal, setBusinessQR } = useNotificationContext();
   return useCallback(
     (key: QrMenuKey) => {
       if (key === 'myQr') setPrintModal(true);
       else if (key === 'businessQr') {
-        setBussinessQR(true);
+        setBusinessQR(true);
         setPrintModal(true);
       } else openExternal(getConsoleConfig().qrLedUrl);
     },
-    [setPrintModal, setBussinessQR],
+    [setPrintModal, setBusinessQR],
   );
 }
 

@@ -96,10 +96,6 @@ export function useRequestDialogs<T>(select: (state: DialogsState) => T): T {
   return usePart(useHandle().store.dialogs, select);
 }
 
-export function useIsMainAccount(): boolean {
-  return useHandle().isMainAccount;
-}
-
 export function useQrRef(): MutableRefObject<HTMLElement | null> {
   return useHandle().qrRef;
 }

@@ -25,7 +25,7 @@ import { ACCENT } from '../theme.js';
 import { CrateModeWizard, DashboardCrateStatus } from '../cratemode/index.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
 import { createHandleAddItem } from './handleAddItem.js';
-import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
+import { duplicateKeys as findDuplicateKeys, KARAOKE_VIEW, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
 import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
@@ -171,7 +171,7 @@ export function RequestDashboard() {
   const endDrag = useCallback(
     async (from: number, to: number) => {
       const next = moveRecord(shownNow.current, from, to);
-      if (!next || requestStore.filters.get().viewByReq !== 'karoake') return;
+      if (!next || requestStore.filters.get().viewByReq !== KARAOKE_VIEW) return;
       try {
         const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
         if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
@@ -203,7 +203,7 @@ export function RequestDashboard() {
     (view: string, kind?: string) => {
       actions.setTabValue(0);
       if (kind) actions.setRequestName(kind);
-      if (view === 'karoake') {
+      if (view === KARAOKE_VIEW) {
         let shownBefore: string | null = null;
         try {
           shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
@@ -303,7 +303,7 @@ export function RequestDashboard() {
                   duplicateKeys={duplicates}
                   copyAndToast={copyAndToast}
                   endDrag={endDrag}
-                  isKaraoke={viewByReq === 'karoake'}
+                  isKaraoke={viewByReq === KARAOKE_VIEW}
                   listLength={shown.length}
                 />
               </Box>
@@ -360,7 +360,7 @@ export function RequestDashboard() {
       <AccountSwitcher />
       <AudienceList />
       <CrateModeWizard />
-      {viewByReq === 'karoake' ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
+      {viewByReq === KARAOKE_VIEW ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
     </Box>
   );
 }

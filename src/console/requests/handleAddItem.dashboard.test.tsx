@@ -260,6 +260,9 @@ describe('declining and refunding', () => {
     expect(fireEvent.keyDown(box, { key: 'Enter' })).toBe(false);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(records[0].declinedReason).toBe('Not tonight\nmaybe later'));
+    // the verified tip goes back with the decline
+    await waitFor(() => expect(toasts()).toContain('Tip amount refunded successfully'));
+    await idle();
   });
 
   it.each([

@@ -319,12 +319,6 @@ export class FolderRecordBuilder {
   }
 }
 
-export function buildFolderRecord(folderPath: string, entries: SongEntry[], lastScanned: Date): FolderRecord {
-  const builder = new FolderRecordBuilder();
-  for (const e of entries) builder.add(e.size, e.extension, (e.metadata as Partial<TagRecord>).artist);
-  return builder.build(folderPath, lastScanned);
-}
-
 const WRITE_CHUNK = 256;
 
 /** Where each entry's text lies in the library file, in bytes. */

@@ -89,7 +89,7 @@ export interface DialogsState {
   verifiedConfirmAction: boolean;
   verifiedActionType: string;
   printModal: boolean;
-  bussinessQR: boolean;
+  businessQR: boolean;
   openSwitchPopup: boolean;
   showOption: boolean;
 }
@@ -134,7 +134,7 @@ const initialDialogs = (): DialogsState => ({
   verifiedConfirmAction: false,
   verifiedActionType: '',
   printModal: false,
-  bussinessQR: false,
+  businessQR: false,
   openSwitchPopup: false,
   showOption: false,
 });
@@ -248,7 +248,7 @@ export interface RequestActions {
   setVerifiedConfirmAction: Setter<boolean>;
   setVerifiedActionType: Setter<string>;
   setPrintModal: Setter<boolean>;
-  setBussinessQR: Setter<boolean>;
+  setBusinessQR: Setter<boolean>;
   setOpenSwitchPopup: Setter<boolean>;
   setShowOption: Setter<boolean>;
   fetchRequestList(): Promise<void>;
@@ -526,7 +526,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     setVerifiedConfirmAction: setterOf(dialogs, 'verifiedConfirmAction'),
     setVerifiedActionType: setterOf(dialogs, 'verifiedActionType'),
     setPrintModal: setterOf(dialogs, 'printModal'),
-    setBussinessQR: setterOf(dialogs, 'bussinessQR'),
+    setBusinessQR: setterOf(dialogs, 'businessQR'),
     setOpenSwitchPopup: setterOf(dialogs, 'openSwitchPopup'),
     setShowOption: setterOf(dialogs, 'showOption'),
     fetchRequestList,
