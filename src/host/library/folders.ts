@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
 import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
-import { hashFolderPath, removeLibraryFiles, type FolderRecord } from './libraryFiles.js';
+import type { FolderRecord } from './folderRecord.js';
+import { hashFolderPath, removeLibraryFiles } from './libraryFile.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';

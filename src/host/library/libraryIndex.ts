@@ -5,7 +5,9 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, rehearseMatching, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { rehearseMatching } from './match.js';
+import { ArtistTable, prepareSongs, SongIndex, type PreparedSongs } from './songIndex.js';
+import { runNow } from './textIndex.js';
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, truncatePath } from '../../shared/contract.js';
 import { tagMp3 } from '../../../test/fixtures/audio/tagWriter.js';
-import { hashFolderPath, libraryFilePath, scanStatePath, type SongEntry } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath, scanStatePath, type SongEntry } from './libraryFile.js';
 import { LibraryScanner } from './scan.js';
 import type { TagOutcome, TagSource } from './tagPool.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';

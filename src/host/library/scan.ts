@@ -6,26 +6,18 @@ import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
 import { applyOverlapRules } from './folders.js';
+import { folderName, FolderRecordBuilder } from './folderRecord.js';
 import {
-  emptyColumns,
   entryBase,
-  folderName,
-  FolderRecordBuilder,
   hashFolderPath,
-  isPermissionError,
   libraryFilePath,
-  readScanState,
   removeFileIfExists,
   removeLibraryFiles,
   scanStatePath,
-  statFiles,
-  walkFolderBatched,
   writeLibraryTemp,
-  writeScanStateTemp,
-  type ScanState,
-  type StateColumns,
-  type WalkItem,
-} from './libraryFiles.js';
+} from './libraryFile.js';
+import { emptyColumns, readScanState, writeScanStateTemp, type ScanState, type StateColumns } from './scanState.js';
+import { isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
 import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';

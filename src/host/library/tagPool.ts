@@ -4,7 +4,8 @@
 // batches: one message each way per batch keeps the host's thread free.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { songEntryBytes, statFiles, type EntryBase, type TagRecord } from './libraryFiles.js';
+import { songEntryBytes, type EntryBase, type TagRecord } from './libraryFile.js';
+import { statFiles } from './walk.js';
 import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';

@@ -3,7 +3,8 @@
 // handles one message per batch instead of one per file. It also stats the
 // files of a scan's walk, a batch per message.
 import { parentPort } from 'node:worker_threads';
-import { songEntryBytes, statFiles, type EntryBase, type TagRecord } from './libraryFiles.js';
+import { songEntryBytes, type EntryBase, type TagRecord } from './libraryFile.js';
+import { statFiles } from './walk.js';
 import { readTagsBlocking } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 

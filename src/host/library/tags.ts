@@ -8,7 +8,7 @@ import {
   type IAudioMetadata,
 } from 'music-metadata';
 import * as strtok3 from 'strtok3';
-import type { TagComment, TagRecord } from './libraryFiles.js';
+import type { TagComment, TagRecord } from './libraryFile.js';
 
 /** The same options for the scan, its workers and the benchmarks. */
 export const TAG_READER_OPTIONS = { skipCovers: true } as const;
