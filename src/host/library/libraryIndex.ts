@@ -8,6 +8,9 @@ import path from 'node:path';
 import { rehearseMatching } from './match.js';
 import { ArtistTable, prepareSongs, SongIndex, type PreparedSongs } from './songIndex.js';
 import { runNow } from './textIndex.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('libraryIndex', { prefix: '' });
 
 /** The longest a background build holds the event loop at once. */
 const SLICE_MS = 10;
@@ -230,7 +233,7 @@ class LibraryIndex {
           await this.build();
         } while (this.again);
       } catch (err) {
-        console.error('Could not index the music library:', err);
+        log.error('Could not index the music library:', err);
       } finally {
         this.building = undefined;
       }

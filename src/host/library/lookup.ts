@@ -7,6 +7,10 @@ import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import { LibraryCache } from './libraryIndex.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
+import { namedLogger } from '../logging/logger.js';
+
+// the lines' texts are the ones the DJ's support knows; no prefix
+const log = namedLogger('lookup', { prefix: '' });
 
 // the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
@@ -62,26 +66,25 @@ export class SongDetailsLookup {
     this.cache = new LibraryCache(ctx.paths.allFiles);
   }
 
+  /**
+   * Throws on a library file that is not valid JSON or a request without its
+   * texts: the bridge's registration wrapper logs it and replies null.
+   */
   async lookup(payload: unknown): Promise<MatchMap | null> {
-    try {
-      await this.cache.ready();
-      const lists = this.cache.load();
-      if (lists === null) return null;
-      if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
-      const requests = payload as RequestLike[];
-      const map = matchIndexed(lists, requests);
-      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
-        console.log('[VLM] Serato sync skipped — toggle is OFF');
-      } else {
-        // the console gets its matches now; Serato is written after, one hand-off at a time
-        const job = this.handOffJob(map, requests);
-        this.ctx.crateSync.handoffs.submit(job);
-      }
-      return Object.keys(map).length > 0 ? map : null;
-    } catch (err) {
-      console.error('Error in song details lookup:', err);
-      return null;
+    await this.cache.ready();
+    const lists = this.cache.load();
+    if (lists === null) return null;
+    if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+    const requests = payload as RequestLike[];
+    const map = matchIndexed(lists, requests);
+    if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
+      log.info('[VLM] Serato sync skipped — toggle is OFF');
+    } else {
+      // the console gets its matches now; Serato is written after, one hand-off at a time
+      const job = this.handOffJob(map, requests);
+      this.ctx.crateSync.handoffs.submit(job);
     }
+    return Object.keys(map).length > 0 ? map : null;
   }
 
   /**
@@ -121,13 +124,14 @@ export class SongDetailsLookup {
         const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
         // a sync that ended early stores no snapshot
         if (result.error !== undefined) throw new Error(result.error);
-        console.log('Serato VLM crate sync:', result);
+        log.info('Serato VLM crate sync:', result);
         // a repeated lookup of an unchanged list leaves the settings document alone
         const key = seratoDailyCacheKey(now);
         const snapshot = sync.getSeratoCacheSnapshot();
         if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
       } catch (err) {
-        console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+        // after the reply: nothing is waiting for this job, so it reports here
+        log.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
       }
     };
   }

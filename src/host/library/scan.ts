@@ -22,6 +22,9 @@ import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('scan', { prefix: '' });
 
 export interface ScanRequest {
   folderPaths?: unknown;
@@ -303,7 +306,7 @@ export class LibraryScanner {
         stateTmp = await writeScanStateTemp(stateFile, tmp, out.state, written.spans);
       } catch (err) {
         // without it the next rescan reads every file again; the library itself is fine
-        console.error(`Could not keep the scan state of ${folder}:`, err);
+        log.error(`Could not keep the scan state of ${folder}:`, err);
       }
       if (scan.cancelled && !addedFolders) {
         removeFileIfExists(tmp);
@@ -324,7 +327,7 @@ export class LibraryScanner {
         return 'written';
       }
       const message = errorMessage(err);
-      console.error(`Error writing library file for ${folder}:`, err);
+      log.error(`Error writing library file for ${folder}:`, err);
       this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
       this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
       return 'stop';
@@ -388,7 +391,7 @@ export class LibraryScanner {
         out.same = false;
         const outcome = await pending.get(k)!;
         pending.delete(k);
-        if (outcome.reason !== undefined) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        if (outcome.reason !== undefined) log.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
         out.entries.push(outcome.bytes);
         st.ok.push(outcome.reason === undefined ? 1 : 0);
         st.artists.push(outcome.artist);

@@ -171,6 +171,7 @@ function* builtSteps(prepared: PreparedSongs, table: ArtistTable): Generator<voi
   const nameSigs = yield* signaturesSteps(names);
   return { artistOf, byStarts, bySongs, nameWindows, nameSigs };
 }
+
 /** Reused by every query: one runs at a time. */
 const SPAN: Span = { postings: NONE, from: 0, to: 0 };
 

@@ -9,6 +9,9 @@ import { statFiles } from './walk.js';
 import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
 import { readTags } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('tagPool', { prefix: '' });
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
 
@@ -295,7 +298,7 @@ export class TagPool implements TagSource {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
       this.slots.splice(i, 1);
-      console.error(reason);
+      log.error(reason);
       this.broken = true;
       for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then((o) => finish(job, o));
       slot.inFlight.clear();

@@ -9,6 +9,9 @@ import {
 } from 'music-metadata';
 import * as strtok3 from 'strtok3';
 import type { TagComment, TagRecord } from './libraryFile.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('tags', { prefix: '' });
 
 /** The same options for the scan, its workers and the benchmarks. */
 export const TAG_READER_OPTIONS = { skipCovers: true } as const;
@@ -66,7 +69,7 @@ function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
       await parseFromTokenizer(new Tokenizer(empty, { fileInfo: { path: 'probe.ogg', size: 0 } }), TAG_READER_OPTIONS);
       return Tokenizer;
     } catch (err) {
-      console.error('Blocking tag reads unavailable, reading through parseFile:', err);
+      log.error('Blocking tag reads unavailable, reading through parseFile:', err);
       return undefined;
     }
   })());

@@ -2,6 +2,9 @@
 // order, symbolic links and system folders never entered, stats in batches.
 import fs from 'node:fs';
 import path from 'node:path';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('walk', { prefix: '' });
 
 export const MIN_FILE_SIZE = 10240;
 
@@ -121,7 +124,7 @@ function fileItem(c: WalkCandidate, stats: Float64Array, at: number): WalkItem |
   const size = stats[at];
   if (Number.isNaN(size)) {
     // e.g. a name that is not valid UTF-8 cannot be opened by its decoded text
-    console.warn(`Skipping unreadable file ${c.path}`);
+    log.warn(`Skipping unreadable file ${c.path}`);
     return undefined;
   }
   if (size <= MIN_FILE_SIZE) return undefined;
