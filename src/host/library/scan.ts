@@ -4,7 +4,7 @@
 // library file through a temporary file and stores the folder record.
 import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
-import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath, type ScanStatusPayload } from '../../shared/contract.js';
 import { applyOverlapRules } from './folders.js';
 import { folderName, FolderRecordBuilder } from './folderRecord.js';
 import {
@@ -410,7 +410,7 @@ export class LibraryScanner {
     this.ctx.logger(`Error reading folder ${dir}: ${error.message}`, 'scan-error');
   }
 
-  private status(payload: Record<string, unknown>): void {
+  private status(payload: ScanStatusPayload): void {
     this.ctx.sendToWindow(CHANNELS.scanStatusEvent, payload);
   }
 
