@@ -250,7 +250,7 @@ describe('cancelling', () => {
     expect(fs.readdirSync(host.ctx.paths.allFiles).some((n) => n.endsWith('.tmp'))).toBe(false);
   });
 
-  it('a cancelled scan of added folders keeps what the first folder yielded; the next stays registered only', async () => {
+  it('a cancelled scan of added folders writes nothing: both stay registered only, no library file, nothing counted', async () => {
     const second = path.join(host.root, 'Second');
     put('a1.mp3', 20000);
     put('a2.mp3', 20000);
@@ -263,10 +263,57 @@ describe('cancelling', () => {
     scanner.cancel();
     tags.release();
     await done;
-    expect(readLibrary(music)).toHaveLength(1);
-    expect(record(music)).toMatchObject({ totalFiles: 1 });
-    expect(record(second)).toEqual({ path: second });
+    for (const f of [music, second]) {
+      expect(record(f)).toEqual({ path: f });
+      expect(fs.existsSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(f)))).toBe(false);
+    }
+    // no statistics: the library counts nothing
+    const { queryFolderMetadata } = await import('./folders.js');
+    expect(queryFolderMetadata(host.ctx).aggregated).toEqual({ totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} });
+    expect(fs.readdirSync(host.ctx.paths.allFiles)).toEqual([]);
     expect(statuses().some((s) => s.status === 'completed')).toBe(false);
+  });
+
+  it('a cancelled "ReScan" of one listed folder (sent as an added folder) leaves its library file, state and record whole', async () => {
+    for (let i = 0; i < 12; i++) put(`s${i}.mp3`, Buffer.alloc(20000, i + 1));
+    const fast = { width: 1, read: async () => ({ ok: true, tags: { ...EMPTY_TAGS, artist: 'Full' } }) as TagOutcome };
+    await new LibraryScanner(host.ctx, { tags: fast }).scan({ folderPaths: [music], addedFolders: true });
+    const dir = host.ctx.paths.allFiles;
+    const hash = hashFolderPath(music);
+    const before = { lib: fs.readFileSync(libraryFilePath(dir, hash)), state: fs.readFileSync(scanStatePath(dir, hash)), rec: record(music) };
+    expect(before.rec).toMatchObject({ totalFiles: 12 });
+    const tags = gatedTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    const done = scanner.scan({ folderPaths: [music], addedFolders: true, fullRescan: true });
+    while (tags.waiting() === 0) await tick();
+    scanner.cancel();
+    tags.release();
+    await done;
+    expect(fs.readFileSync(libraryFilePath(dir, hash)).equals(before.lib)).toBe(true);
+    expect(fs.readFileSync(scanStatePath(dir, hash)).equals(before.state)).toBe(true);
+    expect(record(music)).toEqual(before.rec);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a scan cancelled in its second folder keeps the first folder it finished', async () => {
+    const second = path.join(host.root, 'Second');
+    put('a1.mp3', 20000);
+    fs.mkdirSync(second);
+    for (const n of ['b1.mp3', 'b2.mp3']) fs.writeFileSync(path.join(second, n), Buffer.alloc(20000, 1));
+    let reads = 0;
+    const gate = gatedTags();
+    // the first folder's one file reads at once, the second folder's wait
+    const tags: TagSource = { width: 1, read: (p) => (reads++ === 0 ? Promise.resolve({ ok: true, tags: { ...EMPTY_TAGS, artist: 'A' } }) : gate.read(p)) };
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    const done = scanner.scan({ folderPaths: [music, second], addedFolders: true });
+    while (gate.waiting() === 0) await tick();
+    scanner.cancel();
+    gate.release();
+    await done;
+    expect(readLibrary(music).map((e) => e.fullName)).toEqual(['a1.mp3']);
+    expect(record(music)).toMatchObject({ totalFiles: 1, artistCount: 1 });
+    expect(record(second)).toEqual({ path: second });
+    expect(fs.existsSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(second)))).toBe(false);
   });
 
   it('a cancel during the counting pass reports progress 0 and starts nothing; with no scan running it does nothing', async () => {

@@ -138,7 +138,7 @@ export class LibraryScanner {
       toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && c.kept[k] < 0).length, 0);
       const tags = this.tagSource(toRead);
       for (const c of counted) {
-        const outcome = await this.scanFolder(c, scan, tags, addedFolders);
+        const outcome = await this.scanFolder(c, scan, tags);
         if (outcome === 'stop') return summary();
       }
       if (!scan.cancelled) {
@@ -244,17 +244,17 @@ export class LibraryScanner {
     return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript)));
   }
 
-  private async scanFolder(
-    counted: CountedFolder,
-    scan: RunningScan,
-    tags: TagSource,
-    addedFolders: boolean,
-  ): Promise<'next' | 'stop'> {
+  /**
+   * A cancel writes nothing for the folder it interrupted, whether it was
+   * rescanned or newly added: its library file, scan state and record stay
+   * whole (a new folder stays registered, unscanned).
+   */
+  private async scanFolder(counted: CountedFolder, scan: RunningScan, tags: TagSource): Promise<'next' | 'stop'> {
     const { folder, prev, library } = counted;
     const out: FolderOutput = { entries: [], state: emptyColumns(), record: new FolderRecordBuilder(), same: prev !== undefined };
     if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
     const record = out.record.build(folder, (this.deps.now ?? (() => new Date()))());
-    if (scan.cancelled && !addedFolders) return 'stop';
+    if (scan.cancelled) return 'stop';
     const hash = hashFolderPath(folder);
     return this.withFolderLock(hash, async () => {
       const dir = this.ctx.paths.allFiles;
@@ -262,7 +262,7 @@ export class LibraryScanner {
         // nothing new, changed or gone: the library file on disk is already this one
         const unchanged = out.same && prev !== undefined && out.entries.length === prev.paths.length;
         if (!unchanged) {
-          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan, addedFolders);
+          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan);
           if (written !== 'written') return 'stop';
         }
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
@@ -286,7 +286,6 @@ export class LibraryScanner {
     prev: ScanState | undefined,
     library: Buffer | undefined,
     scan: RunningScan,
-    addedFolders: boolean,
   ): Promise<'written' | 'stop'> {
     const dir = this.ctx.paths.allFiles;
     const file = libraryFilePath(dir, hash);
@@ -296,7 +295,7 @@ export class LibraryScanner {
     try {
       const entries = out.entries.map((e) => {
         if (typeof e !== 'number') return e;
-        // only a cancelled scan of added folders that stopped in an unchanged stretch gets here without them
+        // read by the counting pass; without them the kept entries cannot be written
         if (!library) throw new Error('the last library file changed during the scan');
         return library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]);
       });
@@ -308,7 +307,8 @@ export class LibraryScanner {
         // without it the next rescan reads every file again; the library itself is fine
         log.error(`Could not keep the scan state of ${folder}:`, err);
       }
-      if (scan.cancelled && !addedFolders) {
+      // a cancel while the files were written: the old ones stay
+      if (scan.cancelled) {
         removeFileIfExists(tmp);
         if (stateTmp) removeFileIfExists(stateTmp);
         return 'stop';
