@@ -76,6 +76,8 @@ export interface LibraryFolder {
   fileTypes?: Record<string, number>;
   totalFiles?: number;
   lastScanned?: string;
+  /** In the folder metadata query's reply only (never stored): false while the folder is not there, e.g. on an unplugged drive. */
+  connected?: false;
 }
 
 /** The sums over every folder record. */

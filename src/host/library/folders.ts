@@ -7,6 +7,7 @@ import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
 import type { FolderRecord } from './folderRecord.js';
 import { hashFolderPath, removeLibraryFiles } from './libraryFile.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { missingFolders } from './presence.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';
 
@@ -111,7 +112,10 @@ export interface LibrarySummary {
 
 export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
   try {
-    const folders = Object.values(readFolderMetadata(ctx));
+    const records = Object.values(readFolderMetadata(ctx));
+    const missing = missingFolders(records.map((r) => r.path));
+    // not stored: whether the folder is there is asked afresh with every query
+    const folders = records.map((r) => (missing.has(r.path) ? { ...r, connected: false as const } : r));
     const aggregated = { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} as Record<string, number> };
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     for (const f of folders) {

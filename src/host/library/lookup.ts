@@ -6,6 +6,8 @@ import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import { LibraryCache } from './libraryIndex.js';
+import { readFolderMetadata } from './folders.js';
+import { missingFolders, withoutMissing } from './presence.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
 import { namedLogger } from '../logging/logger.js';
 
@@ -76,7 +78,9 @@ export class SongDetailsLookup {
     if (lists === null) return null;
     if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
     const requests = payload as RequestLike[];
-    const map = matchIndexed(lists, requests);
+    // the songs of a folder on an unplugged drive cannot be loaded: they are not offered
+    const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
+    const map = withoutMissing(matchIndexed(lists, requests), missingFolders(folders.filter((p) => typeof p === 'string')));
     if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
       log.info('[VLM] Serato sync skipped — toggle is OFF');
     } else {

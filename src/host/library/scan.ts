@@ -4,7 +4,7 @@
 // library file through a temporary file and stores the folder record.
 import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
-import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath, type ScanStatusPayload } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath, type ScanStatusPayload, type ToastType } from '../../shared/contract.js';
 import { applyOverlapRules } from './folders.js';
 import { folderName, FolderRecordBuilder } from './folderRecord.js';
 import {
@@ -17,7 +17,7 @@ import {
   writeLibraryTemp,
 } from './libraryFile.js';
 import { emptyColumns, readScanState, writeScanStateTemp, type ScanState, type StateColumns } from './scanState.js';
-import { isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
+import { isMissingError, isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
 import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
 import { readTags } from './tags.js';
@@ -69,6 +69,8 @@ interface CountedFolder {
   library: Buffer | undefined;
   /** Per item: the position of its entry in the last library file when the file is unchanged, else -1. */
   kept: number[];
+  /** Set when the chosen folder itself could not be listed: it is then left as it was. */
+  rootError?: Error;
 }
 
 interface FolderOutput {
@@ -180,7 +182,9 @@ export class LibraryScanner {
         sliceMs: SLICE_MS,
       });
       if (!items) return out;
-      const counted: CountedFolder = { folder, items, prev, library: undefined, kept };
+      const first = items[0];
+      const rootError = first?.kind === 'error' && first.dir === folder ? first.error : undefined;
+      const counted: CountedFolder = { folder, items, prev, library: undefined, kept, rootError };
       out.push(counted);
       let files = 0;
       let inOrder = 0;
@@ -268,6 +272,8 @@ export class LibraryScanner {
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
         return 'next';
       }
+      // a folder that is not there (an unplugged drive) or cannot be read stays listed with its songs
+      if (counted.rootError) return 'next';
       if (!scan.cancelled) {
         this.ctx.store.remove(`${SETTINGS_KEYS.folderMetadata}.${hash}`);
         // an earlier scan's file would keep songs that are gone in matching and upload
@@ -356,7 +362,7 @@ export class LibraryScanner {
     for (let k = 0; !scan.cancelled && k < items.length; k++) {
       const item = items[k];
       if (item.kind === 'error') {
-        this.readError(item.dir, item.error);
+        this.readError(item.dir, item.error, item.dir === folder);
         continue;
       }
       scan.processed++;
@@ -405,8 +411,14 @@ export class LibraryScanner {
     }
   }
 
-  private readError(dir: string, error: Error): void {
-    if (!isPermissionError(error)) this.toast(`Error reading folder ${truncatePath(dir)}`, 4000);
+  /**
+   * Folders below the chosen one that the system protects are not toasted;
+   * the chosen folder itself is, with what went wrong.
+   */
+  private readError(dir: string, error: Error, chosen: boolean): void {
+    if (chosen && isMissingError(error)) this.toast(`Folder not connected: ${truncatePath(dir)}`, 4000, TOAST_TYPES.WARNING);
+    else if (chosen && isPermissionError(error)) this.toast(`Velmora cannot read ${truncatePath(dir)}: permission denied`, 4000);
+    else if (!isPermissionError(error)) this.toast(`Error reading folder ${truncatePath(dir)}`, 4000);
     this.ctx.logger(`Error reading folder ${dir}: ${error.message}`, 'scan-error');
   }
 
@@ -414,8 +426,8 @@ export class LibraryScanner {
     this.ctx.sendToWindow(CHANNELS.scanStatusEvent, payload);
   }
 
-  private toast(text: string, duration: number): void {
-    this.ctx.sendToWindow(CHANNELS.toastEvent, { text, duration, type: TOAST_TYPES.ERROR });
+  private toast(text: string, duration: number, type: ToastType = TOAST_TYPES.ERROR): void {
+    this.ctx.sendToWindow(CHANNELS.toastEvent, { text, duration, type });
   }
 
   private async withFolderLock<T>(hash: string, work: () => Promise<T>): Promise<T> {
