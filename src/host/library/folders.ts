@@ -112,10 +112,7 @@ export interface LibrarySummary {
 
 export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
   try {
-    const records = Object.values(readFolderMetadata(ctx));
-    const missing = missingFolders(records.map((r) => r.path));
-    // not stored: whether the folder is there is asked afresh with every query
-    const folders = records.map((r) => (missing.has(r.path) ? { ...r, connected: false as const } : r));
+    const folders = Object.values(readFolderMetadata(ctx));
     const aggregated = { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} as Record<string, number> };
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     for (const f of folders) {
@@ -135,4 +132,16 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
       aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
     };
   }
+}
+
+/**
+ * The folder metadata query as the bridge answers it: each folder that is
+ * not there now is marked `connected: false`. The mark is asked afresh with
+ * every query and never stored.
+ */
+export function describeFolders(ctx: HostContext): LibrarySummary {
+  const summary = queryFolderMetadata(ctx);
+  const missing = missingFolders(summary.folders.map((r) => r.path));
+  if (missing.size === 0) return summary;
+  return { ...summary, folders: summary.folders.map((r) => (missing.has(r.path) ? { ...r, connected: false as const } : r)) };
 }
