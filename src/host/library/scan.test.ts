@@ -596,3 +596,72 @@ describe('rescans', () => {
     expect(fs.existsSync(state)).toBe(false);
   });
 });
+
+describe('a huge file of zeros, as a download client pre-allocates it', () => {
+  // sparse: 8 GB that cost no disk; a parser looking for frames reads zeros to the end
+  const preallocate = () => {
+    const file = path.join(music, 'Incoming', 'preallocated.mp3');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, 8 * 1024 ** 3);
+    return file;
+  };
+
+  it.each([
+    ['in this thread', Infinity],
+    ['in the tag workers', 0],
+  ])('%s: becomes an entry without tags, with one log line, and the scan goes on', async (_where, poolThreshold) => {
+    put('Summer Nights.mp3', fixture('Summer Nights.mp3'));
+    preallocate();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const scanner = new LibraryScanner(host.ctx, { poolThreshold });
+    const started = performance.now();
+    try {
+      await scanner.scan({ folderPaths: [music] });
+    } finally {
+      scanner.close();
+    }
+    expect(performance.now() - started).toBeLessThan(10000);
+    const byName = Object.fromEntries(readLibrary(music).map((e) => [e.fullName, e.metadata]));
+    expect(byName['preallocated.mp3']).toEqual({});
+    expect(byName['Summer Nights.mp3']).toMatchObject({ title: 'Summer Nights' });
+    expect(errors.mock.calls.filter((c) => String(c[0]).startsWith('Metadata error'))).toEqual([
+      ['Metadata error in file preallocated.mp3:', expect.stringContaining('no tags within the first')],
+    ]);
+    expect(statuses().at(-1)).toMatchObject({ status: 'completed', processedFiles: 2 });
+  });
+
+  it.each([
+    ['in this thread', Infinity],
+    ['in the tag workers', 0],
+  ])('%s: "Cancel Scan" stops the read in flight', async (_where, poolThreshold) => {
+    const file = preallocate();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = '[{"name":"old"}]';
+    fs.writeFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), before);
+    // no bound: only the cancel can end this read
+    const scanner = new LibraryScanner(host.ctx, { poolThreshold, tagLimits: { maxBytes: Infinity, maxMs: Infinity } });
+    try {
+      if (poolThreshold === 0) {
+        // a worker up and ready first, so the read runs in it and not in this thread while it starts
+        const other = path.join(host.root, 'Other');
+        fs.mkdirSync(other);
+        fs.writeFileSync(path.join(other, 'a.mp3'), fixture('Summer Nights.mp3'));
+        await scanner.scan({ folderPaths: [other] });
+        while (!(scanner as unknown as { pool?: { running: boolean } }).pool?.running) await new Promise((r) => setTimeout(r, 20));
+        host.events.length = 0;
+      }
+      const done = scanner.scan({ folderPaths: [music] });
+      while (!progress().some((p) => p.currentFile === path.basename(file))) await tick();
+      await new Promise((r) => setTimeout(r, 300));
+      const cancelled = performance.now();
+      scanner.cancel();
+      await done;
+      expect(performance.now() - cancelled).toBeLessThan(3000);
+    } finally {
+      scanner.close();
+    }
+    expect(statuses().map((s) => s.status)).toEqual(['started', 'scanning', 'cancelled']);
+    expect(fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), 'utf8')).toBe(before);
+  });
+});

@@ -20,7 +20,7 @@ import { emptyColumns, readScanState, writeScanStateTemp, type ScanState, type S
 import { isMissingError, isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
 import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
-import { readTags } from './tags.js';
+import { readTags, TAG_READ_LIMITS, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 import { namedLogger } from '../logging/logger.js';
 
@@ -41,6 +41,8 @@ export interface ScanDeps {
   poolThreshold?: number;
   /** Script the tag workers run; by default the one beside the host's scripts. */
   workerScript?: URL;
+  /** How far each file's tag read may go; by default TAG_READ_LIMITS. */
+  tagLimits?: Omit<TagReadLimits, 'signal'>;
   now?: () => Date;
 }
 
@@ -57,6 +59,8 @@ interface RunningScan {
   cancelled: boolean;
   processed: number;
   total: number;
+  /** Stops the tag reads this thread runs for the scan. */
+  abort: AbortController;
 }
 
 /** One folder as the counting pass found it. */
@@ -104,9 +108,14 @@ export class LibraryScanner {
   ) {}
 
   cancel(): void {
+    if (this.running.size === 0) return;
+    // a read in flight stops now, not when its file is done: the workers end with it
+    this.pool?.close();
+    this.pool = undefined;
     for (const scan of this.running) {
       if (scan.cancelled) continue;
       scan.cancelled = true;
+      scan.abort.abort();
       this.status({
         status: 'cancelled',
         progress: percent(scan.processed, scan.total),
@@ -128,7 +137,7 @@ export class LibraryScanner {
       ? (request.folderPaths as unknown[]).filter((p): p is string => typeof p === 'string' && p !== '')
       : [];
     const folders = addedFolders ? applyOverlapRules(this.ctx, given) : given;
-    const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
+    const scan: RunningScan = { cancelled: false, processed: 0, total: 0, abort: new AbortController() };
     this.running.add(scan);
     let toRead = 0;
     const summary = (): ScanSummary => ({ files: scan.total, read: toRead, cancelled: scan.cancelled });
@@ -138,7 +147,7 @@ export class LibraryScanner {
       if (scan.cancelled) return summary();
       this.status({ status: 'started', totalFiles: scan.total });
       toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && c.kept[k] < 0).length, 0);
-      const tags = this.tagSource(toRead);
+      const tags = this.tagSource(toRead, scan);
       for (const c of counted) {
         const outcome = await this.scanFolder(c, scan, tags);
         if (outcome === 'stop') return summary();
@@ -238,14 +247,17 @@ export class LibraryScanner {
     }
   }
 
-  private tagSource(toRead: number): TagSource {
+  private tagSource(toRead: number, scan: RunningScan): TagSource {
     if (this.deps.tags) return this.deps.tags;
-    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
+    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) {
+      const limits = { ...(this.deps.tagLimits ?? TAG_READ_LIMITS), signal: scan.abort.signal };
+      return inlineTagSource((p) => readTags(p, limits));
+    }
     return this.startPool();
   }
 
   private startPool(): TagPool {
-    return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript)));
+    return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript), this.deps.tagLimits));
   }
 
   /**
@@ -397,7 +409,8 @@ export class LibraryScanner {
         out.same = false;
         const outcome = await pending.get(k)!;
         pending.delete(k);
-        if (outcome.reason !== undefined) log.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        // a read the cancel stopped is no problem of the file's
+        if (outcome.reason !== undefined && !scan.cancelled) log.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
         out.entries.push(outcome.bytes);
         st.ok.push(outcome.reason === undefined ? 1 : 0);
         st.artists.push(outcome.artist);

@@ -5,7 +5,7 @@
 import { parentPort } from 'node:worker_threads';
 import { songEntryBytes, type EntryBase, type TagRecord } from './libraryFile.js';
 import { statFiles } from './walk.js';
-import { readTagsBlocking } from './tags.js';
+import { readTagsBlocking, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 
 export interface TagJob {
@@ -16,6 +16,8 @@ export interface TagJob {
 }
 export interface TagBatch {
   jobs: TagJob[];
+  /** The bound of each file's read; the default one when absent. */
+  limits?: Omit<TagReadLimits, 'signal'>;
 }
 /** Paths to stat for a scan's walk. */
 export interface StatBatch {
@@ -45,7 +47,7 @@ parentPort?.on('message', async (batch: TagBatch | StatBatch) => {
     let tags: TagRecord | undefined;
     let error: string | undefined;
     try {
-      tags = await readTagsBlocking(job.path);
+      tags = await readTagsBlocking(job.path, batch.limits);
     } catch (err) {
       error = errorMessage(err);
     }
