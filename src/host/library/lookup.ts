@@ -9,6 +9,7 @@ import { LibraryCache } from './libraryIndex.js';
 import { readFolderMetadata } from './folders.js';
 import { missingFolders, withoutMissing } from './presence.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
+import { SuggestionService } from './suggestions.js';
 import { namedLogger } from '../logging/logger.js';
 
 // the lines' texts are the ones the DJ's support knows; no prefix
@@ -60,12 +61,26 @@ export interface LookupDeps {
 
 export class SongDetailsLookup {
   private cache: LibraryCache;
+  readonly suggestions: SuggestionService;
+  private last: unknown;
 
   constructor(
     private ctx: HostContext,
     private deps: LookupDeps,
   ) {
     this.cache = new LibraryCache(ctx.paths.allFiles);
+    this.suggestions = new SuggestionService(ctx);
+  }
+
+  /** The last list again, after the DJ took a suggestion: the song reaches Serato now. */
+  async again(): Promise<void> {
+    if (this.last === undefined) return;
+    try {
+      await this.lookup(this.last);
+    } catch (err) {
+      // the DJ's choice is kept; the next lookup of the console tries again
+      log.error('Error in song details lookup:', err);
+    }
   }
 
   /**
@@ -73,14 +88,19 @@ export class SongDetailsLookup {
    * texts: the bridge's registration wrapper logs it and replies null.
    */
   async lookup(payload: unknown): Promise<MatchMap | null> {
+    this.last = payload;
     await this.cache.ready();
     const lists = this.cache.load();
     if (lists === null) return null;
     if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
     const requests = payload as RequestLike[];
+    const matched = matchIndexed(lists, requests);
+    // songs the DJ took from earlier suggestions count as matches
+    this.suggestions.applyChoices(matched, requests, lists);
     // the songs of a folder on an unplugged drive cannot be loaded: they are not offered
     const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
-    const map = withoutMissing(matchIndexed(lists, requests), missingFolders(folders.filter((p) => typeof p === 'string')));
+    const missing = missingFolders(folders.filter((p) => typeof p === 'string'));
+    const map = withoutMissing(matched, missing);
     if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
       log.info('[VLM] Serato sync skipped — toggle is OFF');
     } else {
@@ -88,6 +108,7 @@ export class SongDetailsLookup {
       const job = this.handOffJob(map, requests);
       this.ctx.crateSync.handoffs.submit(job);
     }
+    this.suggestions.after(lists, requests, map, missing);
     return Object.keys(map).length > 0 ? map : null;
   }
 

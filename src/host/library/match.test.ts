@@ -9,7 +9,7 @@ import { hashFolderPath, libraryFilePath, type SongEntry } from './libraryFile.j
 import { LibraryCache, parseLibrarySteps } from './libraryIndex.js';
 import { matchIndexed, matchPlain, type RequestLike } from './match.js';
 import { SongIndex } from './songIndex.js';
-import { runNow } from './textIndex.js';
+import { runNow } from './steps.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');

@@ -5,7 +5,6 @@ import {
   NONE,
   nfc,
   rarestWindow,
-  runNow,
   signaturesSteps,
   STEP,
   WINDOWS,
@@ -15,6 +14,7 @@ import {
   type Span,
   type Windows,
 } from './textIndex.js';
+import { runNow } from './steps.js';
 
 /** A library list's texts as matching compares them: NFC, lower case, trimmed. */
 export interface PreparedSongs {

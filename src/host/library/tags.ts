@@ -68,6 +68,8 @@ function readGuard(filePath: string, limits: TagReadLimits): (length: number) =>
   };
 }
 
+const READ_AHEAD = 64 * 1024;
+
 /** Music-metadata's file reading, each read guarded by the limits. */
 export async function readTags(filePath: string, limits: TagReadLimits = TAG_READ_LIMITS): Promise<TagRecord> {
   const Tokenizer = await loadFileTokenizer();
@@ -77,10 +79,22 @@ export async function readTags(filePath: string, limits: TagReadLimits = TAG_REA
   try {
     const size = (await file.stat()).size;
     const guard = readGuard(filePath, limits);
+    // the parsers read in small pieces (1 KiB while they look for a frame): served from a window read ahead
+    let window = Buffer.alloc(0);
+    let windowStart = 0;
     const handle: BlockingHandle = {
       read: async (buffer, offset, length, position) => {
         guard(length);
-        return file.read(buffer, offset, length, position);
+        if (position < windowStart || position + length > windowStart + window.length) {
+          const fresh = Buffer.allocUnsafe(Math.max(length, READ_AHEAD));
+          const { bytesRead } = await file.read(fresh, 0, fresh.length, position);
+          window = fresh.subarray(0, bytesRead);
+          windowStart = position;
+        }
+        const from = position - windowStart;
+        const n = Math.max(0, Math.min(length, window.length - from));
+        window.copy(buffer, offset, from, from + n);
+        return { bytesRead: n, buffer };
       },
       close: () => file.close(),
     };

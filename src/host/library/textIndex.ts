@@ -30,14 +30,6 @@ export const NONE = new Int32Array(0);
 /** Songs between two checks of the clock when an index is built in slices. */
 export const STEP = 1024;
 
-/** Runs a stepwise build to its end at once. */
-export function runNow<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-  }
-}
-
 /**
  * For one window length, the texts holding each window, by the window's hash
  * bucket: `postings[starts[b]..starts[b + 1]]`, ascending, each text once.
