@@ -101,6 +101,7 @@ export class SongDetailsLookup {
     const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
     const missing = missingFolders(folders.filter((p) => typeof p === 'string'));
     const map = withoutMissing(matched, missing);
+    this.ctx.seratoHistory?.noteLookup(requests, map);
     if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
       log.info('[VLM] Serato sync skipped — toggle is OFF');
     } else {
