@@ -5,7 +5,7 @@ import { CHANNELS } from '../../shared/contract.js';
 import { currentOsFacts, setOsFacts, type OsFacts } from '../platform/osFacts.js';
 import { applyOverlapRules, DRIVE_TOAST, isDriveRoot, queryFolderMetadata } from './folders.js';
 import { registerLibraryHandlers } from './index.js';
-import { hashFolderPath, libraryFilePath } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath } from './libraryFile.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 const win: OsFacts = { ...currentOsFacts(), platform: 'win32', path: path.win32, systemDrive: 'C:' };

@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
 import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
-import { hashFolderPath, removeLibraryFiles, type FolderRecord } from './libraryFiles.js';
+import type { FolderRecord } from './folderRecord.js';
+import { hashFolderPath, removeLibraryFiles } from './libraryFile.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { missingFolders } from './presence.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';
 
@@ -130,4 +132,16 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
       aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
     };
   }
+}
+
+/**
+ * The folder metadata query as the bridge answers it: each folder that is
+ * not there now is marked `connected: false`. The mark is asked afresh with
+ * every query and never stored.
+ */
+export function describeFolders(ctx: HostContext): LibrarySummary {
+  const summary = queryFolderMetadata(ctx);
+  const missing = missingFolders(summary.folders.map((r) => r.path));
+  if (missing.size === 0) return summary;
+  return { ...summary, folders: summary.folders.map((r) => (missing.has(r.path) ? { ...r, connected: false as const } : r)) };
 }

@@ -5,8 +5,13 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, rehearseMatching, runNow, runSliced, SongIndex, yieldNow, type PreparedSongs } from './match.js';
+import { rehearseMatching } from './match.js';
+import { ArtistTable, prepareSongs, SongIndex, type PreparedSongs } from './songIndex.js';
+import { runNow, runSliced, yieldNow } from './steps.js';
 import { prepareSuggestIndexes } from './suggest.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('libraryIndex', { prefix: '' });
 
 /** Bytes of library text parsed at once. */
 const PARSE_CHUNK = 256 * 1024;
@@ -212,7 +217,7 @@ class LibraryIndex {
           await this.build();
         } while (this.again);
       } catch (err) {
-        console.error('Could not index the music library:', err);
+        log.error('Could not index the music library:', err);
       } finally {
         this.building = undefined;
       }
