@@ -1,6 +1,7 @@
 // Folder choice and the folder records: drive roots refused, overlapping
 // folders folded together, removal and the library summary.
 import fs from 'node:fs';
+import { LibraryCache } from './libraryIndex.js';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
 import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
@@ -123,6 +124,9 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
         aggregated.fileTypes[ext] = (aggregated.fileTypes[ext] ?? 0) + n(count);
       }
     }
+    // an artist in two folders is one artist; the per-folder counts stay each folder's own
+    const distinct = new LibraryCache(ctx.paths.allFiles).distinctArtists();
+    if (distinct !== undefined) aggregated.artistCount = distinct;
     return { folders, aggregated };
   } catch (err) {
     return {

@@ -258,6 +258,40 @@ class LibraryIndex {
     }
   }
 
+  private artistCount: { key: string; count: number } | undefined;
+
+  /**
+   * Distinct artist tags over every library file: the same artist in two folders
+   * counts once. Undefined without library files, or while one is not read yet.
+   */
+  distinctArtists(): number | undefined {
+    let listed: Array<{ name: string; st: fs.Stats }> | null;
+    try {
+      listed = this.list();
+    } catch {
+      return undefined;
+    }
+    if (listed === null || listed.length === 0) return undefined;
+    const files: CachedFile[] = [];
+    let key = '';
+    for (const { name, st } of listed) {
+      const file = this.current(name, st);
+      if (!file) return undefined;
+      files.push(file);
+      key += `${name}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${file.ino}/`;
+    }
+    if (this.artistCount?.key === key) return this.artistCount.count;
+    const seen = new Set<string>();
+    for (const file of files) {
+      for (const song of file.songs ?? []) {
+        const artist = (song as { metadata?: { artist?: unknown } | null } | null)?.metadata?.artist;
+        if (typeof artist === 'string' && artist !== '') seen.add(artist);
+      }
+    }
+    this.artistCount = { key, count: seen.size };
+    return seen.size;
+  }
+
   /** The indexes of the library files with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
   load(): SongIndex[] | null {
     const listed = this.list();
@@ -396,6 +430,11 @@ export class LibraryCache {
   /** Resolves at once when every library file is indexed, else when the build has indexed the rest. */
   ready(): Promise<void> {
     return this.index.ready();
+  }
+
+  /** Distinct artists over the whole library, once every library file is read. */
+  distinctArtists(): number | undefined {
+    return this.index.distinctArtists();
   }
 }
 
