@@ -353,9 +353,10 @@ const SCREENS: Screen[] = [
     close: async ({ page }) => {
       await escape(page);
       await dialog(page, 'Serato DJ Integration').waitFor({ state: 'detached' });
-      while (await page.getByRole('dialog').count()) {
+      // the Crate Mode page may lie under it: one Escape per window
+      for (let open = await page.getByRole('dialog').count(); open > 0; open--) {
         await escape(page);
-        await page.waitForTimeout(300);
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(open - 1);
       }
     },
   },
