@@ -91,6 +91,18 @@ describe('routes', () => {
     } finally {
       stray.remove();
     }
+    // a download link keeps its own default: it saves a file
+    const save = document.createElement('a');
+    // (a hash address: jsdom follows no other)
+    save.href = '#qr-code';
+    save.download = 'QRCode.png';
+    document.body.appendChild(save);
+    try {
+      expect(fireEvent.click(save)).toBe(true);
+      expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(1);
+    } finally {
+      save.remove();
+    }
     fireEvent.click(screen.getByRole('link', { name: 'Forgot password?' }));
     await waitFor(() => expect(where()).toBe('/forgot-password'));
     expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(1);

@@ -41,7 +41,8 @@ export function useExternalLinkGuard(): void {
     const onClick = (event: globalThis.MouseEvent) => {
       if (event.defaultPrevented) return;
       const link = (event.target as Element | null)?.closest?.('a[href]');
-      if (!link) return;
+      // a download (the QR pictures) saves a file, it does not navigate
+      if (!link || link.hasAttribute('download')) return;
       event.preventDefault();
       openOutside(link.getAttribute('href') ?? undefined);
     };
