@@ -157,6 +157,7 @@ export function RequestDashboard() {
       try {
         const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
         if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
+        else if (!answer.ok) console.error('postKaraokeSorting error', failureText(answer));
       } catch (error) {
         console.error('postKaraokeSorting error', failureText(error));
       }
@@ -292,7 +293,7 @@ export function RequestDashboard() {
             void actions.getUpdatedInfo();
           }}
         />
-        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.setClearModal(true)} /> : null}
+        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.openDialog({ kind: 'clear' })} /> : null}
         <BarButton narrow={narrow} icon={<QrCodeIcon />} label="QR Code" onClick={(e) => setQrAnchor(qrAnchor ? null : e.currentTarget)} />
         <BarButton
           narrow={narrow}

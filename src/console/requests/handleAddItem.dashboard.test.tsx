@@ -11,6 +11,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.
 import { RequestDashboard } from './RequestDashboard.js';
 import { Providers } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -53,31 +54,31 @@ function serve(op: string, method: string, body: Body): unknown {
   switch (op) {
     case 'toggleBlockUnVerified':
       for (const x of records) if (x.unverifiedUsersId === body.userid) x.isUserBlocked = body.blockStatus as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'allowToDisplay':
       r!.ALLOWDISPLAY = 1;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'setOrRemoveQueueComingUp':
       if (body.type === 'setQue') r!.QUE = body.inTheQue as number;
       else r!.COMINGUPNEXT = body.isComingUpNext as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'declineRequest':
       r!.isSongRejected = 1;
       r!.declinedReason = body.declineReason as string;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'update':
       if (body.option === 'played') r!.PLAYED = body.notPlayed === 0 ? 0 : 1;
       else if (body.option === 'archive') records = records.filter((x) => x !== r);
       else r!.completed = 1;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'refund':
       r!.ISREFUNDED = 1;
-      return { statusCode: 200, data: 'Refunded' };
+      return answered({ statusCode: 200, data: 'Refunded' });
     case 'audienceBlock':
       for (const x of records) for (const a of x.audienceData ?? []) if (a.id === body.audienceId) a.isBlock = body.blockStatus as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'viewSong':
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     default:
       // an operation the service does not know
       return refusal(op);
@@ -102,7 +103,7 @@ beforeEach(() => {
   localStorage.clear();
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 2000 });
   service.fetchList.mockReset().mockImplementation((p) =>
-    later(() => ({ statusCode: 200, data: (p as Body).viewBy === 'oneMonthList' ? structuredClone(records) : [] })),
+    later(() => (answered({ statusCode: 200, data: (p as Body).viewBy === 'oneMonthList' ? structuredClone(records) : [] }))),
   );
   service.apiCall.mockReset().mockImplementation((op, method, body) => later(() => serve(op, String(method), (body ?? {}) as Body)) as never);
   service.updateRequest.mockReset().mockImplementation((body) => later(() => serve('update', 'post', body as Body)) as never);
@@ -244,9 +245,9 @@ describe('declining and refunding', () => {
   });
 
   it.each([
-    ['refunded', () => ({ statusCode: 200, data: 'Refunded' }), ['Tip amount refunded successfully']],
-    ['still pending', () => ({ statusCode: 200, data: 'Pending' }), []],
-    ['another status, even with "Refunded"', () => ({ statusCode: 409, data: 'Refunded' }), []],
+    ['refunded', () => (answered({ statusCode: 200, data: 'Refunded' })), ['Tip amount refunded successfully']],
+    ['still pending', () => (answered({ statusCode: 200, data: 'Pending' })), []],
+    ['another status, even with "Refunded"', () => (answered({ statusCode: 409, data: 'Refunded' })), []],
     ['refused', () => refusal('refund'), []],
   ])('Refund of a tip answered %s', async (_name, answer, shown) => {
     await draw(tip());
@@ -298,10 +299,10 @@ describe('play, copy, comment and export with records that lack a field', () => 
   });
 
   it.each([
-    ['an address', { statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } }, ['http://127.0.0.1:4610/export/7']],
-    ['no result', { statusCode: 200, data: {} }, []],
-    ['an empty address', { statusCode: 200, data: { result: { migrationUrl: '' } } }, []],
-    ['a number for the address', { statusCode: 200, data: { result: { migrationUrl: 7 } } }, []],
+    ['an address', answered({ statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } }), ['http://127.0.0.1:4610/export/7']],
+    ['no result', answered({ statusCode: 200, data: {} }), []],
+    ['an empty address', answered({ statusCode: 200, data: { result: { migrationUrl: '' } } }), []],
+    ['a number for the address', answered({ statusCode: 200, data: { result: { migrationUrl: 7 } } }), []],
   ])('export answered with %s', async (_name, answer, opens) => {
     await draw(song());
     answers.exportSong = () => answer;

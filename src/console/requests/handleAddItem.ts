@@ -1,7 +1,7 @@
 // The action dispatcher the cards call. Failures only reach the console log;
 // every success refreshes the lists from the service.
 import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
-import { apiCall, blockAudience, refundTip, successBody, updateRequest } from '../shell/api.js';
+import { apiCall, blockAudience, isOffline, refundTip, successBody, updateRequest, type ServiceBody, type ServiceResult } from '../shell/api.js';
 import type { NotificationContextValue } from './NotificationContext.js';
 import {
   basePayload,
@@ -21,12 +21,9 @@ export type DispatcherStore = Pick<
     | 'setIsLoading'
     | 'musicPlayer'
     | 'setSelectedSong'
-    | 'setOpenAppsModal'
+    | 'openDialog'
     | 'timeFilter'
     | 'notificationList'
-    | 'setInputValue'
-    | 'setRequestValue'
-    | 'setCommentModal'
     | 'fetchRequestList'
     | 'fetchOneMonthNotificationDetails'
   >;
@@ -56,7 +53,7 @@ function writeLocal(key: string, value: string) {
 
 export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   const { handleToast } = deps;
-  const ok = (answer: unknown) => successBody(answer)?.statusCode === 200;
+  const ok = (answer: ServiceResult<ServiceBody>) => successBody(answer)?.statusCode === 200;
 
   async function refund(store: DispatcherStore, record: RequestRecord, failureLabel: string | null) {
     try {
@@ -65,6 +62,8 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
       if (body?.statusCode === 200 && body.data === 'Refunded') {
         handleToast('Tip amount refunded successfully', TOAST_MS);
         await store.fetchOneMonthNotificationDetails();
+      } else if (isOffline(answer)) {
+        console.error(failureLabel ? 'Error refunding tip amount:' : 'error ', failureText(answer));
       } else if (failureLabel) {
         console.error(failureLabel, failureText(answer));
       }
@@ -76,7 +75,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   // A service call whose success is toasted and refreshes a list; a refusal is
   // logged only when a label for it is given, a throw always.
   async function announced(
-    call: () => Promise<unknown>,
+    call: () => Promise<ServiceResult<ServiceBody>>,
     o: { toast: string; refresh(): Promise<void>; after?: () => Promise<void>; failed?: string; error: string },
   ) {
     try {
@@ -85,6 +84,8 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
         handleToast(o.toast, TOAST_MS);
         await o.refresh();
         if (o.after) await o.after();
+      } else if (isOffline(answer)) {
+        console.error(o.error, failureText(answer));
       } else if (o.failed) {
         console.error(o.failed, failureText(answer));
       }
@@ -106,13 +107,13 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
             if (link?.songLink) deps.openExternal(link.songLink);
           } else {
             store.setSelectedSong(links);
-            store.setOpenAppsModal(true);
+            store.openDialog({ kind: 'musicPlayer' });
           }
           break;
         }
         case 'player':
           store.setSelectedSong(Array.isArray(record.songPlayLinks) ? record.songPlayLinks : []);
-          store.setOpenAppsModal(true);
+          store.openDialog({ kind: 'musicPlayer' });
           break;
         case 'view': {
           const answer = await apiCall('viewSong', 'post', { songId: record.ID });
@@ -137,9 +138,11 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           );
           break;
         case 'comment':
-          store.setInputValue(String(record.DJCOMMENT ?? ''));
-          store.setRequestValue({ value: record, requestData: basePayload(record, 'comment') });
-          store.setCommentModal(true);
+          store.openDialog({
+            kind: 'comment',
+            request: { value: record, requestData: basePayload(record, 'comment') },
+            text: String(record.DJCOMMENT ?? ''),
+          });
           break;
         case 'played':
         case 'Completed':

@@ -11,7 +11,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastType } from '../../shared/contract.js';
-import { apiCall, describeError, refusalMessage, sendErrorLog, successBody } from './api.js';
+import { apiCall, describeError, isOffline, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
 
@@ -178,6 +178,10 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.error('logout failed:', describeError(error));
       return;
     }
+    if (!answer.ok) {
+      console.error('logout failed:', describeError(answer));
+      return;
+    }
     // anything but the exact confirmation leaves the DJ signed in
     if (successBody(answer)?.data !== LOGOUT_CONFIRMATION) return;
     // a sign-in that landed while the service answered (a launch link) is not the one signed out
@@ -216,7 +220,10 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
             : await apiCall('appleSSOlogin', 'post', { appleSsoId: link.appleSsoId, email: link.email, desktopid: device, isWinMacApp: 1 });
         const body = successBody(answer);
         if (body?.data?.token) {
-          logIn(body.data as LoginResult);
+          logIn(body.data);
+        } else if (isOffline(answer)) {
+          handleToast(LOGIN_ERROR_TEXT, 5000, TOAST_TYPES.ERROR);
+          console.error(provider === 'Google' ? 'error-google-login' : 'error-apple-login', describeError(answer));
         } else {
           const message = refusalMessage(answer);
           if (message) handleToast(message, 3000, TOAST_TYPES.ERROR);
@@ -236,7 +243,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.log(new Date().toISOString(), record?.details);
       const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
       if (hasDj && String(record.details?.type ?? '').includes('error')) {
-        sendErrorLog(record).catch((error) => console.error('error log relay failed:', describeError(error)));
+        sendErrorLog(record).then((answer) => {
+          if (!answer.ok) console.error('error log relay failed:', describeError(answer));
+        }, (error) => console.error('error log relay failed:', describeError(error)));
       }
     });
     const offDevice = onHostEvent(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));

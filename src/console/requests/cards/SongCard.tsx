@@ -354,13 +354,12 @@ export function SongCard(props: RequestCardProps) {
   const { record: r, handleAddItem, copyAndToast, index, listLength, isKaraoke, endDrag, duplicateKeys } = props;
   const matches = useCardMatches(r.ID);
   const futureView = useIsFutureView();
-  const { handleMarkAsRead, setAllAudienceData, setOpenVerifiedUsersModal } = useRequestActions();
+  const { handleMarkAsRead, openDialog } = useRequestActions();
   const fan = useFanPage();
   const [crateOpen, setCrateOpen] = useState(false);
   const copy = () => void handleAddItem(r, 'copy');
   const openAudience = () => {
-    setAllAudienceData(audience(r) as AudienceEntry[]);
-    setOpenVerifiedUsersModal(true);
+    openDialog({ kind: 'audience', members: audience(r) as AudienceEntry[] });
   };
 
   const card = (
