@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseInMenu } from '../navigation/testing/index.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { ToastList } from '../shell/ToastList.js';
 import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
 import { dialogOf } from './store/dialogs.js';
@@ -22,12 +19,6 @@ const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
 const blockAudience = vi.mocked(api.blockAudience);
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const later = <T,>(value: T, ms = 5) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
@@ -60,14 +51,7 @@ beforeEach(() => {
 afterEach(() => fake.uninstall());
 
 async function draw() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-        <ToastList />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ toasts: true });
   await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
   await act(() => later(undefined, 20));
 }

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { chooseInMenu } from '../navigation/testing/index.js';
 import { SORT_PRIMARY } from './listSteps.js';
-import { correctScroll, RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { correctScroll } from './RequestDashboard.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
 
@@ -18,13 +17,6 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
-
-// jsdom has no ResizeObserver; the virtual list only needs it to exist
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 let fake: FakeBridge;
 let main: RequestRecord[] = [];
@@ -59,13 +51,7 @@ beforeEach(() => {
 afterEach(() => fake.uninstall());
 
 async function draw() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard();
   await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
   await act(async () => {});
 }

@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
 // The card actions as the DJ uses them: the dashboard, the real store and the
 // toast list, against a service that keeps its records and answers on a timer.
-import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AxiosError, AxiosHeaders } from 'axios';
-import { VirtuosoMockContext } from 'react-virtuoso';
+// The clock is fake: toasts expire only when the test lets the time pass.
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { ToastList } from '../shell/ToastList.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers } from './testing/index.js';
+import { renderDashboard } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
+import { installFakeClock, passTime } from './testing/fakeClock.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -19,14 +17,7 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 });
 const api = await import('../shell/api.js');
 
-// jsdom has no ResizeObserver; the virtual list only needs it to exist
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
-// a shared machine may be slow; every wait ends as soon as its condition holds
+// waits poll on the fake clock; this bounds the fake time a wait may take
 configure({ asyncUtilTimeout: 4000 });
 
 type Body = Record<string, unknown>;
@@ -37,14 +28,7 @@ let records: RequestRecord[] = [];
 let refused = new Set<string>();
 let answers: Record<string, () => unknown> = {};
 const later = <T,>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), ANSWER_MS));
-const refusal = (op: string) =>
-  new AxiosError(`Request failed with status code 400`, 'ERR_BAD_REQUEST', undefined, undefined, {
-    status: 400,
-    statusText: 'Bad Request',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data: { data: { Message: `${op} refused` } },
-  });
+const refusal = (op: string) => ({ ok: false as const, failure: { kind: 'refused' as const, status: 400, message: `${op} refused` } });
 const byId = (id: unknown) => records.find((r) => String(r.ID) === String(id) || (r.SNGID !== undefined && String(r.SNGID) === String(id)));
 
 function serve(op: string, method: string, body: Body): unknown {
@@ -95,7 +79,9 @@ const service = {
 
 let fake: FakeBridge;
 let logged: ReturnType<typeof vi.spyOn>;
+let clock: ReturnType<typeof installFakeClock>;
 beforeEach(() => {
+  clock = installFakeClock();
   fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, user: 'demo_dj' } } });
   records = [];
   refused = new Set();
@@ -114,6 +100,7 @@ beforeEach(() => {
 afterEach(() => {
   logged.mockRestore();
   fake.uninstall();
+  clock.uninstall();
 });
 
 const now = new Date();
@@ -138,14 +125,7 @@ const tip = (extra: Partial<RequestRecord> = {}): RequestRecord => ({ ID: 3, MET
 
 async function draw(...list: RequestRecord[]) {
   records = list;
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-        <ToastList />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ toasts: true });
   await waitFor(() => expect(screen.getAllByTestId(/^card-/)).toHaveLength(list.length));
   await idle();
 }
@@ -219,7 +199,7 @@ describe('an action the service refuses: no toast, the card as it was, the lists
     press(label);
     if (confirmed) await confirm();
     await idle();
-    await act(() => new Promise((r) => setTimeout(r, 4 * ANSWER_MS)));
+    await act(() => passTime(4 * ANSWER_MS));
     expect(offered()).toEqual(before);
     expect(toasts()).toEqual([]);
     expect(service.fetchList.mock.calls.length).toBe(fetches);
@@ -256,7 +236,7 @@ describe('declining and refunding', () => {
     await confirm();
     await waitFor(() => expect(service.refundTip).toHaveBeenCalledWith({ songID: 'tx-3' }));
     await idle();
-    await act(() => new Promise((r) => setTimeout(r, 4 * ANSWER_MS)));
+    await act(() => passTime(4 * ANSWER_MS));
     expect(toasts()).toEqual(shown);
   });
 });

@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 // Which cards the dashboard draws again, through the real providers: every
 // draw of a song card is counted by its request ID.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import type { RequestCardProps } from './cards/parts.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
 import { dialogOf } from './store/dialogs.js';
@@ -32,12 +30,6 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const now = new Date();
 const local = (minsAgo: number) => {
@@ -82,13 +74,7 @@ afterEach(() => fake.uninstall());
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 async function drawDashboard() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 10000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ viewportHeight: 10000 });
   await waitFor(() => expect(screen.getAllByTestId('card-SongRequest')).toHaveLength(20));
   await waitFor(() => expect(screen.getAllByText('In Your Crate')).toHaveLength(1));
   await settle();

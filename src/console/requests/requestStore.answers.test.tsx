@@ -2,14 +2,14 @@
 // The request store reading what the service, the host and local storage hand
 // it, through the real providers; service answers arrive on a timer.
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { AuthContext, type AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { Providers, renderDashboard, storeProbe } from './testing/index.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
+import { PUSH_REFRESH_GAP_MS } from './store/refreshQueue.js';
+import { installFakeClock, passTime } from './testing/fakeClock.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -266,12 +266,20 @@ describe('the notification guide', () => {
   });
 
   it('is asked for again after the next login', async () => {
+    // the gap between push refreshes passes on a fake clock
+    const clock = installFakeClock();
+    onTestFinished(() => clock.uninstall());
+    const flush = () => act(() => passTime(40));
     mount();
     await flush();
     act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'One' }));
     await flush();
     apiCall.mockImplementation(() => later(answered({ statusCode: 200, data: 'Successfully Log out' })));
-    await act(() => auth.logOut());
+    await act(async () => {
+      const out = auth.logOut();
+      await passTime(40);
+      await out;
+    });
     await flush();
     act(() => {
       // what a login leaves behind
@@ -282,7 +290,7 @@ describe('the notification guide', () => {
       auth.setAccessToken('tok-2');
     });
     await flush();
-    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    await act(() => passTime(PUSH_REFRESH_GAP_MS + 100));
     act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Two' }));
     await flush();
     expect(guides()).toBe(2);
@@ -308,13 +316,7 @@ describe('the time window', () => {
     try {
       const record = { ID: 1, DJID: 42, METHOD: 'SongRequest', REQUEST: 'Old one', REQUESTBY: 'A', isSongRejected: 0, DATEOFEVENT: 'January, 01 2026 10:00:00', dateOfEventByTZ: local(start - (5 * 60 + 50) * 60000) };
       fetchList.mockImplementation((p) => later(answered({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [record] : [] })));
-      render(
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-          <Providers>
-            <RequestDashboard />
-          </Providers>
-        </VirtuosoMockContext.Provider>,
-      );
+      renderDashboard();
       await waitFor(() => expect(screen.getByText('Old one')).toBeInTheDocument());
       // twenty minutes on the request is more than six hours old
       clock = start + 20 * 60000;
