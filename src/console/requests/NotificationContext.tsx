@@ -164,15 +164,15 @@ const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
 
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
-  const { handleToast, logOut, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
+  const { handleToast, logOut, endSession, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
   const [plain] = useState(plainRefreshAsked);
   const [store] = useState(() => createRequestStore({ plainRefresh: plain }));
   const [qrRef] = useState<MutableRefObject<HTMLElement | null>>(() => ({ current: null }));
 
   // the operations read the latest sign-in state when they run
   useLayoutEffect(() => {
-    store.linkAuth({ handleToast, logOut, setAccessToken, setUserInfo, deviceToken, version, userInfo });
-  }, [store, handleToast, logOut, setAccessToken, setUserInfo, deviceToken, version, userInfo]);
+    store.linkAuth({ handleToast, logOut, endSession, setAccessToken, setUserInfo, deviceToken, version, userInfo });
+  }, [store, handleToast, logOut, endSession, setAccessToken, setUserInfo, deviceToken, version, userInfo]);
 
   // Every sign-out, forced ones included, leaves the next DJ a fresh store.
   const wasSignedIn = useRef(false);
@@ -198,6 +198,12 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     const songs = plain ? notificationList.filter((r) => r.METHOD === 'SongRequest') : lookupPayload(notificationList, Date.now());
     return afterPaint(() => store.lookUpMatches(songs));
   }, [store, notificationList, localSongs, unchangedArrivals, plain]);
+
+  // The connection state follows every service call while the provider lives.
+  useEffect(() => {
+    store.offline.attach();
+    return () => store.offline.dispose();
+  }, [store]);
 
   // Host events, registered once.
   useEffect(() => {

@@ -4,13 +4,14 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { apiCall, isOffline, successBody, updateRequest } from '../shell/api.js';
+import { apiCall, isOffline, successBody } from '../shell/api.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
 import { useDialog, useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
+import { commentAction } from './store/keptActions.js';
 
 
 export function MusicPlayerChooser() {
@@ -96,15 +97,17 @@ export function CommentDialog() {
   const [open, dialog] = useDialog('comment');
   const requestValue = dialog?.request;
   const inputValue = dialog?.text ?? '';
-  const { closeDialog, updateDialog, fetchRequestList } = useRequestActions();
+  const { closeDialog, updateDialog, fetchRequestList, sendOrKeep } = useRequestActions();
   const inputRef = useDelayedFocus(open);
   const hasComment = Boolean(requestValue?.value?.DJCOMMENT);
   const close = () => closeDialog('comment');
   const save = async () => {
     if (!requestValue) return;
     try {
-      const answer = await updateRequest({ ...requestValue.requestData, Comment: inputValue });
-      if (successBody(answer)?.statusCode === 200) {
+      const answer = await sendOrKeep(commentAction(requestValue.value, requestValue.requestData, inputValue));
+      if (answer === 'kept') {
+        close();
+      } else if (successBody(answer)?.statusCode === 200) {
         close();
         await fetchRequestList();
       } else if (!answer.ok) {

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandleAddItem, type DispatcherDeps, type DispatcherStore } from './handleAddItem.js';
 import type { RequestRecord } from './types.js';
+import { sendAction, type KeptAction } from './store/keptActions.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
@@ -27,6 +28,9 @@ function setup(overrides: Partial<DispatcherStore> = {}) {
     notificationList: [song, { ID: 12, METHOD: 'Tipslog' }, { ID: 13, METHOD: 'ShoutOutRequest' }] as RequestRecord[],
     fetchRequestList: vi.fn(async () => void events.push('fetchRequestList')),
     fetchOneMonthNotificationDetails: vi.fn(async () => void events.push('fetchMain')),
+    // online: every action goes straight to the service
+    sendOrKeep: (action: KeptAction) => sendAction(action),
+    isOffline: () => false,
     ...overrides,
   } as unknown as DispatcherStore;
   const deps: DispatcherDeps = {

@@ -58,6 +58,11 @@ export interface AuthContextValue {
   setIsNewVersionAvailable: Setter<boolean>;
   logIn(result: LoginResult): void;
   logOut(): Promise<void>;
+  /** The service ended the session (401): signed out here, its message shown over the sign-in page. */
+  endSession(message: string | undefined): void;
+  /** The message of the session that ended, while its dialog is open. */
+  sessionEndedMessage: string | null;
+  setSessionEndedMessage: Setter<string | null>;
   isLoggedIn(): void;
   handleToast(text?: string, duration?: number, type?: ToastType): void;
   /** The sign-in page notes the provider button pressed last; a failed link names it. */
@@ -75,6 +80,7 @@ export function useAuthContext(): AuthContextValue {
 
 export const LOGOUT_CONFIRMATION = 'Successfully Log out';
 export const LOGIN_ERROR_TEXT = 'An error occurred while logging in. Please try again.';
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 function storedModalHistory(): ModalHistory {
   const stored = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
@@ -121,6 +127,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const [modalHistory, setModalHistory] = useState<ModalHistory>(storedModalHistory);
   const [isNewVersionAvailable, setIsNewVersionAvailable] = useState(false);
   const [lastSsoProvider, setLastSsoProvider] = useState<SsoProvider | null>(null);
+  const [sessionEndedMessage, setSessionEndedMessage] = useState<string | null>(null);
 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const lastSsoRef = useRef<SsoProvider | null>(null);
@@ -162,6 +169,18 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     setIsLoading(false);
   }, []);
 
+  // what a sign-out leaves: no token, no user record, here and in local storage
+  const clearSignIn = useCallback(() => {
+    setAccessToken(null);
+    setUserInfo(null);
+    for (const key of [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown]) {
+      removeLocal(key);
+    }
+    removeSetting(SETTINGS_KEYS.notificationGuideShown);
+    removeSetting(SETTINGS_KEYS.token);
+    removeSetting(SETTINGS_KEYS.userInfo);
+  }, []);
+
   const logOut = useCallback(async () => {
     const signedOutToken = getSetting<string>(SETTINGS_KEYS.token);
     const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
@@ -187,16 +206,18 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     // a sign-in that landed while the service answered (a launch link) is not the one signed out
     if (getSetting<string>(SETTINGS_KEYS.token) !== signedOutToken) return;
     setIsLoading(true);
-    setAccessToken(null);
-    setUserInfo(null);
-    for (const key of [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown]) {
-      removeLocal(key);
-    }
-    removeSetting(SETTINGS_KEYS.notificationGuideShown);
-    removeSetting(SETTINGS_KEYS.token);
-    removeSetting(SETTINGS_KEYS.userInfo);
+    clearSignIn();
     setIsLoading(false);
-  }, []);
+  }, [clearSignIn]);
+
+  const endSession = useCallback(
+    (message: string | undefined) => {
+      if (!getSetting<string>(SETTINGS_KEYS.token)) return;
+      clearSignIn();
+      setSessionEndedMessage(message || SESSION_ENDED_TEXT);
+    },
+    [clearSignIn],
+  );
 
   const handleDeepLink = useCallback(
     async (pairs: DeepLinkPairs | null | undefined) => {
@@ -291,12 +312,15 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       setIsNewVersionAvailable,
       logIn,
       logOut,
+      endSession,
+      sessionEndedMessage,
+      setSessionEndedMessage,
       isLoggedIn,
       handleToast,
       lastSsoProvider,
       setLastSsoProvider,
     }),
-    [accessToken, isAuthReady, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, isLoggedIn, handleToast, lastSsoProvider],
+    [accessToken, isAuthReady, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, endSession, sessionEndedMessage, isLoggedIn, handleToast, lastSsoProvider],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

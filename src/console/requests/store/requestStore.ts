@@ -10,6 +10,11 @@ import { createDialogs, writeLocal, type DialogActions, type DialogsState, type 
 import { createPart, setterOf, type Part } from './part.js';
 import { createRefreshQueue, type RefreshCause } from './refreshQueue.js';
 import { createServiceOps } from './serviceOps.js';
+import { createOffline, type Offline } from './offline.js';
+import type { KeptAction } from './keptActions.js';
+import type { ServiceBody, ServiceResult } from '../../shell/api.js';
+import { TOAST_TYPES } from '../../../shared/contract.js';
+import { shareRecords } from './sharing.js';
 import { shareMatches } from './sharing.js';
 
 export { writeLocal, type Setter } from './dialogs.js';
@@ -87,6 +92,8 @@ export interface AuthLink {
   logOut(): Promise<void>;
   setAccessToken(token: string | null): void;
   setUserInfo(update: (current: UserInfo | null) => UserInfo | null): void;
+  /** The service no longer accepts the session: its message in a dialog, and the sign-in page. */
+  endSession(message: string | undefined): void;
   deviceToken: string | null;
   version: string;
   userInfo: UserInfo | null;
@@ -97,6 +104,7 @@ const noAuth: AuthLink = {
   logOut: async () => {},
   setAccessToken: () => {},
   setUserInfo: () => {},
+  endSession: () => {},
   deviceToken: null,
   version: '',
   userInfo: null,
@@ -122,6 +130,10 @@ export interface RequestActions extends DialogActions {
   handleBlockUnblock(entry: AudienceEntry, action: 'block' | 'unblock' | string): Promise<void>;
   submitPauseRequest(pauseType: string, pauseMessage?: string, allowViewExisting?: boolean): Promise<boolean>;
   handleChooseMusicApp(link: PlayLink): void;
+  /** Sends an action on a request, or keeps it for later while the service cannot be reached. */
+  sendOrKeep(action: KeptAction): Promise<ServiceResult<ServiceBody> | 'kept'>;
+  /** The service could not be reached at the last call. */
+  isOffline(): boolean;
   /** Every part back to its start values (sign-out); answers of fetches started before are dropped. */
   reset(): void;
 }
@@ -133,8 +145,9 @@ export interface RequestStore {
   actions: RequestActions;
   /** What a push message sets off: the coalesced refresh and, once per sign-in, the notification guide. */
   onPush(message: unknown): Promise<void>;
-  /** A new sign-in: the notification guide may be asked for again. */
+  /** A new sign-in (or a restored one): the notification guide may be asked for again, kept lists and actions come back. */
   signedIn(): void;
+  offline: Offline;
   /** Runs the song-details lookup for the current list and keeps its answer. */
   lookUpMatches(songs: RequestRecord[]): void;
   /** Hands in the latest sign-in state. */
@@ -176,7 +189,23 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     }
   });
 
+  const offline = createOffline({
+    showLists(shown) {
+      lists.set((l) => ({
+        mainList: shareRecords(l.mainList, shown.main),
+        playedSongReqList: shareRecords(l.playedSongReqList, shown.played),
+        futureSongReqList: shareRecords(l.futureSongReqList, shown.future),
+        pauseTypeValue: shown.pause,
+      }));
+      deriveCurrent();
+    },
+    fetchRequestList: () => fetchRequestList(),
+    toast: (text, type = TOAST_TYPES.INFO) => auth.handleToast(text, 4000, type),
+    sessionEnded: (message) => auth.endSession(message),
+  });
+
   const ops = createServiceOps({
+    offline,
     lists,
     filters,
     dialogActions,
@@ -213,6 +242,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
 
   function reset(): void {
     generation++;
+    offline.stop();
     guide.forget();
     queue.cancelWaiting();
     account = initialFilters().accountFilter;
@@ -237,6 +267,8 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     fetchRequestList,
     ...ops,
     handleChooseMusicApp,
+    sendOrKeep: (action) => offline.sendOrKeep(action),
+    isOffline: () => offline.isOffline(),
     reset,
   };
 
@@ -261,7 +293,11 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
       if (message !== null && message !== undefined) guide.ask();
       return done;
     },
-    signedIn: () => guide.forget(),
+    signedIn: () => {
+      guide.forget();
+      offline.start(undefined);
+    },
+    offline,
     lookUpMatches,
     linkAuth(next) {
       auth = next;

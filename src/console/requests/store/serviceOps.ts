@@ -3,7 +3,7 @@
 // They read the parts when they run and write their answers back into them.
 import { SETTINGS_KEYS } from '../../../shared/contract.js';
 import type { UserInfo } from '../../shell/AuthContext.js';
-import { apiCall, blockAudience, fetchRequestList as fetchListCall, isOffline, successBody } from '../../shell/api.js';
+import { apiCall, fetchRequestList as fetchListCall, isOffline, successBody } from '../../shell/api.js';
 import { getSetting, getSystemName, setSetting } from '../../shell/bridge.js';
 import { failureText } from '../failure.js';
 import type { AudienceEntry, PauseState, RequestRecord } from '../types.js';
@@ -11,6 +11,8 @@ import type { DialogActions } from './dialogs.js';
 import type { Part } from './part.js';
 import { onlyRecords, shareRecords } from './sharing.js';
 import type { AuthLink, FiltersState, ListsState } from './requestStore.js';
+import { blockAudienceAction, pauseAction } from './keptActions.js';
+import type { Offline } from './offline.js';
 
 export type ListKind = 'main' | 'played' | 'future';
 
@@ -51,8 +53,8 @@ export interface ServiceOpsContext {
   /** Derives the current list again after a list changed. */
   deriveCurrent(): void;
   fetchRequestList(): Promise<void>;
-  /** A list answer arrived (the offline copy on disk follows it). */
-  listArrived?(kind: ListKind): void;
+  /** Keeps the service's lists and actions while the service cannot be reached. */
+  offline: Offline;
 }
 
 export function createServiceOps(ctx: ServiceOpsContext) {
@@ -76,7 +78,8 @@ export function createServiceOps(ctx: ServiceOpsContext) {
         const { records, dropped } = onlyRecords(body.data);
         if (dropped > 0) console.error(`${query.viewBy}: dropped ${dropped} list entries that are not records`);
         const held = lists.get()[query.key];
-        const shared = shareRecords(held, records);
+        // the service's list, with the actions still waiting to be sent shown on it
+        const shared = shareRecords(held, ctx.offline.arrived(kind, records));
         if (shared !== held) {
           lists.set({ [query.key]: shared, ...(kind === 'future' ? { windowNow: Date.now() } : {}) });
           ctx.deriveCurrent();
@@ -86,9 +89,8 @@ export function createServiceOps(ctx: ServiceOpsContext) {
         }
       }
       if (kind === 'main' && body.pauseTypeValue) {
-        lists.set((l) => ({ pauseTypeValue: readPause(body.pauseTypeValue, l.pauseTypeValue) }));
+        lists.set((l) => ({ pauseTypeValue: ctx.offline.pauseArrived(readPause(body.pauseTypeValue, l.pauseTypeValue)) }));
       }
-      ctx.listArrived?.(kind);
     } catch (error) {
       console.error(query.failure, failureText(error));
     } finally {
@@ -163,7 +165,14 @@ export function createServiceOps(ctx: ServiceOpsContext) {
   async function handleBlockUnblock(entry: AudienceEntry, action: string): Promise<void> {
     const blockStatus = action === 'block' ? 1 : 0;
     try {
-      const answer = await blockAudience({ audienceId: entry.id, blockStatus });
+      const answer = await ctx.offline.sendOrKeep(blockAudienceAction(entry, blockStatus === 1));
+      if (answer === 'kept') {
+        // shown at once, sent when the connection is back
+        entry.isBlock = blockStatus;
+        dialogActions.updateDialog('audience', (d) => ({ kind: 'audience', members: [...d.members] }));
+        redrawHolders(entry);
+        return;
+      }
       const body = successBody(answer);
       if (body?.statusCode === 200) {
         ctx.auth().handleToast(blockStatus ? 'User blocked successfully' : 'User unblocked successfully', 1500);
@@ -185,14 +194,8 @@ export function createServiceOps(ctx: ServiceOpsContext) {
   async function submitPauseRequest(pauseType: string, pauseMessage = '', allowViewExisting = false): Promise<boolean> {
     try {
       const { djId } = requestScope(filters.get().accountFilter);
-      const answer = await apiCall('pauseRequests', 'post', {
-        djId,
-        pauseType,
-        pauseMessage,
-        viewPreviousRequests: allowViewExisting ? 1 : 0,
-      });
-      if (isOffline(answer)) console.error('Error updating pause requests:', failureText(answer));
-      if (successBody(answer)?.statusCode !== 200) return false;
+      const answer = await ctx.offline.sendOrKeep(pauseAction(djId, { pauseType, pauseMessage, allowViewExisting: allowViewExisting ? 1 : 0 }));
+      if (answer !== 'kept' && successBody(answer)?.statusCode !== 200) return false;
       dialogActions.closeDialog('pause');
       lists.set({ pauseTypeValue: { pauseType, pauseMessage, allowViewExisting: allowViewExisting ? 1 : 0 } });
       return true;
