@@ -28,6 +28,7 @@ import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useR
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
 import { RequestCard } from './RequestCard.js';
+import { OfflineBanner } from './OfflineBanner.js';
 import { RequestTabBar } from './RequestTabBar.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
@@ -237,6 +238,8 @@ export function RequestDashboard() {
           <HeaderMenu />
         </Box>
       </Box>
+
+      <OfflineBanner />
 
       {/* the crate status panel floats here */}
       <Box data-slot="crate-status">

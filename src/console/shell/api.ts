@@ -2,7 +2,7 @@
 // success body, or with one failure record that says which of three things
 // happened (the service refused, the session ended, or no usable answer came),
 // so a caller handles a refusal and a dropped connection in one place.
-import axios, { type AxiosError, type AxiosInstance } from 'axios';
+import axios, { type AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
@@ -89,6 +89,8 @@ export interface ClientOptions {
   apiBase?: () => string;
   getToken?: () => string | undefined;
   timeoutMs?: number;
+  /** The transport (tests in a browser-like environment use Node's). */
+  adapter?: AxiosRequestConfig['adapter'];
 }
 
 export interface ServiceClient {
@@ -106,7 +108,7 @@ export interface ServiceClient {
 export function createServiceClient(options: ClientOptions = {}): ServiceClient {
   const apiBase = options.apiBase ?? (() => getConsoleConfig().apiBase);
   const getToken = options.getToken ?? (() => getSetting<string>(SETTINGS_KEYS.token));
-  const http: AxiosInstance = axios.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS });
+  const http: AxiosInstance = axios.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS, ...(options.adapter ? { adapter: options.adapter } : {}) });
   const observers = new Set<CallObserver>();
 
   async function request<K extends OperationName>(operation: K, method: HttpMethod, payload: unknown): Promise<ServiceResult<AnswerOf<K>>> {

@@ -90,13 +90,15 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     }
     state.set({ waiting, kept: kept.length });
   };
+  // writes stop with the store's life (a console torn down must not write over the next one's files)
+  let live = true;
   const saveKept = () => {
-    if (!djId) return;
+    if (!djId || !live) return;
     if (kept.length === 0) sendToHost(CHANNELS.offlineRemove, { kind: 'outbox' });
     else sendToHost(CHANNELS.offlineSave, { kind: 'outbox', djId, data: kept });
   };
   const saveLists = () => {
-    if (!djId) return;
+    if (!djId || !live) return;
     sendToHost(CHANNELS.offlineSave, { kind: 'lists', djId, data: { ...service, at: state.get().listsAt } });
   };
   const show = () => host.showLists(applyAll(kept.map((k) => k.action), service));
@@ -162,11 +164,11 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
   // dropped with the service's message when refused; the rest wait when the
   // connection goes again.
   async function flush(): Promise<void> {
-    if (flushing || kept.length === 0 || state.get().offline || !djId) return;
+    if (flushing || kept.length === 0 || state.get().offline || !djId || !live) return;
     flushing = true;
     let sent = false;
     try {
-      while (kept.length > 0 && !state.get().offline) {
+      while (kept.length > 0 && !state.get().offline && live) {
         const entry = kept[0];
         if (alreadyShown(entry.action, service)) {
           kept = kept.slice(1);
@@ -266,11 +268,13 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
       publishKept();
     },
     attach() {
+      live = true;
       if (offObserve) return;
       offObserve = observeServiceCalls(onCall);
       if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
     },
     dispose() {
+      live = false;
       offObserve?.();
       offObserve = null;
       clearTimeout(probeTimer);
