@@ -29,6 +29,8 @@ export const CHANNELS = {
   offlineLoad: 'offline:load', // wait
   offlineSave: 'offline:save', // one-way
   offlineRemove: 'offline:remove', // one-way
+  seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
+  suggestionChoice: 'library:suggestion-choice', // wait
 
   // events, host -> console
   deepLinkEvent: 'event:deep-link',
@@ -43,6 +45,8 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  seratoHistoryEvent: 'event:serato-history',
+  suggestionsEvent: 'event:suggestions',
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -69,6 +73,21 @@ export interface LibrarySongEntry {
 
 /** Request id -> the DJ's library songs that match it. */
 export type SongMatchMap = Record<string, LibrarySongEntry[]>;
+
+/** A library song proposed for a request that matches nothing exactly; `score` 0..1. */
+export interface SuggestedSong {
+  song: LibrarySongEntry;
+  score: number;
+}
+/** Request id -> up to three suggestions, best first (only requests without an exact match). */
+export type SuggestionMap = Record<string, SuggestedSong[]>;
+
+/** The DJ's answer to a suggestion: take the song as the request's match, or hide it. */
+export interface SuggestionChoice {
+  request: { ID: unknown; REQUEST?: unknown; REQUESTBY?: unknown };
+  path: string;
+  choice: 'use' | 'notIt';
+}
 
 /** One chosen music folder as the host describes it. */
 export interface LibraryFolder {
@@ -154,6 +173,28 @@ export interface StatusEventPayload {
   [key: string]: unknown;
 }
 
+/** A request of today whose track Serato played. */
+export interface PlayedInSerato {
+  /** when the track started on its deck, ms since the epoch */
+  startedAt: number;
+  name: string;
+  artist: string;
+}
+
+/** What Serato's history says about today's requests, and what is on a deck now. */
+export interface SeratoHistoryState {
+  /** request id -> the newest played entry of that request's track */
+  played: Record<string, PlayedInSerato>;
+  /** the newest entry of the running session that has not ended; null when no session runs */
+  nowPlaying: { name: string; artist: string; startedAt: number } | null;
+}
+
+export const EMPTY_SERATO_HISTORY: SeratoHistoryState = { played: {}, nowPlaying: null };
+
+/** What the console does when Serato plays a requested song (settings key seratoPlayedAction). */
+export const SERATO_PLAYED_ACTIONS = { mark: 'mark', ask: 'ask', none: 'none' } as const;
+export type SeratoPlayedAction = (typeof SERATO_PLAYED_ACTIONS)[keyof typeof SERATO_PLAYED_ACTIONS];
+
 // ---- the contract --------------------------------------------------------------------
 
 /** A waiting call: the console blocks until the host replies. */
@@ -211,6 +252,8 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
   [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),
   [CHANNELS.offlineRemove]: oneWay<{ kind: OfflineKind }>(),
+  [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
+  [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
   [CHANNELS.focusEvent]: event<''>(),
@@ -225,6 +268,9 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
   [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
   [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  [CHANNELS.seratoHistoryEvent]: event<SeratoHistoryState>(),
+  // after each song-details lookup: the possible matches of its requests
+  [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -298,10 +344,14 @@ export const SETTINGS_KEYS = {
   seratoEnabled: 'seratoEnabled',
   seratoStreamingService: 'seratoStreamingService',
   seratoCommentField: 'seratoCommentField',
+  /** "mark", "ask" (absent) or "none": what a track Serato played does to its requests */
+  seratoPlayedAction: 'seratoPlayedAction',
   lastversion: 'lastversion',
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
   remindLaterVersion: 'remindLaterVersion',
+  // the DJ's answers to possible matches; they belong to this computer's library
+  suggestionChoices: 'suggestionChoices',
 } as const;
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
@@ -312,6 +362,10 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** "compact" while the dashboard shows compact song cards; a choice of the computer's, kept across sign-outs. */
+  cardDensity: 'cardDensity',
+  /** {day, ids}: requests marked played for Serato today, each only once */
+  seratoMarkedPlayed: 'seratoMarkedPlayed',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */

@@ -4,7 +4,6 @@ import { BookingCard, ShoutoutCard, TipCard } from './cards/OtherCards.js';
 import type { RequestCardProps } from './cards/parts.js';
 import { SongCard } from './cards/SongCard.js';
 import { duplicateKey } from './listSteps.js';
-import { WaitingMark } from './OfflineBanner.js';
 
 export { CRATE_TOOLTIP, LISTEN_KARAOKE } from './cards/SongCard.js';
 export type { RequestCardProps } from './cards/parts.js';
@@ -33,17 +32,6 @@ export function sameCard(a: RequestCardProps, b: RequestCardProps): boolean {
 
 /** One request, in the layout of its kind; redraws only when what it shows changes. */
 export const RequestCard = memo(function RequestCard(props: RequestCardProps) {
-  const card = cardOf(props);
-  if (!card) return null;
-  return (
-    <>
-      <WaitingMark id={props.record.ID} />
-      {card}
-    </>
-  );
-}, sameCard);
-
-function cardOf(props: RequestCardProps) {
   switch (props.record.METHOD) {
     case 'SongRequest':
       return <SongCard {...props} />;
@@ -56,4 +44,4 @@ function cardOf(props: RequestCardProps) {
     default:
       return null;
   }
-}
+}, sameCard);

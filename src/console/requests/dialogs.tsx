@@ -12,6 +12,7 @@ import { useDialog, useRequestActions, useRequestDialogs, useRequestLists, useRe
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
 import { commentAction } from './store/keptActions.js';
+import { playerName } from './playerNames.js';
 
 
 export function MusicPlayerChooser() {
@@ -29,7 +30,7 @@ export function MusicPlayerChooser() {
             key={`${link.name}-${i}`}
             component="button"
             type="button"
-            aria-label={link.name}
+            aria-label={playerName(link.name)}
             onClick={() => handleChooseMusicApp(link)}
             sx={{
               font: 'inherit',
@@ -48,9 +49,9 @@ export function MusicPlayerChooser() {
               '&:hover, &:focus-visible': { borderColor: ACCENT, bgcolor: 'rgba(252,86,30,0.08)', outline: 'none' },
             }}
           >
-            <img src={link.logoLink} alt={link.name} style={{ maxHeight: 40, maxWidth: '80%' }} />
+            <img src={link.logoLink} alt={playerName(link.name)} style={{ maxHeight: 40, maxWidth: '80%' }} />
             <Box component="span" data-testid="player-name" sx={{ fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
-              {link.name}
+              {playerName(link.name)}
             </Box>
           </Box>
         ))}

@@ -5,6 +5,7 @@ import { offlineLog, registerOfflineStore } from './offlineStore.js';
 import { libraryLog, registerLibraryHandlers } from '../library/index.js';
 import { registerSeratoHandlers } from '../library/index.js';
 import { namedLogger, type ModuleLogger } from '../logging/logger.js';
+import { registerSeratoHistory } from './seratoHistory.js';
 
 type Registration = (ctx: HostContext) => unknown;
 
@@ -13,6 +14,7 @@ const REGISTRATIONS: Array<[ModuleLogger, Registration]> = [
   [offlineLog, registerOfflineStore],
   [libraryLog, (ctx) => registerLibraryHandlers(ctx)],
   [namedLogger('serato', { prefix: '[VLM] ' }), registerSeratoHandlers],
+  [namedLogger('seratoHistory', { prefix: '[VLM] ' }), registerSeratoHistory],
 ];
 
 const log = namedLogger('ipc');

@@ -91,7 +91,7 @@ export function writeLocal(key: string, value: string): void {
 
 type Player = Pick<DialogsState, 'musicPlayer' | 'selectedSong'>;
 
-/** The default player and the last played links, from local storage (they survive a sign-out). */
+/** The default player and the last played links, from local storage (the sign-out removes them). */
 export function storedPlayer(current: Player): Player {
   const out = { ...current };
   const app = readLocal(LOCAL_STORAGE_KEYS.musicApp);
