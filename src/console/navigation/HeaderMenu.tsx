@@ -78,7 +78,7 @@ export function HeaderMenu() {
   const auth = useAuthContext();
   const store = useNotificationContext();
   const { userInfo, setIsOpen } = auth;
-  const { showOption, setShowOption, setOpenSwitchPopup, musicPlayer, selectedSong, notificationList, pauseTypeValue } = store;
+  const { showOption, setShowOption, openDialog, musicPlayer, selectedSong, notificationList, pauseTypeValue } = store;
   const signOut = useSignOut();
   const [askLogout, setAskLogout] = useState(false);
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
@@ -194,7 +194,7 @@ export function HeaderMenu() {
               role="menuitem"
               data-menu-item=""
               onClick={() => {
-                setOpenSwitchPopup(true);
+                openDialog({ kind: 'accountSwitch' });
                 close();
               }}
               sx={{ display: 'block', width: '100%', borderRadius: 1, '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.06)' } }}
@@ -212,7 +212,7 @@ export function HeaderMenu() {
             onClick={() => open(checkLoginUrl(webBase, 'settings', userInfo?.secureEmail))}
           />
           {showPlayer ? (
-            <Entry icon={<HeadphonesIcon fontSize="small" />} label="Player" tooltip={MENU_TOOLTIPS.player} onClick={() => store.setOpenAppsModal(true)} />
+            <Entry icon={<HeadphonesIcon fontSize="small" />} label="Player" tooltip={MENU_TOOLTIPS.player} onClick={() => store.openDialog({ kind: 'musicPlayer' })} />
           ) : null}
           <Entry
             icon={<LibraryMusicIcon fontSize="small" />}
