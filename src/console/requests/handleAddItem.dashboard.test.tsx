@@ -235,7 +235,7 @@ describe('declining and refunding', () => {
     // the browser's own new line: the key is left to it
     expect(fireEvent.keyDown(box, { key: 'Enter', shiftKey: true })).toBe(true);
     fireEvent.change(box, { target: { value: 'Not tonight\nmaybe later' } });
-    await act(() => new Promise((r) => setTimeout(r, 4 * ANSWER_MS)));
+    await act(() => passTime(4 * ANSWER_MS));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(records[0].declinedReason).toBeUndefined();
     expect(fireEvent.keyDown(box, { key: 'Enter' })).toBe(false);
