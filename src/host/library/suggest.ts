@@ -254,20 +254,26 @@ export class SuggestIndex {
   candidates(ids: number[], work: CandidateWork): number[] {
     const { stamp, titleHits, artistHits } = work.forSize(this.size);
     const epoch = work.next();
-    const touched: number[] = [];
     for (const id of ids) {
       for (const s of this.titlePostings[id]) {
         if (stamp[s] !== epoch) {
           stamp[s] = epoch;
           titleHits[s] = 1;
-          artistHits[s] = 0;
-          touched.push(s);
         } else titleHits[s]++;
       }
     }
-    if (touched.length === 0) return touched;
-    for (const id of ids) for (const s of this.artistPostings[id]) if (stamp[s] === epoch) artistHits[s]++;
-    const out = touched.filter((s) => artistHits[s] > 0 && titleHits[s] * 2 >= this.titleWords[s]);
+    const out: number[] = [];
+    for (const id of ids) {
+      for (const s of this.artistPostings[id]) {
+        const at = stamp[s];
+        if (at === epoch) {
+          // the first artist word of a song with a title word: counted once
+          stamp[s] = -epoch;
+          artistHits[s] = 1;
+          if (titleHits[s] * 2 >= this.titleWords[s]) out.push(s);
+        } else if (at === -epoch) artistHits[s]++;
+      }
+    }
     if (out.length <= MAX_CANDIDATES) return out;
     const closeness = (s: number) => titleHits[s] / Math.max(1, this.titleWords[s]) + artistHits[s] / Math.max(1, this.artistWords[s]);
     return out.sort((a, b) => closeness(b) - closeness(a) || a - b).slice(0, MAX_CANDIDATES);
