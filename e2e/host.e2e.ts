@@ -26,6 +26,10 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     await stack?.stop();
   });
 
+  it('prints one launch address without a window: every printed one is a live code', () => {
+    expect(stack.host.output().match(/[?&]launch=[0-9a-f]+/g)).toHaveLength(1);
+  });
+
   it('serves the console with the bridge and the page config installed before its code', async () => {
     const seen = await stack.page.evaluate(() => ({
       title: document.title,
