@@ -91,6 +91,23 @@ describe('open external link', () => {
   });
 });
 
+describe('open external link: what reaches the system opener', () => {
+  it.each([
+    ['leading blanks', '   https://velmora.example/a', 'https://velmora.example/a'],
+    ['an embedded line break', 'https://velmora.exa\nmple/a\r\n', 'https://velmora.example/a'],
+    ['a backslash after the scheme', 'https:/\\example.com', 'https://example.com/'],
+    ['upper-case scheme and host', 'HTTPS://Velmora.Example/DJ', 'https://velmora.example/DJ'],
+    ['a mailto with an attachment', 'mailto:a@b.c?subject=Hi&attach=/etc/passwd&Attachment=x&body=Yo', 'mailto:a@b.c?subject=Hi&body=Yo'],
+    ['a mailto with only an attachment', 'mailto:a@b.c?attach=%2Fetc%2Fpasswd', 'mailto:a@b.c'],
+    ['a mailto with an encoded field name', 'mailto:a@b.c?%61ttach=/etc/passwd&cc=d@e.f', 'mailto:a@b.c?cc=d@e.f'],
+  ])('%s', async (_n, given, href) => {
+    const { platform } = setup();
+    platform.send(CHANNELS.openExternal, given);
+    await Promise.resolve();
+    expect(platform.opened).toEqual([href]);
+  });
+});
+
 describe('host call', () => {
   it.each([
     ['darwin', { type: 'notificationGuide' }, [NOTIFICATION_GUIDE]],
