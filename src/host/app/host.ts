@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { HostContext } from '../bridge/hostContext.js';
 import { registerAllHandlers } from '../bridge/index.js';
 import { createCrateSync } from '../library/index.js';
-import { openSettingsStore, type SettingsStore } from '../bridge/settingsStore.js';
+import { openSettingsStore, type SettingsDisk, type SettingsStore } from '../bridge/settingsStore.js';
 import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
 import { readBuildConfig, type BuildConfig } from './config.js';
 import { getOsFacts, systemName } from '../platform/osFacts.js';
@@ -28,7 +28,11 @@ export interface StartOptions {
   config?: BuildConfig;
   /** Opens developer tools with the window (development runs). */
   devTools?: boolean;
+  /** Where the settings document is written (tests put a failing disk here). */
+  settingsDisk?: SettingsDisk;
 }
+
+export const SETTINGS_SAVE_FAILED_TEXT = 'Settings could not be saved:';
 
 export interface HostRuntime {
   /** Settles once the window exists and every handler is registered. */
@@ -227,7 +231,12 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     platform
       .whenReady()
       .then(() => {
-        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message));
+        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message), {
+          disk: options.settingsDisk,
+          // once per stretch of failures; the store logs the line itself
+          onSaveFailed: (reason) =>
+            sendToWindow(CHANNELS.toastEvent, { text: `${SETTINGS_SAVE_FAILED_TEXT} ${reason}`, duration: 8000, type: TOAST_TYPES.ERROR }),
+        });
         ctx = buildContext(store);
         createMainWindow();
         initialise(ctx);
