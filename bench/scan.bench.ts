@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostContext } from '../src/host/bridge/hostContext.js';
 import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
+import { currentOsFacts } from '../src/host/platform/osFacts.js';
 import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/host/library/libraryFiles.js';
 import { LibraryScanner } from '../src/host/library/scan.js';
 import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
@@ -63,6 +64,7 @@ function benchContext(userData: string): { ctx: HostContext; events: () => numbe
     platform: {} as HostContext['platform'],
     store: openSettingsStore(userData),
     config: {} as HostContext['config'],
+    facts: currentOsFacts(),
     getMainWindow: () => null,
     sendToWindow: (_c: string, payload: unknown) => {
       // what a window send costs at least: the payload is copied

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { installLogger } from '../logging/logger.js';
 import { FakePlatform, type FakePlatformOptions } from '../platform/testing/fakePlatform.js';
 import { DEEP_LINK_FAILURE_TEXT, FOCUS_GATE_MS, LINK_REGISTRATION_WAIT_MS, SHOW_DELAY_MS, startHost } from './host.js';
 
@@ -42,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  installLogger(null);
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   dirs = [];
 });

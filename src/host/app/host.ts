@@ -7,11 +7,11 @@ import { createCrateSync } from '../library/index.js';
 import { openSettingsStore, type SettingsDisk, type SettingsStore } from '../bridge/settingsStore.js';
 import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
 import { readBuildConfig, type BuildConfig } from './config.js';
-import { getOsFacts, systemName } from '../platform/osFacts.js';
+import { currentOsFacts, systemName, type OsFacts } from '../platform/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
 import { registerForPush } from './pushNotifications.js';
 import type { MainWindow, Platform } from '../platform/types.js';
-import { createLogger, installLogger, namedLogger } from '../logging/logger.js';
+import { createLogger, namedLogger } from '../logging/logger.js';
 
 const log = namedLogger('host', { prefix: '' });
 
@@ -28,6 +28,8 @@ export interface StartOptions {
   config?: BuildConfig;
   /** Opens developer tools with the window (development runs). */
   devTools?: boolean;
+  /** The operating system's answers; read from this machine when absent. */
+  facts?: OsFacts;
   /** Where the settings document is written (tests put a failing disk here). */
   settingsDisk?: SettingsDisk;
 }
@@ -160,16 +162,17 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
   function buildContext(store: SettingsStore): HostContext {
     const config = options.config ?? readBuildConfig();
     const userData = platform.userDataDir;
-    const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(getOsFacts()) });
-    installLogger(logger);
+    const facts = options.facts ?? currentOsFacts();
+    const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(facts) });
     return {
       platform,
       store,
       config,
+      facts,
       getMainWindow: liveWindow,
       sendToWindow,
       logger,
-      crateSync: createCrateSync({ config, logger, facts: getOsFacts() }),
+      crateSync: createCrateSync({ config, logger, facts }),
       paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: options.appDir },
     };
   }

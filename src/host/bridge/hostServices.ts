@@ -94,7 +94,7 @@ export function registerHostServices(ctx: HostContext): void {
   });
 
   bridge.handle(CHANNELS.versionQuery, () => APP_VERSION);
-  bridge.handle(CHANNELS.systemNameQuery, () => systemName());
+  bridge.handle(CHANNELS.systemNameQuery, () => systemName(ctx.facts));
 
   bridge.on(CHANNELS.copyText, (text) => {
     platform.writeClipboardText(typeof text === 'string' ? text : String(text ?? ''));
