@@ -24,15 +24,8 @@ export interface ScanState {
   folderPath: string;
 }
 
-export interface LastScanState {
-  status: string;
-  progress: number;
-  processedFiles: number;
-  totalFiles: number;
-  currentFile: string;
-  folderPath: string;
-  error: null;
-}
+/** The last completed scan, kept in the settings store. */
+export type { LastScanState } from '../../shared/contract.js';
 
 export interface ScanStatusEvent {
   status?: string;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteProperty, getProperty, setProperty } from 'dot-prop';
+import type { SettingValue } from '../../shared/contract.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 import { namedLogger } from '../logging/logger.js';
 
@@ -13,7 +14,8 @@ export const SAVE_RETRY_DELAYS_MS: readonly number[] = [1000, 5000, 15000, 60000
 
 /** The host's one settings document. Dot keys address nested members. */
 export interface SettingsStore {
-  get(key: string): unknown;
+  /** Typed by the contract's settings table; a key it does not list reads as unknown. */
+  get<K extends string>(key: K): SettingValue<K> | undefined;
   set(key: string, value: unknown): void;
   remove(key: string): void;
   /** Top-level keys of the document. */
@@ -156,7 +158,8 @@ export function openSettingsStore(
 
   return {
     path: file,
-    get: (key) => copy(getProperty(doc, key)),
+    // the document holds what was written through the contract's keys
+    get: <K extends string>(key: K) => copy(getProperty(doc, key)) as SettingValue<K> | undefined,
     set: (key, value) => {
       // JSON has no undefined: writing it means the key goes away
       if (value === undefined) deleteProperty(doc, key);

@@ -37,7 +37,7 @@ export async function pickFolders(ctx: HostContext): Promise<string[]> {
 
 export function readFolderMetadata(ctx: HostContext): Record<string, FolderRecord> {
   const v = ctx.store.get(SETTINGS_KEYS.folderMetadata);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, FolderRecord>) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
 
 /**

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { createLogger, namedLogger } from './logger.js';
+import { createLogger, namedLogger, type LoggerDeps } from './logger.js';
 
 function deps(userInfo: unknown, win: { send: (c: string, p: unknown) => void } | null) {
   return {
-    store: { get: (key: string) => (key === 'userInfo' ? userInfo : undefined) },
+    store: { get: (key: string) => (key === 'userInfo' ? userInfo : undefined) } as LoggerDeps['store'],
     firstOpenWindow: () => win,
     systemName: () => 'dj_darwin_23.1.0',
   };

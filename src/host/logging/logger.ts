@@ -1,18 +1,18 @@
 // The host's problem log: every record goes to the console UI, which relays
 // the error types of a signed-in DJ to the request service. No log file.
-import { CHANNELS, SETTINGS_KEYS, type LogRecord } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, type LogRecord, type SettingValue } from '../../shared/contract.js';
 
 export type LoggerFn = (message: string, type: string) => void;
 
 export interface LoggerDeps {
-  store: { get(key: string): unknown };
+  store: { get<K extends string>(key: K): SettingValue<K> | undefined };
   /** The first open window, or null when none is open. */
   firstOpenWindow(): { send(channel: string, payload: unknown): void } | null;
   systemName(): string;
 }
 
 export function buildLogRecord(deps: Pick<LoggerDeps, 'store' | 'systemName'>, message: string, type: string): LogRecord {
-  const userInfo = deps.store.get(SETTINGS_KEYS.userInfo) as { id?: string | number } | undefined | null;
+  const userInfo = deps.store.get(SETTINGS_KEYS.userInfo);
   const djId = userInfo && typeof userInfo === 'object' ? userInfo.id : undefined;
   const details = { message: String(message), type: String(type), systemName: deps.systemName() };
   // before sign-in the record carries no djId at all

@@ -183,7 +183,7 @@ function readPause(value: unknown, current: PauseState): PauseState {
 
 /** djId from the stored user record; djAccountId by the account filter. */
 export function requestScope(accountFilter: string | undefined): { djId: unknown; djAccountId: unknown } {
-  const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+  const stored = getSetting(SETTINGS_KEYS.userInfo);
   const djId = stored?.id;
   let djAccountId: unknown;
   if (accountFilter === 'all') djAccountId = 'SHOW ALL';
@@ -391,11 +391,11 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
         setSetting(SETTINGS_KEYS.token, body.data);
       }
       if (body.userInfoData && typeof body.userInfoData === 'object') {
-        const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo) ?? {};
+        const stored = getSetting(SETTINGS_KEYS.userInfo) ?? {};
         setSetting(SETTINGS_KEYS.userInfo, { ...stored, ...body.userInfoData });
         auth.setUserInfo((current) => ({ ...(current ?? {}), ...body.userInfoData }));
       }
-      const lastMessageKey = getSetting<string>(SETTINGS_KEYS.lastMessageKey);
+      const lastMessageKey = getSetting(SETTINGS_KEYS.lastMessageKey);
       const hasKey = body.messageKey !== undefined && body.messageKey !== null && body.messageKey !== '';
       if (hasKey && body.messageKey !== lastMessageKey) {
         if (body.message) {

@@ -389,6 +389,8 @@ describe('connections that are not the page\'s own', () => {
       });
       socket.on('close', () => (closed = true));
       socket.on('error', () => {});
+      // read what the server answers (a 408), or its close never shows
+      socket.resume();
     });
   }
 
