@@ -26,6 +26,7 @@ export const CHANNELS = {
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  suggestionChoice: 'library:suggestion-choice', // wait
 
   // events, host -> console
   deepLinkEvent: 'event:deep-link',
@@ -40,6 +41,7 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  suggestionsEvent: 'event:suggestions',
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -66,6 +68,21 @@ export interface LibrarySongEntry {
 
 /** Request id -> the DJ's library songs that match it. */
 export type SongMatchMap = Record<string, LibrarySongEntry[]>;
+
+/** A library song proposed for a request that matches nothing exactly; `score` 0..1. */
+export interface SuggestedSong {
+  song: LibrarySongEntry;
+  score: number;
+}
+/** Request id -> up to three suggestions, best first (only requests without an exact match). */
+export type SuggestionMap = Record<string, SuggestedSong[]>;
+
+/** The DJ's answer to a suggestion: take the song as the request's match, or hide it. */
+export interface SuggestionChoice {
+  request: { ID: unknown; REQUEST?: unknown; REQUESTBY?: unknown };
+  path: string;
+  choice: 'use' | 'notIt';
+}
 
 /** One chosen music folder as the host describes it. */
 export interface LibraryFolder {
@@ -187,6 +204,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
   [CHANNELS.focusEvent]: event<''>(),
@@ -201,6 +219,8 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
   [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
   [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  // after each song-details lookup: the possible matches of its requests
+  [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -316,6 +336,11 @@ export interface SettingsValues {
   /** ISO-8601 time */
   remindLaterAt: string;
   remindLaterVersion: number;
+  /** The DJ's Use This / Not It per request id, and the song taken per guest text. */
+  suggestionChoices: {
+    requests: Record<string, { use?: string; notIt?: string[] }>;
+    texts: Record<string, string>;
+  };
 }
 
 /** The value type of a key: listed keys, a daily Serato cache, one folder record; anything else unknown. */
@@ -346,6 +371,8 @@ export const SETTINGS_KEYS = {
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
   remindLaterVersion: 'remindLaterVersion',
+  // the DJ's answers to possible matches; they belong to this computer's library
+  suggestionChoices: 'suggestionChoices',
 } as const satisfies { [K in keyof SettingsValues]: K };
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
