@@ -26,6 +26,7 @@ export const CHANNELS = {
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
   suggestionChoice: 'library:suggestion-choice', // wait
 
   // events, host -> console
@@ -41,6 +42,7 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  seratoHistoryEvent: 'event:serato-history',
   suggestionsEvent: 'event:suggestions',
 } as const;
 
@@ -150,6 +152,28 @@ export interface StatusEventPayload {
   [key: string]: unknown;
 }
 
+/** A request of today whose track Serato played. */
+export interface PlayedInSerato {
+  /** when the track started on its deck, ms since the epoch */
+  startedAt: number;
+  name: string;
+  artist: string;
+}
+
+/** What Serato's history says about today's requests, and what is on a deck now. */
+export interface SeratoHistoryState {
+  /** request id -> the newest played entry of that request's track */
+  played: Record<string, PlayedInSerato>;
+  /** the newest entry of the running session that has not ended; null when no session runs */
+  nowPlaying: { name: string; artist: string; startedAt: number } | null;
+}
+
+export const EMPTY_SERATO_HISTORY: SeratoHistoryState = { played: {}, nowPlaying: null };
+
+/** What the console does when Serato plays a requested song (settings key seratoPlayedAction). */
+export const SERATO_PLAYED_ACTIONS = { mark: 'mark', ask: 'ask', none: 'none' } as const;
+export type SeratoPlayedAction = (typeof SERATO_PLAYED_ACTIONS)[keyof typeof SERATO_PLAYED_ACTIONS];
+
 // ---- the contract --------------------------------------------------------------------
 
 /** A waiting call: the console blocks until the host replies. */
@@ -204,6 +228,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
   [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
@@ -219,6 +244,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
   [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
   [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  [CHANNELS.seratoHistoryEvent]: event<SeratoHistoryState>(),
   // after each song-details lookup: the possible matches of its requests
   [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
@@ -341,6 +367,8 @@ export interface SettingsValues {
     requests: Record<string, { use?: string; notIt?: string[] }>;
     texts: Record<string, string>;
   };
+  /** What the console does when Serato plays a requested song. */
+  seratoPlayedAction: SeratoPlayedAction;
 }
 
 /** The value type of a key: listed keys, a daily Serato cache, one folder record; anything else unknown. */
@@ -367,6 +395,8 @@ export const SETTINGS_KEYS = {
   seratoEnabled: 'seratoEnabled',
   seratoStreamingService: 'seratoStreamingService',
   seratoCommentField: 'seratoCommentField',
+  /** "mark", "ask" (absent) or "none": what a track Serato played does to its requests */
+  seratoPlayedAction: 'seratoPlayedAction',
   lastversion: 'lastversion',
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
@@ -383,6 +413,10 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** "compact" while the dashboard shows compact song cards; a choice of the computer's, kept across sign-outs. */
+  cardDensity: 'cardDensity',
+  /** {day, ids}: requests marked played for Serato today, each only once */
+  seratoMarkedPlayed: 'seratoMarkedPlayed',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */

@@ -5,7 +5,8 @@ import type { HostContext } from '../bridge/hostContext.js';
 import { registerAllHandlers } from '../bridge/index.js';
 import { createCrateSync } from '../library/index.js';
 import { openSettingsStore, type SettingsDisk, type SettingsStore } from '../bridge/settingsStore.js';
-import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
+import { SeratoHistoryWatcher } from '../serato/index.js';
 import { readBuildConfig, type BuildConfig } from './config.js';
 import { currentOsFacts, systemName, type OsFacts } from '../platform/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
@@ -164,6 +165,7 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     const userData = platform.userDataDir;
     const facts = options.facts ?? currentOsFacts();
     const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(facts) });
+    const crateSync = createCrateSync({ config, logger, facts });
     return {
       platform,
       store,
@@ -172,7 +174,13 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       getMainWindow: liveWindow,
       sendToWindow,
       logger,
-      crateSync: createCrateSync({ config, logger, facts }),
+      crateSync,
+      seratoHistory: new SeratoHistoryWatcher({
+        facts,
+        enabled: () => store.get(SETTINGS_KEYS.seratoEnabled) !== false,
+        send: (state) => sendToWindow(CHANNELS.seratoHistoryEvent, state),
+        streamingIdOf: (id) => crateSync.streamingIdOf(id),
+      }),
       paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: options.appDir },
     };
   }

@@ -1,7 +1,7 @@
 import type { MainWindow, Platform } from '../platform/types.js';
 import type { BuildConfig } from '../app/config.js';
 import type { EventChannel, EventPayload } from '../../shared/contract.js';
-import type { SeratoCrateSync } from '../serato/index.js';
+import type { SeratoCrateSync, SeratoHistoryWatcher } from '../serato/index.js';
 import type { SettingsStore } from './settingsStore.js';
 import type { OsFacts } from '../platform/osFacts.js';
 
@@ -20,6 +20,8 @@ export interface HostContext {
   logger(message: string, type: string): void;
   /** The Serato crate sync with its caches, for the life of the host. */
   crateSync: SeratoCrateSync;
+  /** Serato's play history, matched to today's requests (absent in hosts that do not watch it). */
+  seratoHistory?: SeratoHistoryWatcher;
   paths: {
     userData: string;
     /** userData/velmora_allfiles: one library file per chosen folder. */

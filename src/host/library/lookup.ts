@@ -82,6 +82,7 @@ export class SongDetailsLookup {
       const map = matchIndexed(lists, requests);
       // songs the DJ took from earlier suggestions count as matches
       this.suggestions.applyChoices(map, requests, lists);
+      this.ctx.seratoHistory?.noteLookup(requests, map);
       if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
         console.log('[VLM] Serato sync skipped — toggle is OFF');
       } else {
