@@ -95,6 +95,8 @@ export interface LibraryFolder {
   fileTypes?: Record<string, number>;
   totalFiles?: number;
   lastScanned?: string;
+  /** In the folder metadata query's reply only (never stored): false while the folder is not there, e.g. on an unplugged drive. */
+  connected?: false;
 }
 
 /** The sums over every folder record. */
@@ -143,13 +145,71 @@ export interface PushMessageRecord {
 /** Query pairs of a deep link, values as written. */
 export type DeepLinkPairs = Record<string, string>;
 
-/** Scan and upload events: a status text and its figures. */
-export interface ProgressEventPayload {
-  [key: string]: unknown;
+/** Scan progress event: once per file of the scanning pass, before its tags are read. */
+export interface ScanProgressPayload {
+  /** processedFiles x 100 / totalFiles, rounded. */
+  progress: number;
+  /** Files of this scan so far, over all its folders. */
+  processedFiles: number;
+  /** The counting pass's total. */
+  totalFiles: number;
+  /** The file's name with its extension. */
+  currentFile: string;
 }
-export interface StatusEventPayload {
-  status: string;
-  [key: string]: unknown;
+
+/**
+ * The statuses of a scan; the screens add their own ("idle", "cancelling").
+ * No scan of this host ends in "error", but the screens treat it as an end.
+ */
+export type ScanStatusName = 'started' | 'scanning' | 'cancelled' | 'completed' | 'error';
+
+/**
+ * Scan status event. "started" carries `totalFiles` only; "scanning" (every
+ * tenth file and the last) all four figures with `folderPath`, the folder
+ * being scanned; "cancelled" and "completed" the three counts.
+ */
+export interface ScanStatusPayload {
+  status: ScanStatusName;
+  progress?: number;
+  processedFiles?: number;
+  totalFiles?: number;
+  folderPath?: string;
+}
+
+/** Scan error event: no scan sends it today; the screens still show one that arrives. */
+export interface ScanErrorPayload {
+  error?: string;
+  status?: string;
+  folder?: string;
+}
+
+/** Upload status event, by `status`, in the order an upload sends them. */
+export type UploadStatusPayload =
+  | { status: 'started'; totalFiles: number; totalBatches: number }
+  | { status: 'batchStarted'; batchNumber: number; totalBatches: number; batchSize: number }
+  | {
+      status: 'batchCompleted';
+      batchNumber: number;
+      totalBatches: number;
+      completedFiles: number;
+      totalFiles: number;
+      progress: number;
+    }
+  | { status: 'batchError'; batchNumber: number; totalBatches: number; error: string }
+  | { status: 'completed'; completedFiles: number; totalFiles: number };
+
+/** Upload progress event: bytes of the batch being sent. */
+export interface UploadProgressPayload {
+  type: 'fileData';
+  progress: number;
+  total: number;
+  loaded: number;
+}
+
+/** Upload error event: one batch failed (the upload goes on with the next). */
+export interface UploadErrorPayload {
+  type: 'fileData';
+  error: string;
 }
 
 /** A request of today whose track Serato played. */
@@ -238,12 +298,12 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.deviceTokenEvent]: event<string>(),
   [CHANNELS.logEvent]: event<LogRecord>(),
   [CHANNELS.toastEvent]: event<ToastEventPayload>(),
-  [CHANNELS.scanProgressEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.scanStatusEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.scanErrorEvent]: event<{ status: string; folder: string } | { error: string }>(),
-  [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
-  [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  [CHANNELS.scanProgressEvent]: event<ScanProgressPayload>(),
+  [CHANNELS.scanStatusEvent]: event<ScanStatusPayload>(),
+  [CHANNELS.scanErrorEvent]: event<ScanErrorPayload>(),
+  [CHANNELS.uploadProgressEvent]: event<UploadProgressPayload>(),
+  [CHANNELS.uploadStatusEvent]: event<UploadStatusPayload>(),
+  [CHANNELS.uploadErrorEvent]: event<UploadErrorPayload>(),
   [CHANNELS.seratoHistoryEvent]: event<SeratoHistoryState>(),
   // after each song-details lookup: the possible matches of its requests
   [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
