@@ -43,6 +43,17 @@ describe('settings store', () => {
     expect(Object.keys(onDisk()).sort()).toEqual(['userInfo', 'vlmSeratoCache_2026-12-30']);
   });
 
+  it('reads back what the document holds, not the object given: a copy, as JSON keeps it', () => {
+    const store = openSettingsStore(fresh());
+    const given = { at: new Date('2026-12-31T04:00:00.000Z'), gone: undefined, list: [1] };
+    store.set('lastScanState', given);
+    given.list.push(2);
+    const read = store.get('lastScanState') as unknown as { list: number[] };
+    read.list.push(3);
+    expect(store.get('lastScanState')).toEqual({ at: '2026-12-31T04:00:00.000Z', list: [1] });
+    expect(onDisk().lastScanState).toEqual({ at: '2026-12-31T04:00:00.000Z', list: [1] });
+  });
+
   it.each([
     ['not JSON', '{"token": "abc",'],
     ['a JSON list', '[1,2]'],

@@ -163,7 +163,7 @@ export function openSettingsStore(
     set: (key, value) => {
       // JSON has no undefined: writing it means the key goes away
       if (value === undefined) deleteProperty(doc, key);
-      else doc = setProperty(doc, key, copy(value));
+      else doc = setProperty(doc, key, asStored(value));
       save();
     },
     remove: (key) => {
@@ -172,6 +172,11 @@ export function openSettingsStore(
     },
     keys: () => Object.keys(doc),
   };
+}
+
+/** The value as the document holds it: what JSON keeps of it (a Date becomes its text). */
+function asStored(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
 /** Callers get their own copy: a change to it is not a change to the settings. */
