@@ -25,6 +25,11 @@ export class FolderRecordBuilder {
     this.fileTypes[extension] = (this.fileTypes[extension] ?? 0) + 1;
   }
 
+  /** The folder's distinct artist tags. */
+  artistNames(): ReadonlySet<string> {
+    return this.artists;
+  }
+
   build(folderPath: string, lastScanned: Date): FolderRecord {
     return {
       path: folderPath,

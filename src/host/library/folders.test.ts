@@ -154,9 +154,16 @@ describe('folder removal and summary', () => {
     fs.writeFileSync(path.join(b, 'three.mp3'), tagMp3(audio, { title: 'Three', artist: 'Nova' }));
     const { scanner } = registerLibraryHandlers(host.ctx);
     await scanner.scan({ folderPaths: [a, b] });
-    await warmLibraryIndex(host.ctx.paths.allFiles);
     const summary = queryFolderMetadata(host.ctx);
     expect(summary.folders.map((f) => [path.basename(f.path), f.artistCount])).toEqual([['A', 2], ['B', 1]]);
     expect(summary.aggregated.artistCount).toBe(2);
+    // folders scanned before the artist lists were kept: the library index counts them
+    for (const f of fs.readdirSync(host.ctx.paths.allFiles).filter((f) => f.endsWith('.artists'))) fs.rmSync(path.join(host.ctx.paths.allFiles, f));
+    await warmLibraryIndex(host.ctx.paths.allFiles);
+    expect(queryFolderMetadata(host.ctx).aggregated.artistCount).toBe(2);
+    // a folder that yields nothing takes its list with it
+    fs.rmSync(path.join(b, 'three.mp3'));
+    await scanner.scan({ folderPaths: [b] });
+    expect(fs.readdirSync(host.ctx.paths.allFiles).filter((f) => f.startsWith(hashFolderPath(b)))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Folder choice and the folder records: drive roots refused, overlapping
 // folders folded together, removal and the library summary.
 import fs from 'node:fs';
+import { distinctArtistCount } from './artistSets.js';
 import { LibraryCache } from './libraryIndex.js';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
@@ -125,7 +126,8 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
       }
     }
     // an artist in two folders is one artist; the per-folder counts stay each folder's own
-    const distinct = new LibraryCache(ctx.paths.allFiles).distinctArtists();
+    const scanned = folders.filter((f) => n(f.totalFiles) > 0).map((f) => hashFolderPath(f.path));
+    const distinct = scanned.length > 0 ? (distinctArtistCount(ctx.paths.allFiles, scanned) ?? new LibraryCache(ctx.paths.allFiles).distinctArtists()) : undefined;
     if (distinct !== undefined) aggregated.artistCount = distinct;
     return { folders, aggregated };
   } catch (err) {

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { artistsPath } from './artistSets.js';
 import type { WalkItem } from './walk.js';
 
 export interface TagComment {
@@ -67,6 +68,7 @@ export function scanStatePath(allFilesDir: string, hash: string): string {
 export function removeLibraryFiles(allFilesDir: string, hash: string): void {
   removeFileIfExists(libraryFilePath(allFilesDir, hash));
   removeFileIfExists(scanStatePath(allFilesDir, hash));
+  removeFileIfExists(artistsPath(allFilesDir, hash));
 }
 
 const WRITE_CHUNK = 256;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath, type ScanStatusPayload, type ToastType } from '../../shared/contract.js';
 import { applyOverlapRules } from './folders.js';
+import { writeArtists } from './artistSets.js';
 import { folderName, FolderRecordBuilder } from './folderRecord.js';
 import {
   entryBase,
@@ -281,6 +282,7 @@ export class LibraryScanner {
           const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan);
           if (written !== 'written') return 'stop';
         }
+        writeArtists(dir, hash, out.record.artistNames());
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
         return 'next';
       }
