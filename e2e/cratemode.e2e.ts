@@ -151,7 +151,7 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await step5.getByRole('button', { name: 'Finish' }).click();
     await step5.waitFor({ state: 'detached' });
 
-    const stored = (await page.evaluate(() => window.velmora?.store.get('modalHistory'))) as Record<string, unknown>;
+    const stored = await page.evaluate(() => window.velmora?.store.get('modalHistory'));
     expect(stored).toEqual({ intro: 'closed', folderSelection: 'closed', scanProgress: 'closed', setupComplete: 'closed', startupReminder: 'closed' });
     await shot(page, 'crate-6-dashboard');
   });
@@ -312,7 +312,7 @@ describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
     await step2.waitFor();
     expect(await step2.getByTestId('step-folder').count()).toBe(1);
     expect(await step2.getByTestId('step-folder').textContent()).toBe(bigDir);
-    const history = (await page.evaluate(() => window.velmora?.store.get('modalHistory'))) as Record<string, unknown>;
+    const history = await page.evaluate(() => window.velmora?.store.get('modalHistory'));
     expect(history).toMatchObject({ intro: 'closed', folderSelection: null, scanProgress: null });
 
     // from the progress view of step 3 (reached here through the Serato button)

@@ -380,7 +380,7 @@ export type BridgeCallback<C extends EventChannel = EventChannel> = (
 export interface VelmoraBridge {
   readonly isDesktop: true;
   readonly store: {
-    get(key: string): unknown;
+    get<K extends string>(key: K): SettingValue<K> | undefined;
     set(key: string, value: unknown): void;
     remove(key: string): void;
   };
@@ -390,6 +390,81 @@ export interface VelmoraBridge {
   on<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): () => void;
   removeListener<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): void;
 }
+
+// ---- the settings document ---------------------------------------------------------
+
+/** The Crate Mode wizard's step states, each null or a state such as "closed" or "scanning". */
+export interface ModalHistory {
+  intro: string | null;
+  folderSelection: string | null;
+  scanProgress: string | null;
+  setupComplete: string | null;
+  startupReminder: string | null;
+}
+
+/** The last completed scan, as the scan progress panel keeps it. */
+export interface LastScanState {
+  status: string;
+  progress: number;
+  processedFiles: number;
+  totalFiles: number;
+  currentFile: string;
+  folderPath: string;
+  error: null;
+}
+
+/** The signed-in DJ's user record as the request service sends it; `id` is the DJ's id. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UserInfo = { id?: string | number; crateModeModalHistory?: string; [member: string]: any };
+
+/** One day's Serato caches (vlmSeratoCache_YYYY-MM-DD). */
+export interface SeratoCacheRecord {
+  inIds: string[];
+  notInIds: string[];
+  comments: Record<string, string>;
+}
+
+/** Every key of the settings document with the type of its value. */
+export interface SettingsValues {
+  token: string;
+  userInfo: UserInfo;
+  deviceToken: string;
+  notificationGuideShown: boolean;
+  lastMessageKey: string;
+  modalHistory: ModalHistory;
+  lastScanState: LastScanState;
+  /** folder hash -> folder record */
+  folderMetadata: Record<string, LibraryFolder>;
+  /** every value but false means on */
+  seratoEnabled: boolean;
+  /** a streaming-service name, or "none" */
+  seratoStreamingService: string;
+  /** "comments", "remixer" or "grouping" */
+  seratoCommentField: string;
+  lastversion: number;
+  ignoredVersion: number;
+  /** ISO-8601 time */
+  remindLaterAt: string;
+  remindLaterVersion: number;
+  /** The DJ's Use This / Not It per request id, and the song taken per guest text. */
+  suggestionChoices: {
+    requests: Record<string, { use?: string; notIt?: string[] }>;
+    texts: Record<string, string>;
+  };
+  /** What the console does when Serato plays a requested song. */
+  seratoPlayedAction: SeratoPlayedAction;
+}
+
+/** The value type of a key: listed keys, a daily Serato cache, one folder record; anything else unknown. */
+export type SettingValue<K extends string> = K extends keyof SettingsValues
+  ? SettingsValues[K]
+  : K extends `vlmSeratoCache_${string}`
+    ? SeratoCacheRecord
+    : K extends `folderMetadata.${infer Hash}`
+      ? Hash extends `${string}.${string}`
+        ? unknown
+        : LibraryFolder
+      : unknown;
 
 /** Settings store keys (the host's JSON document). */
 export const SETTINGS_KEYS = {
@@ -412,7 +487,7 @@ export const SETTINGS_KEYS = {
   remindLaterVersion: 'remindLaterVersion',
   // the DJ's answers to possible matches; they belong to this computer's library
   suggestionChoices: 'suggestionChoices',
-} as const;
+} as const satisfies { [K in keyof SettingsValues]: K };
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
 export const SERATO_CACHE_KEY_PREFIX = 'vlmSeratoCache_';

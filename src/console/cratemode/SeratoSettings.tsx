@@ -32,11 +32,11 @@ const REBUILD_TIP =
   "Warning: any manual changes you made to today's crate in VLM-Request will be removed. This will recreate today's crate from scratch with all of today's song requests.";
 
 export function readSeratoEnabled(): boolean {
-  return readSetting<boolean>(SETTINGS_KEYS.seratoEnabled) !== false;
+  return readSetting(SETTINGS_KEYS.seratoEnabled) !== false;
 }
 
 function readCommentField(): string {
-  const v = readSetting<string>(SETTINGS_KEYS.seratoCommentField);
+  const v = readSetting(SETTINGS_KEYS.seratoCommentField);
   return typeof v === 'string' && v !== '' ? v : 'comments';
 }
 

@@ -14,6 +14,7 @@ import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastTyp
 import { apiCall, describeError, isOffline, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
+import type { UserInfo } from '../../shared/contract.js';
 
 export interface Toast {
   text: string;
@@ -22,8 +23,7 @@ export interface Toast {
   id: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserInfo = { id?: string | number; crateModeModalHistory?: string; [member: string]: any };
+export type { UserInfo };
 
 export interface LoginResult {
   token: string;
@@ -83,7 +83,7 @@ export const LOGIN_ERROR_TEXT = 'An error occurred while logging in. Please try 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 function storedModalHistory(): ModalHistory {
-  const stored = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
+  const stored = getSetting(SETTINGS_KEYS.modalHistory);
   return stored && typeof stored === 'object' ? stored : { ...DEFAULT_MODAL_HISTORY };
 }
 
@@ -102,9 +102,9 @@ interface StoredSignIn {
 /** The sign-in kept in the settings store; the empty token means signed out. */
 function readStoredSignIn(): StoredSignIn {
   try {
-    const token = getSetting<string>(SETTINGS_KEYS.token);
-    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+    const token = getSetting(SETTINGS_KEYS.token);
+    const info = getSetting(SETTINGS_KEYS.userInfo);
+    const device = getSetting(SETTINGS_KEYS.deviceToken);
     return { accessToken: token ? token : '', userInfo: token ? (info ?? null) : null, deviceToken: device ? device : null };
   } catch (error) {
     console.error('isLoggedIn-error', describeError(error));
@@ -184,10 +184,10 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logOut = useCallback(async () => {
-    const signedOutToken = getSetting<string>(SETTINGS_KEYS.token);
-    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
-    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const history = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
+    const signedOutToken = getSetting(SETTINGS_KEYS.token);
+    const device = getSetting(SETTINGS_KEYS.deviceToken);
+    const info = getSetting(SETTINGS_KEYS.userInfo);
+    const history = getSetting(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
     let answer;
     try {
       answer = await apiCall('logout', 'post', {
@@ -206,7 +206,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     // anything but the exact confirmation leaves the DJ signed in
     if (successBody(answer)?.data !== LOGOUT_CONFIRMATION) return;
     // a sign-in that landed while the service answered (a launch link) is not the one signed out
-    if (getSetting<string>(SETTINGS_KEYS.token) !== signedOutToken) return;
+    if (getSetting(SETTINGS_KEYS.token) !== signedOutToken) return;
     setIsLoading(true);
     clearSignIn();
     setIsLoading(false);
@@ -214,7 +214,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
 
   const endSession = useCallback(
     (message: string | undefined) => {
-      if (!getSetting<string>(SETTINGS_KEYS.token)) return;
+      if (!getSetting(SETTINGS_KEYS.token)) return;
       clearSignIn();
       setSessionEndedMessage(message || SESSION_ENDED_TEXT);
     },
@@ -229,9 +229,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         handleToast(`${lastSsoRef.current ?? 'Google'} Login failed, please try again.`, 5000, TOAST_TYPES.ERROR);
         return;
       }
-      const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+      const device = getSetting(SETTINGS_KEYS.deviceToken);
       if (!device) return;
-      if (getSetting<string>(SETTINGS_KEYS.token)) {
+      if (getSetting(SETTINGS_KEYS.token)) {
         handleToast('already logged in', 3000, TOAST_TYPES.ERROR);
         return;
       }

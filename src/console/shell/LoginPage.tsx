@@ -51,7 +51,7 @@ export function LoginPage() {
       const answer = await passwordLogin({
         UserName: userName.trim(),
         Pwd: password,
-        desktopid: deviceToken ?? getSetting<string>(SETTINGS_KEYS.deviceToken) ?? '',
+        desktopid: deviceToken ?? getSetting(SETTINGS_KEYS.deviceToken) ?? '',
       });
       const body = successBody(answer);
       if (body?.data?.token) {

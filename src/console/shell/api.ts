@@ -107,7 +107,7 @@ export interface ServiceClient {
 
 export function createServiceClient(options: ClientOptions = {}): ServiceClient {
   const apiBase = options.apiBase ?? (() => getConsoleConfig().apiBase);
-  const getToken = options.getToken ?? (() => getSetting<string>(SETTINGS_KEYS.token));
+  const getToken = options.getToken ?? (() => getSetting(SETTINGS_KEYS.token));
   const http: AxiosInstance = axios.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS, ...(options.adapter ? { adapter: options.adapter } : {}) });
   const observers = new Set<CallObserver>();
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
+import { currentOsFacts } from '../platform/osFacts.js';
 import type { HostContext } from './hostContext.js';
 import { registerGuarded } from './index.js';
 import { offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
@@ -24,6 +25,7 @@ function setup() {
     platform,
     store: openSettingsStore(dir),
     config: readBuildConfig({}),
+    facts: currentOsFacts(),
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},

@@ -8,7 +8,6 @@
 // back). The first answer puts it online: one list fetch makes good what push
 // messages announced meanwhile, then the kept actions go out, oldest first.
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
-import type { UserInfo } from '../../shell/AuthContext.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
 import type { PauseState, RequestRecord } from '../types.js';
@@ -67,7 +66,7 @@ export interface Offline {
 const EMPTY: ServiceLists = { main: [], played: [], future: [], pause: { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 } };
 
 const storedDjId = () => {
-  const id = getSetting<UserInfo>(SETTINGS_KEYS.userInfo)?.id;
+  const id = getSetting(SETTINGS_KEYS.userInfo)?.id;
   return id === undefined || id === null || id === '' ? undefined : String(id);
 };
 
@@ -141,7 +140,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     const failure: ServiceFailure = result.failure;
     if (failure.kind === 'offline') return goOffline();
     goOnline();
-    if (failure.kind === 'session' && !NO_SESSION_OPS.has(operation) && getSetting<string>(SETTINGS_KEYS.token)) {
+    if (failure.kind === 'session' && !NO_SESSION_OPS.has(operation) && getSetting(SETTINGS_KEYS.token)) {
       host.sessionEnded(failure.message);
     }
   };

@@ -2,7 +2,6 @@
 // device registration, the read toggle, the audience block and the pause.
 // They read the parts when they run and write their answers back into them.
 import { SETTINGS_KEYS } from '../../../shared/contract.js';
-import type { UserInfo } from '../../shell/AuthContext.js';
 import { apiCall, fetchRequestList as fetchListCall, isOffline, successBody } from '../../shell/api.js';
 import { getSetting, getSystemName, setSetting } from '../../shell/bridge.js';
 import { failureText } from '../failure.js';
@@ -34,7 +33,7 @@ export function readPause(value: unknown, current: PauseState): PauseState {
 
 /** djId from the stored user record; djAccountId by the account filter. */
 export function requestScope(accountFilter: string | undefined): { djId: unknown; djAccountId: unknown } {
-  const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
+  const stored = getSetting(SETTINGS_KEYS.userInfo);
   const djId = stored?.id;
   let djAccountId: unknown;
   if (accountFilter === 'all') djAccountId = 'SHOW ALL';
@@ -112,11 +111,11 @@ export function createServiceOps(ctx: ServiceOpsContext) {
       }
       const info = body.userInfoData;
       if (info && typeof info === 'object') {
-        const stored = getSetting<UserInfo>(SETTINGS_KEYS.userInfo) ?? {};
+        const stored = getSetting(SETTINGS_KEYS.userInfo) ?? {};
         setSetting(SETTINGS_KEYS.userInfo, { ...stored, ...info });
         auth.setUserInfo((current) => ({ ...(current ?? {}), ...info }));
       }
-      const lastMessageKey = getSetting<string>(SETTINGS_KEYS.lastMessageKey);
+      const lastMessageKey = getSetting(SETTINGS_KEYS.lastMessageKey);
       const hasKey = body.messageKey !== undefined && body.messageKey !== null && body.messageKey !== '';
       if (hasKey && body.messageKey !== lastMessageKey) {
         if (body.message) {

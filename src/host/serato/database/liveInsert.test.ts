@@ -16,7 +16,6 @@ import {
 } from '../../../../test/helpers/seratoFixture.js';
 import { seratoLiveInsert, type LiveInsertInput } from './liveInsert.js';
 import { getMasterDbPath } from './paths.js';
-import { installLogger } from '../../logging/logger.js';
 import { LOCK_WAIT_STALL_LIMIT_MS, watchLoop } from '../../../../test/helpers/loopStall.js';
 
 const win: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', systemDrive: 'C:', path: path.win32, username: 'dj', release: '10' };
@@ -329,13 +328,12 @@ describe('seratoLiveInsert: a full call', () => {
 });
 
 describe('seratoLiveInsert: the host logger', () => {
-  afterEach(() => installLogger(null));
-  it('reports through the host’s problem log when the call names no logger', async () => {
+  it('reports through the host’s problem log it is given', async () => {
     const lib = makeLib({ withoutLibraryRoot: true });
     const records: string[] = [];
-    installLogger((m, t) => records.push(`${t}: ${m}`));
+    const logger = (m: string, t: string) => void records.push(`${t}: ${m}`);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map });
+    await seratoLiveInsert(fullInput(), { masterDbPath: lib.fx.masterPath, facts: win, localPath: lib.map, logger });
     expect(records).toEqual(["serato-sql-error: [seratoLiveInsert] error: Container 'Serato Library root' not found in master.sqlite"]);
   });
 });

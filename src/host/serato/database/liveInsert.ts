@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { OsFacts } from '../../platform/osFacts.js';
-import { logger as hostLogger } from '../../logging/logger.js';
+import { consoleLogger } from '../../logging/logger.js';
 import {
   COMMENT_FIELD_COLUMNS,
   DRIVE_BUSY_TIMEOUT_MS,
@@ -84,7 +84,7 @@ export async function seratoLiveInsert(input: LiveInsertInput, options: LiveInse
   if (!entries.length) return { success: true, skipped: true };
   const facts = options.facts;
   const localPath = options.localPath ?? identityPath;
-  const logger = options.logger ?? hostLogger;
+  const logger = options.logger ?? consoleLogger;
   const masterPath = options.masterDbPath ?? getMasterDbPath(facts);
   if (!fs.existsSync(localPath(masterPath))) return { success: false, error: `master.sqlite not found: ${masterPath}` };
   const dest = commentColumns(input?.commentField);
