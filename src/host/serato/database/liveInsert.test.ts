@@ -912,7 +912,7 @@ describe('seratoLiveInsert: waiting for Serato’s locks', () => {
     const waited = performance.now() - t0;
     const { longestStallMs } = loop.stop();
     await lock.released;
-    expect(res).toEqual({ success: false, error: 'database is locked' });
+    expect(res).toEqual({ success: false, error: 'database is locked', busy: true });
     expect(waited).toBeGreaterThanOrEqual(4900);
     expect(waited).toBeLessThan(6000);
     expect(longestStallMs).toBeLessThan(STALL_MS);

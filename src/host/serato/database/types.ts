@@ -36,7 +36,13 @@ export interface LiveInsertInput {
   /** "comments" (default), "remixer" or "grouping" */
   commentField?: string;
   /** requests that now have their own file: their placeholder leaves the date crate */
-  retired_placeholders?: Array<{ date: string; requestId: string }>;
+  retired_placeholders?: RetiredPlaceholder[];
+}
+
+/** A request that now has its own file: its placeholder leaves this date crate. */
+export interface RetiredPlaceholder {
+  date: string;
+  requestId: string;
 }
 
 /** Tracks left out of master.sqlite for a reason that may pass (a drive database that was locked). */
@@ -45,6 +51,9 @@ export interface RetryLater {
   requestIds: string[];
 }
 
-export type LiveInsertResult = { success: true; skipped?: true; retry?: RetryLater } | { success: false; error: string };
+export type LiveInsertResult =
+  | { success: true; skipped?: true; retry?: RetryLater }
+  /** busy: a lock Serato held outlasted the busy time-out, so the same write may go through soon */
+  | { success: false; error: string; busy?: true };
 
 export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
