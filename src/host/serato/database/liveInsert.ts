@@ -17,7 +17,7 @@ import { getMasterDbPath, identityPath, parseDateVal, text, type LocalPath } fro
 import { preWriteDriveDbs } from './preWrites.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
 import { isBusy, openSerato, untilFree, writeTransaction } from './busy.js';
-import type { DatedEntry, LiveInsertInput, LiveInsertResult, RetiredPlaceholder } from './types.js';
+import type { DatedEntry, LiveInsertInput, LiveInsertResult, NotLiveEntry, RetiredPlaceholder } from './types.js';
 
 export type { LiveInsertInput, LiveInsertResult };
 
@@ -31,6 +31,8 @@ export interface LiveInsertOptions {
   /** busy time-outs; tests shorten them */
   masterBusyTimeoutMs?: number;
   driveBusyTimeoutMs?: number;
+  /** told, after the commit, which entries stayed out of master.sqlite and why */
+  onNotLive?: (entries: NotLiveEntry[]) => void;
 }
 
 /**
@@ -78,6 +80,7 @@ export async function seratoLiveInsert(input: LiveInsertInput, options: LiveInse
     closeQuietly(db);
     // the rest of today's crate went in; the DJ's account records what did not
     report(write.out, logger);
+    options.onNotLive?.(write.out.notLive);
     const { retry } = write.out;
     if (retry.paths.length || retry.requestIds.length) return { success: true, retry };
     return { success: true };
@@ -116,11 +119,12 @@ class MasterWrite {
   }
 
   /** Runs one step in a savepoint: a step that fails is undone alone and noted, the others stay. */
-  private step(label: string, fn: () => void): void {
+  private step(label: string, fn: () => void, key?: string): void {
     try {
       this.inSavepoint(fn);
     } catch (err) {
       this.out.failed.push(`${label} (${errorMessage(err)})`);
+      if (key) this.tracks.notLive(key, 'failed');
     }
   }
 
@@ -147,10 +151,10 @@ class MasterWrite {
     if (!into) return;
     for (const song of songs) {
       for (const track of Array.isArray(song?.tracks) ? song.tracks : []) {
-        this.step(text(track?.path), () => this.tracks.writeLocalTrack(track, into));
+        this.step(text(track?.path), () => this.tracks.writeLocalTrack(track, into), text(track?.path));
       }
     }
-    nic.forEach((entry, i) => this.step(text(entry?.portableId), () => this.tracks.writeNotInCrate(entry, i, into)));
+    nic.forEach((entry, i) => this.step(text(entry?.portableId), () => this.tracks.writeNotInCrate(entry, i, into), text(entry?.id)));
   }
 
   /** Rows that make a running Serato refresh its sidebar: location 0, every drive location, every location used. */

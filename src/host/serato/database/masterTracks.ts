@@ -8,7 +8,8 @@ import { getStreamingIds, localTrackFacts, type LocationContext } from './locati
 import { assetRow, type AssetFacts, type AssetRow, type LcRow, type LinkRow, type MasterStatements, type Schema } from './masterStatements.js';
 import { cleanForbidden, getDriveLetter, nowSec, placeholderPrefix, serviceFromPid, text, type LocalPath } from './paths.js';
 import type { PreWrites } from './preWrites.js';
-import type { LocalTrack, NotInCrateEntry, RetiredPlaceholder, RetryLater } from './types.js';
+import type { SeratoNotLiveReason } from '../../../shared/contract.js';
+import type { LocalTrack, NotInCrateEntry, NotLiveEntry, RetiredPlaceholder, RetryLater } from './types.js';
 
 /** What a master write works with; one per call. */
 export interface MasterContext {
@@ -33,10 +34,12 @@ export interface WriteOutcome {
   failed: string[];
   /** of the left-out tracks, those a later call may write (their database was not reachable) */
   retry: RetryLater;
+  /** every entry left out, by its path or request id, with the reason the Serato screen shows */
+  notLive: NotLiveEntry[];
 }
 
 export function emptyOutcome(): WriteOutcome {
-  return { skipped: [], taken: [], leftOut: [], failed: [], retry: { paths: [], requestIds: [] } };
+  return { skipped: [], taken: [], leftOut: [], failed: [], retry: { paths: [], requestIds: [] }, notLive: [] };
 }
 
 /** Local paths ignore letter case on the DJ's systems: prefer the exact id, else one that differs in case only. */
@@ -154,11 +157,24 @@ export class MasterTracks {
    * Notes a track left out by the rule above. When its own database is listed
    * but gave no id (locked, or failing for a moment), a later call may write it.
    */
-  private leaveOut(name: string, pre: number | undefined, ownDbListed: boolean, retryAs: { path?: string; requestId?: string }): void {
+  private leaveOut(
+    name: string,
+    pre: number | undefined,
+    ownDbListed: boolean,
+    retryAs: { path?: string; requestId?: string },
+    otherwise: SeratoNotLiveReason,
+  ): void {
     this.out.leftOut.push(name);
-    if (pre !== undefined || !ownDbListed) return;
+    const key = retryAs.path ?? retryAs.requestId ?? name;
+    if (pre !== undefined) return this.notLive(key, 'idTaken');
+    if (!ownDbListed) return this.notLive(key, otherwise);
+    this.notLive(key, 'driveDatabaseUnavailable');
     if (retryAs.path) this.out.retry.paths.push(retryAs.path);
     if (retryAs.requestId) this.out.retry.requestIds.push(retryAs.requestId);
+  }
+
+  notLive(key: string, reason: SeratoNotLiveReason): void {
+    this.out.notLive.push({ key, reason });
   }
 
   // ---- links ----
@@ -250,7 +266,8 @@ export class MasterTracks {
     if (!asset) {
       const insert = (id: number) => this.st.insLocal.run(assetRow(facts, id, loc, schema));
       const inserted = this.insertAsset(insert, loc, pre?.extId, findLocal, t.portableId);
-      if (!inserted) return this.leaveOut(filePath, pre?.extId, drive !== undefined, { path: filePath });
+      const why = key === null ? 'networkShare' : 'noDriveDatabase';
+      if (!inserted) return this.leaveOut(filePath, pre?.extId, drive !== undefined, { path: filePath }, why);
       asset = inserted;
     } else if (schema.hasDest && t.comment && t.comment !== (asset.dest ?? '')) {
       this.setDestText(asset.id, t.comment);
@@ -309,9 +326,10 @@ export class MasterTracks {
         // and they name different tracks: leave this one out rather than fail
         // the whole sync on every call until the library changes
         this.out.skipped.push(pid);
-        return;
+        return this.notLive(text(entry.id), 'caseClash');
       }
-      if (!inserted) return this.leaveOut(pid, pre?.extId, !streaming && locations.bootDbPath !== null, { requestId: text(entry.id) });
+      const why = streaming ? 'serviceNotListed' : 'noBootDatabase';
+      if (!inserted) return this.leaveOut(pid, pre?.extId, !streaming && locations.bootDbPath !== null, { requestId: text(entry.id) }, why);
       asset = inserted;
     }
     const comment = text(entry.comment);

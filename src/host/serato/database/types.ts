@@ -1,4 +1,5 @@
 // What the crate sync hands the live insert, and what it gets back.
+import type { SeratoNotLiveReason } from '../../../shared/contract.js';
 
 export interface LocalTrack {
   path: string;
@@ -56,4 +57,14 @@ export type LiveInsertResult =
   /** busy: a lock Serato held outlasted the busy time-out, so the same write may go through soon */
   | { success: false; error: string; busy?: true };
 
-export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
+/** The live insert as the crate sync calls it; `onNotLive` hears which entries stayed out of master.sqlite. */
+export type LiveInsertFn = (
+  input: LiveInsertInput,
+  hooks?: { onNotLive?: (entries: NotLiveEntry[]) => void },
+) => LiveInsertResult | Promise<LiveInsertResult>;
+
+/** A track left out of master.sqlite: its path (local) or request id (streaming, placeholder), and why. */
+export interface NotLiveEntry {
+  key: string;
+  reason: SeratoNotLiveReason;
+}
