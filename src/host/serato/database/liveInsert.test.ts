@@ -410,7 +410,9 @@ describe('seratoLiveInsert: repeated calls', () => {
     expect(await lib.run(fullInput())).toEqual({ success: true });
     expect(all(d, "SELECT portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'")).toEqual([{ portable_id: 'music/a.MP3', comments: 'Req 1 | Tip $5' }]);
     const rows = all(m, "SELECT id, external_id, portable_id, comments FROM asset WHERE portable_id LIKE 'music/a.mp3'");
-    expect(rows).toEqual([{ id: expect.any(Number), external_id: 77, portable_id: 'MUSIC/A.MP3', comments: 'Req 1 | Tip $5' }]);
+    // 77 names no row of D:'s database: the row takes the id that database gives the track
+    const dId = (one(d, "SELECT id FROM asset WHERE portable_id = 'music/a.MP3'") as { id: number }).id;
+    expect(rows).toEqual([{ id: expect.any(Number), external_id: dId, portable_id: 'MUSIC/A.MP3', comments: 'Req 1 | Tip $5' }]);
     expect(one(m, 'SELECT COUNT(*) AS n FROM container_asset WHERE asset_id = ?', rows[0].id)).toEqual({ n: 1 });
   });
 
@@ -573,14 +575,42 @@ describe('seratoLiveInsert: locations', () => {
     ]);
   });
 
-  it('leaves out a track whose pre-written id master.sqlite already uses for another track, instead of giving it the next id', async () => {
+  // D:'s database was restored from an older copy: it hands out again an id master.sqlite gave another track
+  it('a pre-written id master.sqlite already uses for another track: that row was wrong and takes its own track’s id there, and the new track goes in', async () => {
     const lib = makeLib();
-    lib.master().prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (1, 2, 'Other/x.mp3', 'x.mp3', 'X')").run();
+    lib.master().prepare("INSERT INTO asset (external_id, location_id, portable_id, file_name, file_size, format, name, artist) VALUES (1, 2, 'Other/x.mp3', 'x.mp3', 99, 'mp3', 'X', 'Y')").run();
     expect(await lib.run(fullInput())).toEqual({ success: true });
     const m = lib.master();
-    expect(one(m, "SELECT COUNT(*) AS n FROM asset WHERE portable_id = 'Music/c.mp3'")).toEqual({ n: 0 });
-    expect(one(m, "SELECT external_id FROM asset WHERE portable_id = 'Music/a.mp3'")).toEqual({ external_id: 2 });
-    expect(lib.logs.map((l) => l.message)).toEqual([expect.stringMatching(/left out of master\.sqlite.*: D:\\Music\\c\.mp3$/)]);
+    const d = lib.drive(D_URI);
+    expect(all(d, 'SELECT id, portable_id, file_size, name, artist FROM asset ORDER BY id')).toEqual([
+      { id: 1, portable_id: 'Music/c.mp3', file_size: 1234, name: 'C', artist: '' },
+      { id: 2, portable_id: 'Music/a.mp3', file_size: 1234, name: 'Café Del Mar', artist: 'Energy 52' },
+      // the track the restored database had lost is written there again, with an id of its own
+      { id: 3, portable_id: 'Other/x.mp3', file_size: 99, name: 'X', artist: 'Y' },
+    ]);
+    expect(all(m, 'SELECT portable_id, external_id FROM asset WHERE location_id = 2 ORDER BY external_id')).toEqual([
+      { portable_id: 'Music/c.mp3', external_id: 1 },
+      { portable_id: 'Music/a.mp3', external_id: 2 },
+      { portable_id: 'Other/x.mp3', external_id: 3 },
+    ]);
+    expect(dateLinks(m)).toEqual(FULL_INPUT_LINKS);
+    expect(lib.logs).toEqual([]);
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
+  });
+
+  it('two tracks whose ids a restored drive database swapped take each other’s id', async () => {
+    const lib = makeLib();
+    const d = lib.drive(D_URI);
+    // the restored copy has c.mp3 as 1 and a.mp3 as 2; master.sqlite learnt them the other way round
+    d.exec(`INSERT INTO asset (revision, portable_id, file_name, name) VALUES (1, 'Music/c.mp3', 'c.mp3', 'C'), (1, 'Music/a.mp3', 'a.mp3', 'A');`);
+    lib.master().exec(`INSERT INTO asset (external_id, location_id, portable_id, file_name, name) VALUES (2, 2, 'Music/c.mp3', 'c.mp3', 'C'), (1, 2, 'Music/a.mp3', 'a.mp3', 'A');`);
+    expect(await lib.run(fullInput())).toEqual({ success: true });
+    expect(all(lib.master(), 'SELECT portable_id, external_id FROM asset WHERE location_id = 2 ORDER BY portable_id')).toEqual([
+      { portable_id: 'Music/a.mp3', external_id: 2 },
+      { portable_id: 'Music/c.mp3', external_id: 1 },
+    ]);
+    expect(one(d, 'SELECT COUNT(*) AS n FROM asset')).toEqual({ n: 2 });
+    expect(seratoLibraryProblems(lib.fx.masterPath, lib.fx.driveDbPaths)).toEqual([]);
   });
 
   // ids the drive pre-writes hand out here: D: root 1, "VLM Request" 2, Jul-21-26 3, Jul-20-26 4, links c.mp3 1 and a.mp3 2;

@@ -74,7 +74,7 @@ export async function seratoLiveInsert(input: LiveInsertInput, options: LiveInse
     const { locations, schema, st } = setUp;
     const retired = Array.isArray(input?.retired_placeholders) ? input.retired_placeholders : [];
     const env = { facts, localPath, logger, busyMs: options.driveBusyTimeoutMs ?? DRIVE_BUSY_TIMEOUT_MS };
-    const pre = await preWriteDriveDbs(entries, retired, locations, dest.column, env);
+    const pre = await preWriteDriveDbs(db, entries, retired, locations, dest.column, env);
     const write = new MasterWrite(db, { st, loc: locations, schema, pre, facts, localPath, tree: new CrateTree(st, locations.librarySpaceId) });
     await writeTransaction(db, masterBusyMs, () => write.run(entries, retired));
     closeQuietly(db);
@@ -130,6 +130,7 @@ class MasterWrite {
 
   run(entries: DatedEntry[], retired: RetiredPlaceholder[] = []): void {
     this.c.tree.open();
+    if (this.c.pre.repairs.length) this.step('external ids of restored drive databases', () => this.tracks.repairExternalIds(this.c.pre.repairs));
     const sorted = entries
       .map((e, i) => ({ e, i, date: dateName(e?.date) }))
       .map((x) => ({ ...x, v: parseDateVal(x.date) }))

@@ -177,6 +177,12 @@ export class MasterTracks {
     this.out.notLive.push({ key, reason });
   }
 
+  /** Master rows take the ids their drive database now gives their tracks; freed first, so two rows may swap. */
+  repairExternalIds(repairs: ReadonlyArray<{ assetId: number; externalId: number }>): void {
+    for (const r of repairs) this.st.setExternal.run({ external_id: null, id: r.assetId });
+    for (const r of repairs) this.st.setExternal.run({ external_id: r.externalId, id: r.assetId });
+  }
+
   // ---- links ----
 
   private linkContainer(cid: number, loc: number, ext: number | null): LcRow {

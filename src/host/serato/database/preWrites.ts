@@ -18,13 +18,19 @@ import {
   type LocationContext,
 } from './locationDb.js';
 import { cleanForbidden, type LocalPath } from './paths.js';
+import { reconcileExternalIds, type ExternalIdRepair } from './reconcile.js';
+import type Database from 'better-sqlite3';
 import type { DatedEntry, RetiredPlaceholder } from './types.js';
 
 export interface PreWrites {
   /** drive key -> ids its location database gave */
   driveExt: Map<string, ExtIds>;
   bootExt: ExtIds;
+  /** master rows whose external_id names another track's row in their drive database */
+  repairs: ExternalIdRepair[];
 }
+
+const truthOf = (ids: ExtIds) => new Map([...ids.assetExtIds].map(([pid, a]) => [pid, a.extId]));
 
 export interface PreWriteEnv {
   facts: OsFacts;
@@ -39,6 +45,7 @@ function summarise(ids: ExtIds): Record<string, unknown> {
 
 /** Each drive database in its own transaction, all before master.sqlite. */
 export async function preWriteDriveDbs(
+  master: Database.Database,
   entries: DatedEntry[],
   retired: RetiredPlaceholder[],
   locations: LocationContext,
@@ -48,6 +55,7 @@ export async function preWriteDriveDbs(
   const lines = databaseLines(env.logger);
   const field = commentColumns(commentField).column;
   const driveExt = new Map<string, ExtIds>();
+  const repairs: ExternalIdRepair[] = [];
   for (const [key, dates] of groupLocalTracks(entries, locations, env.facts, env.localPath)) {
     const drive = locations.driveMap.get(key);
     if (!drive) continue;
@@ -60,6 +68,8 @@ export async function preWriteDriveDbs(
       const ids = await writeToLocationDb(ldb, key, dates, field, env.logger, env.busyMs);
       driveExt.set(key, ids);
       lines.info(`[VLM] location DB write (${key}):`, summarise(ids));
+      const prefix = `[VLM] writeToLocationDb(${key}) error: `;
+      repairs.push(...(await reconcileExternalIds(master, ldb, drive.location_id, truthOf(ids), env.logger, env.busyMs, prefix)));
     } finally {
       closeQuietly(ldb);
     }
@@ -72,12 +82,16 @@ export async function preWriteDriveDbs(
       lines.warn('[VLM] Could not open boot DB for placeholder write:', locations.bootDbPath);
     } else {
       try {
-        if (placeholders.size) bootExt = await writePlaceholdersToBootDb(bdb, placeholders, field, env.logger, env.busyMs);
+        if (placeholders.size) {
+          bootExt = await writePlaceholdersToBootDb(bdb, placeholders, field, env.logger, env.busyMs);
+          const prefix = '[VLM] writePlaceholdersToBootDb error: ';
+          repairs.push(...(await reconcileExternalIds(master, bdb, locations.bootLocation, truthOf(bootExt), env.logger, env.busyMs, prefix)));
+        }
         if (retired.length) await retirePlaceholdersInBootDb(bdb, retired, env.logger, env.busyMs);
       } finally {
         closeQuietly(bdb);
       }
     }
   }
-  return { driveExt, bootExt };
+  return { driveExt, bootExt, repairs };
 }
