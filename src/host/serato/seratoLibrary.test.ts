@@ -73,7 +73,9 @@ afterEach(() => {
 function makeGig(connections?: FixtureConnection[]): Gig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-gig-'));
   tmps.push(root);
-  const map = windowsDriveMapper(root);
+  const drives = windowsDriveMapper(root);
+  // network shares (\\server\share\...) live under <root>/UNC
+  const map = (p: string) => (p.startsWith('\\\\') ? path.join(root, 'UNC', ...p.slice(2).split('\\')) : drives(p));
   const conns = (
     connections ?? [
       { locationId: 1, uri: BOOT_URI },
@@ -91,8 +93,16 @@ function makeGig(connections?: FixtureConnection[]): Gig {
       fsPath: map,
       streaming: NO_CREDENTIALS,
       logger,
-      liveInsert: (input) =>
-        seratoLiveInsert(input, { facts: win, localPath: map, logger, masterDbPath: fx.masterPath, masterBusyTimeoutMs: BUSY_MS, driveBusyTimeoutMs: BUSY_MS }),
+      liveInsert: (input, hooks) =>
+        seratoLiveInsert(input, {
+          facts: win,
+          localPath: map,
+          logger,
+          masterDbPath: fx.masterPath,
+          masterBusyTimeoutMs: BUSY_MS,
+          driveBusyTimeoutMs: BUSY_MS,
+          onNotLive: hooks?.onNotLive,
+        }),
     });
   const open = (file: string) => {
     const db = openSeratoDb(file);
@@ -310,6 +320,36 @@ describe('faults once seen on real-shaped libraries', () => {
     ],
   ])('%s', async (_name, run) => {
     await run();
+  });
+
+  it('counts today’s tracks that could not go into Serato live, one count per reason, and forgets those that went in later', async () => {
+    const gig = makeGig(); // D: and E: have their databases, F: has none, Deezer is not listed
+    const d = touch(gig, 'D:\\Music\\d.mp3');
+    const share = [touch(gig, '\\\\nas\\music\\a.mp3'), touch(gig, '\\\\nas\\music\\b.mp3')];
+    const f = touch(gig, 'F:\\Other\\f.mp3');
+    const match = { '1': [song(d, 'one')], '2': [song(share[0], 'two'), song(share[1], 'two')], '3': [song(f, 'three')] };
+    const un = [unmatched(4, 'Stream', 'Artist', 'four', 'https://www.deezer.com/track/100'), unmatched(5, 'Wish', 'Someone', 'five')];
+    const night = new Date(2026, 6, 21, 23, 0, 0);
+    const lock = await holdWriteLock(gig.map(E_URI), LOCK_MS);
+    const e = touch(gig, 'E:\\Sets\\e.mp3');
+    await gig.sync.syncVlmCrates({ ...match, '6': [song(e, 'six')] }, un, todays(1, 2, 3, 4, 5, 6));
+    await lock.released;
+    expect(gig.sync.notLiveSummary(night)).toEqual([
+      { reason: 'networkShare', count: 2 },
+      { reason: 'noDriveDatabase', count: 1 },
+      { reason: 'driveDatabaseUnavailable', count: 1 },
+      { reason: 'serviceNotListed', count: 1 },
+    ]);
+    // the locked drive's track went in with the next sync; the others cannot
+    await gig.sync.syncVlmCrates({ ...match, '6': [song(e, 'six')] }, un, todays(1, 2, 3, 4, 5, 6));
+    expect(gig.sync.notLiveSummary(night)).toEqual([
+      { reason: 'networkShare', count: 2 },
+      { reason: 'noDriveDatabase', count: 1 },
+      { reason: 'serviceNotListed', count: 1 },
+    ]);
+    expect(crateTracks(gig.master())).toEqual(['1:VLM-Placeholder/5/Wish - Someone.mp3', '2:Music/d.mp3', '3:Sets/e.mp3']);
+    // the next day counts its own tracks only
+    expect(gig.sync.notLiveSummary(new Date(2026, 6, 22, 12, 0, 0))).toEqual([]);
   });
 
   it('a crate file written from scratch carries the header Serato writes', async () => {
