@@ -27,6 +27,7 @@ export const CHANNELS = {
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   seratoLiveStatus: 'serato:live-status', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  suggestionChoice: 'library:suggestion-choice', // wait
 
   // events, host -> console
   deepLinkEvent: 'event:deep-link',
@@ -41,6 +42,7 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  suggestionsEvent: 'event:suggestions',
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -67,6 +69,21 @@ export interface LibrarySongEntry {
 
 /** Request id -> the DJ's library songs that match it. */
 export type SongMatchMap = Record<string, LibrarySongEntry[]>;
+
+/** A library song proposed for a request that matches nothing exactly; `score` 0..1. */
+export interface SuggestedSong {
+  song: LibrarySongEntry;
+  score: number;
+}
+/** Request id -> up to three suggestions, best first (only requests without an exact match). */
+export type SuggestionMap = Record<string, SuggestedSong[]>;
+
+/** The DJ's answer to a suggestion: take the song as the request's match, or hide it. */
+export interface SuggestionChoice {
+  request: { ID: unknown; REQUEST?: unknown; REQUESTBY?: unknown };
+  path: string;
+  choice: 'use' | 'notIt';
+}
 
 /** One chosen music folder as the host describes it. */
 export interface LibraryFolder {
@@ -214,6 +231,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.seratoLiveStatus]: wait<void, SeratoLiveStatusReply>(() => ({ notLive: [] })),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
   [CHANNELS.focusEvent]: event<''>(),
@@ -228,6 +246,8 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
   [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
   [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  // after each song-details lookup: the possible matches of its requests
+  [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -305,6 +325,8 @@ export const SETTINGS_KEYS = {
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
   remindLaterVersion: 'remindLaterVersion',
+  // the DJ's answers to possible matches; they belong to this computer's library
+  suggestionChoices: 'suggestionChoices',
 } as const;
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
@@ -315,6 +337,8 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** "compact" while the dashboard shows compact song cards; a choice of the computer's, kept across sign-outs. */
+  cardDensity: 'cardDensity',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */

@@ -130,7 +130,8 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
             </Typography>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>Manage your Serato crate sync settings</Typography>
           </Box>
-          <Tooltip content={enabled ? 'Serato sync is ON — click to disable' : 'Serato sync is OFF — click to enable'}>
+          {/* below the switch: above it the tooltip would cover the window's close control */}
+          <Tooltip below content={enabled ? 'Serato sync is ON — click to disable' : 'Serato sync is OFF — click to enable'}>
             <Box sx={{ display: 'inline-flex', alignItems: 'center' }}>
               <Switch
                 checked={enabled}

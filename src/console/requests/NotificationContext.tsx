@@ -12,6 +12,7 @@ import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
 import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
+import { SuggestionsProvider } from './suggestions.js';
 import {
   createRequestStore,
   type DialogsState,
@@ -194,5 +195,9 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   }, [userInfo]);
 
   const handle = useMemo<StoreHandle>(() => ({ store, qrRef, isMainAccount }), [store, qrRef, isMainAccount]);
-  return <NotificationContext.Provider value={handle}>{children}</NotificationContext.Provider>;
+  return (
+    <NotificationContext.Provider value={handle}>
+      <SuggestionsProvider>{children}</SuggestionsProvider>
+    </NotificationContext.Provider>
+  );
 }

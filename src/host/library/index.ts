@@ -53,7 +53,13 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   // the lookup's entries are library-file entries as the scan wrote them
   bridge.handle(CHANNELS.songDetailsLookup, (payload) => lookup.lookup(payload) as Promise<SongMatchMap | null>);
   bridge.handle(CHANNELS.libraryUpload, (payload) => startLibraryUpload(ctx, payload));
+  bridge.handle(CHANNELS.suggestionChoice, async (payload) => {
+    const reply = lookup.suggestions.choose(payload);
+    if (reply.success) await lookup.again();
+    return reply;
+  });
   return { scanner, lookup };
 }
 
 export { createCrateSync, registerSeratoHandlers } from './seratoHandoff.js';
+export { suggestMatches } from './suggest.js';

@@ -5,10 +5,9 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, rehearseMatching, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { ArtistTable, prepareSongs, rehearseMatching, runNow, runSliced, SongIndex, yieldNow, type PreparedSongs } from './match.js';
+import { prepareSuggestIndexes } from './suggest.js';
 
-/** The longest a background build holds the event loop at once. */
-const SLICE_MS = 10;
 /** Bytes of library text parsed at once. */
 const PARSE_CHUNK = 256 * 1024;
 
@@ -29,21 +28,6 @@ interface CachedFile extends Identity {
 
 const sameIdentity = (a: Identity, b: fs.Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
-
-const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-
-/** Runs a stepwise build, giving the event loop back every `SLICE_MS`. */
-async function runSliced<T>(steps: Generator<void, T>): Promise<T> {
-  let last = performance.now();
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    if (performance.now() - last > SLICE_MS) {
-      await yieldNow();
-      last = performance.now();
-    }
-  }
-}
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 /** Where two entries of a compact library file meet. */
@@ -344,6 +328,8 @@ class LibraryIndex {
       await yieldNow();
       // one lookup of 64 requests: enough for the matching to be compiled, short enough for one slice
       if (this.waiting === 0) rehearseMatching([...keep.values()], 64);
+      // the possible matches' index follows in the background; no lookup waits for it
+      void prepareSuggestIndexes(fresh);
     }
   }
 

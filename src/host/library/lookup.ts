@@ -7,6 +7,7 @@ import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import { LibraryCache } from './libraryIndex.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
+import { SuggestionService } from './suggestions.js';
 
 // the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
@@ -54,15 +55,24 @@ export interface LookupDeps {
 
 export class SongDetailsLookup {
   private cache: LibraryCache;
+  readonly suggestions: SuggestionService;
+  private last: unknown;
 
   constructor(
     private ctx: HostContext,
     private deps: LookupDeps,
   ) {
     this.cache = new LibraryCache(ctx.paths.allFiles);
+    this.suggestions = new SuggestionService(ctx);
+  }
+
+  /** The last list again, after the DJ took a suggestion: the song reaches Serato now. */
+  async again(): Promise<void> {
+    if (this.last !== undefined) await this.lookup(this.last);
   }
 
   async lookup(payload: unknown): Promise<MatchMap | null> {
+    this.last = payload;
     try {
       await this.cache.ready();
       const lists = this.cache.load();
@@ -70,6 +80,8 @@ export class SongDetailsLookup {
       if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
       const requests = payload as RequestLike[];
       const map = matchIndexed(lists, requests);
+      // songs the DJ took from earlier suggestions count as matches
+      this.suggestions.applyChoices(map, requests, lists);
       if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
         console.log('[VLM] Serato sync skipped — toggle is OFF');
       } else {
@@ -77,6 +89,7 @@ export class SongDetailsLookup {
         const job = this.handOffJob(map, requests);
         this.ctx.crateSync.handoffs.submit(job);
       }
+      this.suggestions.after(lists, requests, map);
       return Object.keys(map).length > 0 ? map : null;
     } catch (err) {
       console.error('Error in song details lookup:', err);
