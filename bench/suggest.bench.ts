@@ -3,7 +3,8 @@
 // what the suggestions cost beside the exact matching of the same list in the same run.
 // Libraries of 100,000 and 300,000 songs with realistic texts (featured artists, remixes,
 // remasters, punctuation, accents, non-Latin scripts) hold a set of known songs.
-import { matchIndexed, SongIndex, type RequestLike } from '../src/host/library/match.js';
+import { matchIndexed, type RequestLike } from '../src/host/library/match.js';
+import { SongIndex } from '../src/host/library/songIndex.js';
 import { suggestIndexSteps, suggestMatches } from '../src/host/library/suggest.js';
 import type { LibrarySongEntry } from '../src/shared/contract.js';
 

@@ -240,6 +240,30 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await crate.waitFor({ state: 'detached' });
   });
 
+  it('a folder on a drive that is unplugged stays listed as "Not connected" after "Rescan Files"', async () => {
+    const away = `${musicDir}-unplugged`;
+    fs.renameSync(musicDir, away);
+    try {
+      const card = page.getByTestId('crate-status-card');
+      await card.getByRole('button', { name: 'Rescan Files' }).click();
+      const crate = dialogTitled(page, 'Crate Mode Result');
+      await crate.getByTestId('rescan-button').click();
+      await crate.waitFor({ state: 'detached' });
+      await page.getByText(/^Folder not connected: /).waitFor();
+      expect(await page.getByText(/No Songs found|Error reading folder/).count()).toBe(0);
+      await card.getByRole('button', { name: 'Rescan Files' }).click();
+      await crate.waitFor();
+      const entry = crate.getByTestId('page-folder');
+      await entry.getByText('Not connected').waitFor();
+      expect(await entry.count()).toBe(1);
+      await shot(page, 'crate-9c-folder-not-connected', crate);
+      await page.keyboard.press('Escape');
+      await crate.waitFor({ state: 'detached' });
+    } finally {
+      fs.renameSync(away, musicDir);
+    }
+  });
+
   it("with the boot drive's Serato database gone, the Serato screen says which of today's tracks wait for it", async () => {
     const settings = dialogTitled(page, 'Serato DJ Integration');
     await page.getByRole('button', { name: 'Serato' }).click();

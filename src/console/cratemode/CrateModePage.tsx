@@ -114,6 +114,11 @@ export function CrateModePage({ open, onClose, mode, title, description, stepNum
               >
                 <PathText path={f.path} green={Number(f.totalFiles) > 0} />
               </Box>
+              {f.connected === false ? (
+                <Typography component="span" sx={{ fontSize: 13, color: '#ffb74d', whiteSpace: 'nowrap' }}>
+                  Not connected
+                </Typography>
+              ) : null}
               {scanning && pendingPath === f.path ? (
                 <Tooltip content="Cancel scan">
                   <Button size="small" color="error" variant="outlined" onClick={() => cancelScan()}>

@@ -292,6 +292,19 @@ describe('the Crate Mode page and the startup page', () => {
     expect(within(entry).getByText(cut ? '...' + p.slice(-27) : p)).toBeInTheDocument();
   });
 
+  it('a folder that is not there (an unplugged drive) reads "Not connected"; a present one does not', async () => {
+    install({ modalHistory: CLOSED });
+    const [a] = library(['Crate A']);
+    const gone = path.join(hb.host.root, 'Unplugged');
+    hb.host.ctx.store.set('folderMetadata', { a: { path: a }, g: { path: gone, name: 'Unplugged', totalFiles: 3 } });
+    renderCrate(<CrateModeWizard />);
+    const dialog = await openWindow();
+    await waitFor(() => expect(within(dialog).getAllByTestId('page-folder')).toHaveLength(2));
+    const [present, unplugged] = within(dialog).getAllByTestId('page-folder');
+    expect(within(unplugged).getByText('Not connected')).toBeInTheDocument();
+    expect(within(present).queryByText('Not connected')).toBeNull();
+  });
+
   it('with no folder and no scan, "Rescan Files" is disabled', async () => {
     start({ modalHistory: CLOSED });
     const dialog = await openWindow();

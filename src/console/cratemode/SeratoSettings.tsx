@@ -20,6 +20,7 @@ import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { clearSeratoCache, readSeratoLiveStatus, readSetting, writeSetting } from './hostCalls.js';
 import { iconUrl } from './icon.js';
+import { SeratoPlayedChoice } from './SeratoPlayedChoice.js';
 
 export const COMMENT_FIELDS = [
   { value: 'comments', label: 'Comment' },
@@ -182,6 +183,8 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
             <FormControlLabel key={f.value} value={f.value} control={<Radio sx={{ '&.Mui-checked': { color: ACCENT } }} />} label={f.label} />
           ))}
         </RadioGroup>
+
+        <SeratoPlayedChoice />
 
         {notLive.length > 0 && (
           <Box

@@ -30,6 +30,8 @@ import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useR
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
 import { DensityCard } from './cards/CompactSongCard.js';
+import { NowPlayingInSerato } from './NowPlayingInSerato.js';
+import { useSeratoHistoryFeed } from './seratoHistory.js';
 import { RequestTabBar } from './RequestTabBar.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
@@ -159,6 +161,8 @@ export function RequestDashboard() {
     [requestStore, handleToast, copyAndToast, webBase],
   );
 
+  useSeratoHistoryFeed(handleAddItem);
+
   // the karaoke moves work on the list as shown when the button is pressed
   const shownNow = useRef(shown);
   useEffect(() => {
@@ -246,6 +250,7 @@ export function RequestDashboard() {
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 1.25, borderBottom: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.75)', backdropFilter: 'blur(6px)' }}
       >
         <Logo size={34} />
+        <NowPlayingInSerato />
         <Box sx={{ flex: 1 }} />
         {isNewVersionAvailable ? (
           width >= 1024 ? (

@@ -7,7 +7,8 @@ import { registerLibraryHandlers } from './index.js';
 import { isToday, vlmComment } from './lookup.js';
 import type { SeratoHandoff } from './seratoHandoff.js';
 import { formatEventDate } from '../serato/sync.js';
-import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
+import { matchIndexed, matchPlain, type RequestLike } from './match.js';
+import { SongIndex } from './songIndex.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 const NOW = new Date('2026-07-16T20:00:00-04:00'); // local (New York) 2026-07-16 20:00

@@ -6,8 +6,14 @@ import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import { LibraryCache } from './libraryIndex.js';
+import { readFolderMetadata } from './folders.js';
+import { missingFolders, withoutMissing } from './presence.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
 import { SuggestionService } from './suggestions.js';
+import { namedLogger } from '../logging/logger.js';
+
+// the lines' texts are the ones the DJ's support knows; no prefix
+const log = namedLogger('lookup', { prefix: '' });
 
 // the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
@@ -68,33 +74,43 @@ export class SongDetailsLookup {
 
   /** The last list again, after the DJ took a suggestion: the song reaches Serato now. */
   async again(): Promise<void> {
-    if (this.last !== undefined) await this.lookup(this.last);
+    if (this.last === undefined) return;
+    try {
+      await this.lookup(this.last);
+    } catch (err) {
+      // the DJ's choice is kept; the next lookup of the console tries again
+      log.error('Error in song details lookup:', err);
+    }
   }
 
+  /**
+   * Throws on a library file that is not valid JSON or a request without its
+   * texts: the bridge's registration wrapper logs it and replies null.
+   */
   async lookup(payload: unknown): Promise<MatchMap | null> {
     this.last = payload;
-    try {
-      await this.cache.ready();
-      const lists = this.cache.load();
-      if (lists === null) return null;
-      if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
-      const requests = payload as RequestLike[];
-      const map = matchIndexed(lists, requests);
-      // songs the DJ took from earlier suggestions count as matches
-      this.suggestions.applyChoices(map, requests, lists);
-      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
-        console.log('[VLM] Serato sync skipped — toggle is OFF');
-      } else {
-        // the console gets its matches now; Serato is written after, one hand-off at a time
-        const job = this.handOffJob(map, requests);
-        this.ctx.crateSync.handoffs.submit(job);
-      }
-      this.suggestions.after(lists, requests, map);
-      return Object.keys(map).length > 0 ? map : null;
-    } catch (err) {
-      console.error('Error in song details lookup:', err);
-      return null;
+    await this.cache.ready();
+    const lists = this.cache.load();
+    if (lists === null) return null;
+    if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+    const requests = payload as RequestLike[];
+    const matched = matchIndexed(lists, requests);
+    // songs the DJ took from earlier suggestions count as matches
+    this.suggestions.applyChoices(matched, requests, lists);
+    // the songs of a folder on an unplugged drive cannot be loaded: they are not offered
+    const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
+    const missing = missingFolders(folders.filter((p) => typeof p === 'string'));
+    const map = withoutMissing(matched, missing);
+    this.ctx.seratoHistory?.noteLookup(requests, map);
+    if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
+      log.info('[VLM] Serato sync skipped — toggle is OFF');
+    } else {
+      // the console gets its matches now; Serato is written after, one hand-off at a time
+      const job = this.handOffJob(map, requests);
+      this.ctx.crateSync.handoffs.submit(job);
     }
+    this.suggestions.after(lists, requests, map, missing);
+    return Object.keys(map).length > 0 ? map : null;
   }
 
   /**
@@ -134,13 +150,14 @@ export class SongDetailsLookup {
         const result = await sync.syncVlmCrates(matched, unmatched, todays, commentField);
         // a sync that ended early stores no snapshot
         if (result.error !== undefined) throw new Error(result.error);
-        console.log('Serato VLM crate sync:', result);
+        log.info('Serato VLM crate sync:', result);
         // a repeated lookup of an unchanged list leaves the settings document alone
         const key = seratoDailyCacheKey(now);
         const snapshot = sync.getSeratoCacheSnapshot();
         if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
       } catch (err) {
-        console.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
+        // after the reply: nothing is waiting for this job, so it reports here
+        log.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
       }
     };
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LibrarySongEntry } from '../../shared/contract.js';
-import { SongIndex, type RequestLike } from './match.js';
+import type { RequestLike } from './match.js';
+import { SongIndex } from './songIndex.js';
 import { oneEditApart, readField, requestTextKey, suggestMatches } from './suggest.js';
 
 const song = (title: string, artist: string, file = title): LibrarySongEntry => ({

@@ -2,7 +2,9 @@
 // the dark). Only a proposal: the exact rule decides "In Your Crate", and nothing suggested
 // reaches Serato unless the DJ takes it.
 import type { LibrarySongEntry, SuggestedSong, SuggestionMap } from '../../shared/contract.js';
-import { matchIndexed, runNow, runSliced, type MatchMap, type RequestLike, type SongIndex } from './match.js';
+import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
+import type { SongIndex } from './songIndex.js';
+import { runNow, runSliced } from './steps.js';
 
 export type { SuggestedSong, SuggestionMap };
 

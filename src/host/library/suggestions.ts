@@ -5,7 +5,8 @@
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, type SuccessReply, type SuggestionChoice, type SuggestionMap } from '../../shared/contract.js';
 import { namedLogger } from '../logging/logger.js';
-import type { MatchMap, RequestLike, SongIndex } from './match.js';
+import type { MatchMap, RequestLike } from './match.js';
+import type { SongIndex } from './songIndex.js';
 import { prepareSuggestIndexes, requestTextKey, songsAtPaths, suggestMatches } from './suggest.js';
 
 const log = namedLogger('suggestions');
@@ -77,7 +78,7 @@ export class SuggestionService {
   }
 
   /** After the lookup's reply: the suggestions of its requests, unless a newer lookup came meanwhile. */
-  after(lists: SongIndex[], requests: RequestLike[], map: MatchMap): void {
+  after(lists: SongIndex[], requests: RequestLike[], map: MatchMap, missing: ReadonlySet<string> = new Set()): void {
     const turn = ++this.latest;
     setImmediate(() => {
       void (async () => {
@@ -89,7 +90,8 @@ export class SuggestionService {
           const suggestions: SuggestionMap = {};
           for (const [id, list] of Object.entries(all)) {
             const hidden = has(stored.requests, id) ? stored.requests[id].notIt : undefined;
-            const kept = hidden ? list.filter((s) => !hidden.includes(String(s.song.path))) : list;
+            // nor a song of a folder that is not there now (an unplugged drive)
+            const kept = list.filter((s) => !hidden?.includes(String(s.song.path)) && !missing.has(String(s.song.folderPath)));
             if (kept.length > 0) suggestions[id] = kept;
           }
           this.ctx.sendToWindow(CHANNELS.suggestionsEvent, { suggestions });

@@ -23,6 +23,7 @@ import { openExternal } from '../../shell/bridge.js';
 import { COLOURS } from '../../theme.js';
 import { CardFrame } from '../CardFrame.js';
 import { CrateMatchDialog } from '../CrateMatchDialog.js';
+import { PlayedInSeratoLine } from './PlayedInSerato.js';
 import { duplicateKey } from '../listSteps.js';
 import { useCardMatches, useFanPage, useIsFutureView, useRequestActions } from '../NotificationContext.js';
 import { cut, tempoKey, tipAmount } from '../payloads.js';
@@ -391,6 +392,7 @@ export function SongCard(props: RequestCardProps) {
           {isSet(r.REQUESTERCOMMENTS) ? <Labelled label="Comment:">{cut(r.REQUESTERCOMMENTS, 80)}</Labelled> : null}
           <CustomFields record={r} />
           <DuplicateAndTip record={r} duplicate={duplicateKeys.has(duplicateKey(r))} />
+          <PlayedInSeratoLine id={r.ID} />
           <BottomLine record={r} />
         </Box>
       </Box>
