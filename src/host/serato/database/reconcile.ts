@@ -52,6 +52,14 @@ export async function reconcileExternalIds(
     `SELECT ${cols} FROM asset WHERE location_id = @loc AND portable_id = @pid COLLATE NOCASE ORDER BY (portable_id = @pid COLLATE BINARY) DESC, id LIMIT 1`,
   );
   const byExt = master.prepare<[number, number], MasterAsset>(`SELECT ${cols} FROM asset WHERE location_id = ? AND external_id = ? LIMIT 1`);
+  // the common case, nothing to repair, reads master.sqlite only and takes no lock on the drive database
+  const agrees = [...truth].every(([pid, ext]) => {
+    const row = byPid.get({ loc: locationId, pid });
+    if (row && row.external_id !== ext) return false;
+    const holder = byExt.get(locationId, ext);
+    return !holder || holder.id === row?.id;
+  });
+  if (agrees) return [];
   try {
     return await writeTransaction(drive, busyMs, () => {
       const findThere = drive.prepare<[string], { id: number }>('SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE ORDER BY id LIMIT 1');
