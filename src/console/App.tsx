@@ -10,6 +10,7 @@ import { Layout } from './shell/Layout.js';
 import { LoginPage } from './shell/LoginPage.js';
 import { NotFoundPage } from './shell/NotFoundPage.js';
 import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
+import { SessionEndedDialog } from './shell/SessionEndedDialog.js';
 import { theme } from './theme.js';
 
 export function AppRoutes() {
@@ -40,6 +41,7 @@ export function ConsoleShell() {
           <Layout>
             <AppRoutes />
           </Layout>
+          <SessionEndedDialog />
         </NotificationContextProvider>
       </AuthContextProvider>
     </ErrorBoundary>

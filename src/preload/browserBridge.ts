@@ -78,6 +78,9 @@ const EVENT_SLICE_MS = 8;
     }
   };
 
+  // what the browser lets all keepalive requests in flight carry together is 64 KiB
+  const KEEPALIVE_LIMIT = 48 * 1024;
+
   function notify(kind: string): void {
     fetch(BRIDGE_PATHS.page, {
       method: 'POST',
@@ -114,11 +117,13 @@ const EVENT_SLICE_MS = 8;
       }
     },
     send(channel, data) {
+      const text = body(channel, data);
       fetch(BRIDGE_PATHS.send, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
-        body: body(channel, data),
-        keepalive: true,
+        body: text,
+        // a keepalive request outlives the page but the browser refuses one over 64 KiB
+        keepalive: text.length < KEEPALIVE_LIMIT,
       }).catch((err) => console.error(`host message ${channel} failed`, err));
     },
     subscribe(channel, deliver) {

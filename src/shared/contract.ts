@@ -27,6 +27,9 @@ export const CHANNELS = {
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   seratoLiveStatus: 'serato:live-status', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  offlineLoad: 'offline:load', // wait
+  offlineSave: 'offline:save', // one-way
+  offlineRemove: 'offline:remove', // one-way
   seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
   suggestionChoice: 'library:suggestion-choice', // wait
 
@@ -141,6 +144,24 @@ export interface PushMessageRecord {
   title: string;
   message: string;
   [key: string]: unknown;
+}
+
+/**
+ * What the console keeps on disk while the request service cannot be reached:
+ * the last request lists, and the DJ's actions not yet sent. Each file belongs
+ * to one DJ.
+ */
+export type OfflineKind = 'lists' | 'outbox';
+export interface OfflineFile<D = unknown> {
+  djId: string;
+  /** ISO-8601 UTC time of the save. */
+  savedAt: string;
+  data: D;
+}
+export interface OfflineSavePayload {
+  kind: OfflineKind;
+  djId: string;
+  data: unknown;
 }
 
 /** Query pairs of a deep link, values as written. */
@@ -315,6 +336,9 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.seratoLiveStatus]: wait<void, SeratoLiveStatusReply>(() => ({ notLive: [] })),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
+  [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),
+  [CHANNELS.offlineRemove]: oneWay<{ kind: OfflineKind }>(),
   [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
   [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 

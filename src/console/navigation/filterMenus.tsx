@@ -137,14 +137,13 @@ export function AccountFilterMenu({ value, onChange }: { value: string | undefin
 
 /** Pauses or resumes incoming requests; a pause asks for its message first. */
 export function PauseMenu() {
-  const { pauseTypeValue, setPendingPauseType, setPauseModal, submitPauseRequest } = useNotificationContext();
+  const { pauseTypeValue, openDialog, submitPauseRequest } = useNotificationContext();
   const currentValue = pauseTypeValue?.pauseType;
   const current = pauseTypeOf(currentValue) ?? PAUSE_TYPES[0];
   const paused = !!currentValue && currentValue !== 'active';
   const choose = (value: string) => {
     if (value !== 'active') {
-      setPendingPauseType(value);
-      setPauseModal(true);
+      openDialog({ kind: 'pause', pauseType: value });
     } else if (paused) void submitPauseRequest('active', '');
   };
   return (
