@@ -25,6 +25,7 @@ export const CHANNELS = {
   seratoCacheClear: 'serato:cache-clear', // wait
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
+  seratoLiveStatus: 'serato:live-status', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
   offlineLoad: 'offline:load', // wait
   offlineSave: 'offline:save', // one-way
@@ -280,6 +281,31 @@ const oneWay = <P>(): OneWayMessage<P> => ({ kind: 'one-way' });
 const event = <P>(): HostEvent<P> => ({ kind: 'event' });
 const failed = (error: string) => ({ success: false as const, error });
 
+/**
+ * Why one of today's tracks is not in Serato live (master.sqlite): on a network
+ * share, on a drive without its own Serato database, a streaming service Serato
+ * does not list, no boot drive database for a placeholder, a Serato database
+ * that was locked or failed (tried again), an id Serato already uses, a
+ * streaming id that differs from a stored one in letter case only, or a write
+ * that failed.
+ */
+export type SeratoNotLiveReason =
+  | 'networkShare'
+  | 'noDriveDatabase'
+  | 'serviceNotListed'
+  | 'noBootDatabase'
+  | 'driveDatabaseUnavailable'
+  | 'idTaken'
+  | 'caseClash'
+  | 'failed'
+  | 'masterLocked'
+  | 'masterFailed';
+
+/** How many of today's tracks could not go into Serato live, one count per reason. */
+export interface SeratoLiveStatusReply {
+  notLive: Array<{ reason: SeratoNotLiveReason; count: number }>;
+}
+
 /** Every channel with its kind, payload, reply and failure reply. */
 export const BRIDGE_CONTRACT = {
   [CHANNELS.settingsGet]: wait<string, unknown>(() => undefined),
@@ -308,6 +334,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.seratoCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
+  [CHANNELS.seratoLiveStatus]: wait<void, SeratoLiveStatusReply>(() => ({ notLive: [] })),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
   [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
   [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),

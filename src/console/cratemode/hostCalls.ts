@@ -1,6 +1,6 @@
 // Every host call the Crate Mode screens make, in one place: the bridge
 // helpers' signatures may change, and then only this file follows.
-import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs, type SettingValue } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs, type SeratoLiveStatusReply, type SettingValue } from '../../shared/contract.js';
 import { callHost, getBridge, getSetting, sendToHost, setSetting } from '../shell/bridge.js';
 import type { FolderRecord, LastScanState, LibraryAnswer } from './types.js';
 
@@ -50,6 +50,13 @@ export function queryFolderMetadata(): LibraryAnswer | null {
 
 export function showInFolder(folderPath: string): void {
   callHost(CHANNELS.showFileInFolder, folderPath);
+}
+
+/** How many of today's tracks could not go into Serato live, per reason; empty when the host could not say. */
+export function readSeratoLiveStatus(): SeratoLiveStatusReply['notLive'] {
+  const answer = callHost(CHANNELS.seratoLiveStatus) as Partial<SeratoLiveStatusReply> | null | undefined;
+  const list = answer && Array.isArray(answer.notLive) ? answer.notLive : [];
+  return list.filter((e) => e && typeof e.reason === 'string' && Number.isInteger(e.count) && e.count > 0);
 }
 
 /** Empties the crate sync's caches; true only on a confirmed success. */

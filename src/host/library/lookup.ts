@@ -144,6 +144,8 @@ export class SongDetailsLookup {
       return { todays, matched, unmatched };
     };
     return async () => {
+      // a try again after the DJ switched the sync off writes nothing
+      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) return;
       try {
         const { todays, matched, unmatched } = prepare();
         const sync = this.deps.crateSync();
