@@ -122,18 +122,6 @@ export function useFanPage(): () => void {
   return useMemo(() => () => openExternal(fanPageUrl(getConsoleConfig().webBase, store.auth().userInfo?.secureEmail)), [store]);
 }
 
-// Benchmark reference only: every refresh runs on its own and the lookup gets
-// every song request whole, as before.
-export const PLAIN_REFRESH_KEY = 'vlmBenchPlainRefresh';
-
-function plainRefreshAsked(): boolean {
-  try {
-    return window.localStorage.getItem(PLAIN_REFRESH_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
 const selectNotificationList = (l: ListsState) => l.notificationList;
 const selectLocalSongs = (l: ListsState) => l.localSongs;
 const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
@@ -141,8 +129,7 @@ const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
   const { handleToast, logOut, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
-  const [plain] = useState(plainRefreshAsked);
-  const [store] = useState(() => createRequestStore({ plainRefresh: plain }));
+  const [store] = useState(() => createRequestStore());
   const [qrRef] = useState<MutableRefObject<HTMLElement | null>>(() => ({ current: null }));
 
   // the operations read the latest sign-in state when they run
@@ -171,9 +158,14 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   const localSongs = usePart(store.lists, selectLocalSongs);
   const unchangedArrivals = usePart(store.lists, selectUnchangedArrivals);
   useEffect(() => {
-    const songs = plain ? notificationList.filter((r) => r.METHOD === 'SongRequest') : lookupPayload(notificationList, Date.now());
-    return afterPaint(() => store.lookUpMatches(songs));
-  }, [store, notificationList, localSongs, unchangedArrivals, plain]);
+    const songs = lookupPayload(notificationList, Date.now());
+    let cancelParts = () => {};
+    const cancelStart = afterPaint(() => (cancelParts = store.lookUpMatches(songs)));
+    return () => {
+      cancelStart();
+      cancelParts();
+    };
+  }, [store, notificationList, localSongs, unchangedArrivals]);
 
   // Host events, registered once.
   useEffect(() => {

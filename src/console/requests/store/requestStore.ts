@@ -1,12 +1,13 @@
 // The request store outside React: four parts (lists and matches, filters,
 // dialogs, and the stable actions) created once per provider. Operations read
 // the parts when they run, never a copy taken at some earlier draw.
-import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type ToastType } from '../../../shared/contract.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type LookupRequest, type ToastType } from '../../../shared/contract.js';
 import type { UserInfo } from '../../shell/AuthContext.js';
 import { apiCall, blockAudience, fetchRequestList as fetchListCall, successBody } from '../../shell/api.js';
-import { callHost, getSetting, getSystemName, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';
+import { getSetting, getSystemName, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';
 import { failureText } from '../failure.js';
 import type { AudienceEntry, CrateMatches, PauseState, PlayLink, RequestRecord } from '../types.js';
+import { runLookup } from './crateLookup.js';
 import { createPart, setterOf, type Part } from './part.js';
 import { createRefreshQueue, type RefreshCause } from './refreshQueue.js';
 import { onlyRecords, shareMatches, shareRecords } from './sharing.js';
@@ -273,19 +274,14 @@ export interface RequestStore {
   onPush(message: unknown): Promise<void>;
   /** A new sign-in: the notification guide may be asked for again. */
   signedIn(): void;
-  /** Runs the song-details lookup for the current list and keeps its answer. */
-  lookUpMatches(songs: RequestRecord[]): void;
+  /** Runs the song-details lookup for the current list and keeps its answer; returns the cancel of its parts not yet sent. */
+  lookUpMatches(songs: LookupRequest[]): () => void;
   /** Hands in the latest sign-in state. */
   linkAuth(auth: AuthLink): void;
   auth(): AuthLink;
 }
 
-export interface RequestStoreOptions {
-  /** Every refresh overlapping the others, as before they were coalesced (benchmark reference only). */
-  plainRefresh?: boolean;
-}
-
-export function createRequestStore(options: RequestStoreOptions = {}): RequestStore {
+export function createRequestStore(): RequestStore {
   const lists = createPart(initialLists);
   const filters = createPart(initialFilters);
   const dialogs = createPart(initialDialogs);
@@ -367,7 +363,7 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     await fetchFutureSongRequest();
     await fetchOneMonthNotificationDetails();
   };
-  const queue = createRefreshQueue(refreshOnce, { plain: options.plainRefresh });
+  const queue = createRefreshQueue(refreshOnce);
   const request = (cause: RefreshCause) => queue.request(cause);
   const fetchRequestList = () => request('direct');
 
@@ -541,15 +537,12 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     reset,
   };
 
-  function lookUpMatches(songs: RequestRecord[]): void {
-    let reply: CrateMatches | undefined;
-    try {
-      reply = callHost(CHANNELS.songDetailsLookup, songs);
-    } catch (error) {
-      console.error('song-details lookup failed:', failureText(error));
-      reply = null;
-    }
-    lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply && typeof reply === 'object' ? reply : null) }));
+  function lookUpMatches(songs: LookupRequest[]): () => void {
+    return runLookup(
+      songs,
+      (reply) => lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply) })),
+      (error) => console.error('song-details lookup failed:', failureText(error)),
+    );
   }
 
   return {
