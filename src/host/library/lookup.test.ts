@@ -303,7 +303,7 @@ describe('a long list in parts, as the console sends it', () => {
       expect(textOf(partsCall, 50000 + at)).toBe(text);
       expect(textOf(calls[0], 50000 + at)).toBe(text);
     }
-    expect(partsCall[1].find((r: any) => r.ID === 59997).streamingUrl).toBe('https://t/9997');
+    expect(partsCall[1].find((r: any) => r.ID === 59997)?.streamingUrl).toBe('https://t/9997');
   });
 
   it('sends what the host reads and nothing else', () => {

@@ -42,16 +42,11 @@ function merge(into: SongMatchMap, part: SongMatchMap | null): void {
 export function runLookup(
   requests: LookupRequest[],
   done: (matches: SongMatchMap | null) => void,
-  onError: (error: unknown) => void,
   partSize = LOOKUP_PART_SIZE,
 ): () => void {
   if (requests.length <= partSize) {
-    let reply: SongMatchMap | null = null;
-    try {
-      reply = callHost(CHANNELS.songDetailsLookup, requests);
-    } catch (error) {
-      onError(error);
-    }
+    // a call that fails logs and answers the contract's failure reply: no matches
+    const reply = callHost(CHANNELS.songDetailsLookup, requests);
     done(reply && typeof reply === 'object' ? reply : null);
     return () => {};
   }
@@ -62,12 +57,8 @@ export function runLookup(
   const step = () => {
     const from = part * partSize;
     const last = from + partSize >= requests.length;
-    try {
-      const reply = callHost(CHANNELS.songDetailsPart, { lookup, part, last, requests: requests.slice(from, from + partSize) });
-      merge(matches, reply && typeof reply === 'object' ? reply.matches : null);
-    } catch (error) {
-      onError(error);
-    }
+    const reply = callHost(CHANNELS.songDetailsPart, { lookup, part, last, requests: requests.slice(from, from + partSize) });
+    merge(matches, reply && typeof reply === 'object' ? reply.matches : null);
     part++;
     if (last) done(Object.keys(matches).length > 0 ? matches : null);
     else cancelNext = nextTask(step);

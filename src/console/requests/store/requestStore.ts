@@ -538,11 +538,7 @@ export function createRequestStore(): RequestStore {
   };
 
   function lookUpMatches(songs: LookupRequest[]): () => void {
-    return runLookup(
-      songs,
-      (reply) => lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply) })),
-      (error) => console.error('song-details lookup failed:', failureText(error)),
-    );
+    return runLookup(songs, (reply) => lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply) })));
   }
 
   return {
