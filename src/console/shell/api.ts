@@ -1,7 +1,8 @@
 // The request-service client. A refusal (4xx/5xx with a body) comes back as
 // the axios error value, so callers read `.response.data.data.Message`; only a
-// call that got no response at all throws.
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+// call that got no response at all throws. The HTTP client loads with the
+// first call: the sign-in form shows without it.
+import type { AxiosError, AxiosInstance } from 'axios';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
@@ -26,7 +27,8 @@ export type HttpMethod = 'get' | 'post' | 'GET' | 'POST';
 export const API_TIMEOUT_MS = 20000;
 
 export function isRefusal(answer: unknown): answer is ServiceRefusal {
-  return answer instanceof AxiosError || (!!answer && typeof answer === 'object' && (answer as AxiosError).isAxiosError === true);
+  // every axios error carries the mark, whichever copy of axios made it
+  return !!answer && typeof answer === 'object' && (answer as AxiosError).isAxiosError === true;
 }
 
 /** The service's text for a refusal, when it sent one. */
@@ -73,7 +75,15 @@ export interface ServiceClient {
 export function createServiceClient(options: ClientOptions = {}): ServiceClient {
   const apiBase = options.apiBase ?? (() => getConsoleConfig().apiBase);
   const getToken = options.getToken ?? (() => getSetting<string>(SETTINGS_KEYS.token));
-  const http: AxiosInstance = axios.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS });
+  let http: Promise<AxiosInstance> | undefined;
+  const client = () =>
+    (http ??= import('axios').then(
+      (m) => m.default.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS }),
+      (error: unknown) => {
+        http = undefined; // the next call tries again
+        throw error;
+      },
+    ));
 
   async function apiCall(operation: string, method: HttpMethod = 'post', payload?: unknown): Promise<ServiceAnswer> {
     const token = getToken();
@@ -82,7 +92,7 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
     const isGet = method.toLowerCase() === 'get';
     const url = `${apiBase().replace(/\/+$/, '')}/${encodeURIComponent(operation)}`;
     try {
-      const response = await http.request<ServiceBody>({
+      const response = await (await client()).request<ServiceBody>({
         url,
         method: isGet ? 'get' : 'post',
         headers,
