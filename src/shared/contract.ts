@@ -5,6 +5,7 @@
 export const CHANNELS = {
   // operations, console -> host
   settingsGet: 'settings:get', // wait
+  settingsGetMany: 'settings:get-many', // wait, several keys in one call
   settingsSet: 'settings:set', // one-way
   settingsRemove: 'settings:remove', // one-way
   versionQuery: 'app:version', // wait
@@ -219,6 +220,8 @@ const failed = (error: string) => ({ success: false as const, error });
 /** Every channel with its kind, payload, reply and failure reply. */
 export const BRIDGE_CONTRACT = {
   [CHANNELS.settingsGet]: wait<string, unknown>(() => undefined),
+  // key -> value, for the keys that have one
+  [CHANNELS.settingsGetMany]: wait<string[], Record<string, unknown>>(() => ({})),
   [CHANNELS.settingsSet]: oneWay<{ key: string; value: unknown }>(),
   [CHANNELS.settingsRemove]: oneWay<string>(),
   [CHANNELS.versionQuery]: wait<void, string>(() => ''),
