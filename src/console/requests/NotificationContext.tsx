@@ -3,10 +3,10 @@
 // once, and the narrow hooks below let a reader take only what it draws, so a
 // change elsewhere does not redraw it.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
-import { CHANNELS } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { listenForHostToasts } from '../shell/hostToasts.js';
-import { onHostEvent, openExternal } from '../shell/bridge.js';
+import { getSetting, onHostEvent, openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
@@ -158,7 +158,8 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   const localSongs = usePart(store.lists, selectLocalSongs);
   const unchangedArrivals = usePart(store.lists, selectUnchangedArrivals);
   useEffect(() => {
-    const songs = lookupPayload(notificationList, Date.now());
+    const service = getSetting<string>(SETTINGS_KEYS.seratoStreamingService) || 'none';
+    const songs = lookupPayload(notificationList, Date.now(), service);
     let cancelParts = () => {};
     const cancelStart = afterPaint(() => (cancelParts = store.lookUpMatches(songs)));
     return () => {

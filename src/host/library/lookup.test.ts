@@ -270,7 +270,7 @@ describe('a long list in parts, as the console sends it', () => {
     await host.ctx.crateSync.handoffs.whenIdle();
     return replies;
   }
-  const sent = (list: ReturnType<typeof full>[]) => lookupPayload(list as never, NOW.getTime());
+  const sent = (list: ReturnType<typeof full>[], service = 'Tidal') => lookupPayload(list as never, NOW.getTime(), service);
 
   it('10,000 of today\'s requests: the same matches and the same Serato texts as one list, the last request as a list of one', async () => {
     const s = song('Summer Nights', 'The Wavelength & Co');
@@ -312,7 +312,7 @@ describe('a long list in parts, as the console sends it', () => {
       ['ID', 'METHOD', 'REQUEST', 'REQUESTBY', 'dateOfEventByTZ', 'REQUESTERNAME', 'audienceData', 'SONGTIPAMOUNT', 'VERIFIEDTIP', 'BPM', 'ENERGY', 'REQUESTERPHONENUMBER', 'REQUESTERCOMMENTS', 'songPlayLinks'].sort(),
     );
     expect(today.audienceData).toEqual([{ name: 'Fan 1' }]);
-    expect(today.songPlayLinks).toEqual([{ name: 'Spotify', songLink: 'https://s/1' }, { name: 'Tidal', songLink: 'https://t/1' }]);
+    expect(today.songPlayLinks).toEqual([{ name: 'Tidal', songLink: 'https://t/1' }]);
     expect(old).toEqual({ ID: 50002, METHOD: 'SongRequest', REQUEST: 'Café Ñandú 2 feat. Zoë', REQUESTBY: 'Björk 2', dateOfEventByTZ: '2026-06-01 20:00:00' });
   });
 

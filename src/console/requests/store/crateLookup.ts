@@ -6,7 +6,7 @@
 import { CHANNELS, type LookupRequest, type SongMatchMap } from '../../../shared/contract.js';
 import { callHost } from '../../shell/bridge.js';
 
-export const LOOKUP_PART_SIZE = 500;
+export const LOOKUP_PART_SIZE = 250;
 
 let lookups = 0;
 

@@ -5,12 +5,14 @@
 // list crosses the bridge, so requests dated more than a day away from today
 // go with the matching fields only; today's, the days on either side and any
 // request whose date cannot be read go with the fields Serato reads as well.
+// Of the play links only the one Serato may use goes: the first named as the
+// streaming service the host is set to (none while it is "none").
 import { LOOKUP_FIELDS, LOOKUP_MATCH_FIELDS, type LookupRequest } from '../../../shared/contract.js';
 import type { RequestRecord } from '../types.js';
 
 const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
-function withFields(r: RequestRecord, fields: readonly string[]): LookupRequest {
+function withFields(r: RequestRecord, fields: readonly string[], service: string): LookupRequest {
   const src = r as unknown as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const f of fields) if (f in src) out[f] = src[f];
@@ -22,21 +24,21 @@ function withFields(r: RequestRecord, fields: readonly string[]): LookupRequest 
   }
   const links = out.songPlayLinks;
   if (Array.isArray(links)) {
-    out.songPlayLinks = links.map((l: { name?: unknown; songLink?: unknown } | null) =>
-      l && typeof l === 'object' ? { name: l.name, songLink: l.songLink } : l,
-    );
+    const used = service === 'none' ? undefined : links.find((l: { name?: unknown } | null) => l && typeof l === 'object' && l.name === service);
+    out.songPlayLinks = used ? [{ name: used.name, songLink: used.songLink }] : [];
   }
   return out as unknown as LookupRequest;
 }
 
-export function lookupPayload(list: RequestRecord[], now: number): LookupRequest[] {
+/** `service`: the host's streaming service setting ("none" when absent). */
+export function lookupPayload(list: RequestRecord[], now: number, service = 'none'): LookupRequest[] {
   const today = new Date(now);
   const near = new Set([-1, 0, 1].map((offset) => dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, 12))));
   const out: LookupRequest[] = [];
   for (const r of list) {
     if (r.METHOD !== 'SongRequest') continue;
     const day = /^\d{4}-\d{2}-\d{2}/.exec(String(r.dateOfEventByTZ ?? '').trim())?.[0];
-    out.push(withFields(r, day === undefined || near.has(day) ? LOOKUP_FIELDS : LOOKUP_MATCH_FIELDS));
+    out.push(withFields(r, day === undefined || near.has(day) ? LOOKUP_FIELDS : LOOKUP_MATCH_FIELDS, service));
   }
   return out;
 }
