@@ -10,6 +10,7 @@ import { getSetting, onHostEvent, openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
+import { whenIdle } from './store/crateLookup.js';
 import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
 import {
@@ -152,18 +153,23 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   // Crate matching: a waiting call to the host, made at every answer for the
   // current list (a reload that changed nothing too: it re-syncs Serato after a
   // cache clear) and when the library summary changes. It starts just after the
-  // new list has been painted: the DJ sees the cards first and "In Your Crate" a
+  // new list has been painted and the page has drawn its cards (the virtual list
+  // measures and draws again after the first frame): the DJ sees the cards first and "In Your Crate" a
   // moment later.
   const notificationList = usePart(store.lists, selectNotificationList);
   const localSongs = usePart(store.lists, selectLocalSongs);
   const unchangedArrivals = usePart(store.lists, selectUnchangedArrivals);
   useEffect(() => {
-    const service = getSetting<string>(SETTINGS_KEYS.seratoStreamingService) || 'none';
-    const songs = lookupPayload(notificationList, Date.now(), service);
+    let cancelIdle = () => {};
     let cancelParts = () => {};
-    const cancelStart = afterPaint(() => (cancelParts = store.lookUpMatches(songs)));
+    const lookUp = () => {
+      const service = getSetting<string>(SETTINGS_KEYS.seratoStreamingService) || 'none';
+      cancelParts = store.lookUpMatches(lookupPayload(notificationList, Date.now(), service));
+    };
+    const cancelStart = afterPaint(() => (cancelIdle = whenIdle(lookUp)));
     return () => {
       cancelStart();
+      cancelIdle();
       cancelParts();
     };
   }, [store, notificationList, localSongs, unchangedArrivals]);

@@ -29,6 +29,20 @@ function nextTask(fn: () => void): () => void {
   };
 }
 
+/** Once the page is idle (at the latest after `ms`); at once in a hidden window, which draws nothing. Returns the cancel. */
+export function whenIdle(fn: () => void, ms = 300): () => void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    fn();
+    return () => {};
+  }
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(fn, { timeout: ms });
+  return () => cancelIdleCallback(id);
+}
+
 function merge(into: SongMatchMap, part: SongMatchMap | null): void {
   if (!part) return;
   for (const [id, songs] of Object.entries(part)) into[id] = into[id] ? [...into[id], ...songs] : songs;
