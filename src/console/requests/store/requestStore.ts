@@ -357,11 +357,12 @@ export function createRequestStore(): RequestStore {
   const fetchPlayedSongRequests = () => fetchList('played');
   const fetchFutureSongRequest = () => fetchList('future');
 
-  // one after another, never in parallel
+  // One after another, never in parallel; the main list first: the first
+  // screen draws it, and the played and future lists come after it.
   const refreshOnce = async () => {
+    await fetchOneMonthNotificationDetails();
     await fetchPlayedSongRequests();
     await fetchFutureSongRequest();
-    await fetchOneMonthNotificationDetails();
   };
   const queue = createRefreshQueue(refreshOnce);
   const request = (cause: RefreshCause) => queue.request(cause);
