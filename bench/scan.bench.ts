@@ -18,7 +18,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostContext } from '../src/host/bridge/hostContext.js';
 import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
-import { hashFolderPath, libraryFilePath, walkFolder, type SongEntry } from '../src/host/library/libraryFiles.js';
+import { hashFolderPath, libraryFilePath, type SongEntry } from '../src/host/library/libraryFile.js';
+import { walkFolder } from '../src/host/library/walk.js';
 import { LibraryScanner } from '../src/host/library/scan.js';
 import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
 import { TAG_READER_OPTIONS } from '../src/host/library/tags.js';
@@ -259,7 +260,8 @@ function landedRescans(music: string, root: string, count: number): number[] | s
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
     const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {}), 'electron'];
     esbuild.buildSync({
-      entryPoints: [path.join(tree, 'src/host/library/tagWorker.ts')],
+      // the landed tree has the layout of its day
+      entryPoints: [path.join(tree, 'src/ipc/mainevents/tagWorker.ts')],
       outfile: path.join(tree, 'tagWorker.js'),
       bundle: true,
       platform: 'node',
@@ -275,8 +277,8 @@ function landedRescans(music: string, root: string, count: number): number[] | s
       `import fs from 'node:fs';
        import path from 'node:path';
        import { pathToFileURL } from 'node:url';
-       import { openSettingsStore } from './src/host/bridge/settingsStore.js';
-       import { LibraryScanner } from './src/host/library/scan.js';
+       import { openSettingsStore } from './src/ipc/settingsStore.js';
+       import { LibraryScanner } from './src/ipc/mainevents/scan.js';
        const [music, userData, count] = process.argv.slice(2);
        const ctx: any = { platform: {}, store: openSettingsStore(userData), config: {}, getMainWindow: () => null,
          sendToWindow: (_c: string, p: unknown) => JSON.stringify(p), logger: () => {},

@@ -63,6 +63,7 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     const rows = Object.values(dumpSeratoDb(serato.masterPath)).flat() as Record<string, unknown>[];
     return rows.some((r) => Object.values(r).some((v) => typeof v === 'string' && v.endsWith(file)));
   };
+  const count = (pattern: RegExp) => (stack.host.output().match(pattern) ?? []).length;
 
   beforeAll(async () => {
     const { ensureDemoSeratoLibrary } = await import('../scripts/demo-serato.js');
@@ -183,10 +184,12 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await page.keyboard.press('Escape');
     await crate.waitFor({ state: 'detached' });
 
+    const skipsBefore = count(/Serato sync skipped/g);
     await guestRequest(stack, 'Neon Skyline', 'Velvet Static', 'Morgan');
     const card = songCard(page, 'Morgan');
     await card.getByRole('button', { name: 'In Your Crate' }).waitFor({ timeout: 15000 });
-    await page.waitForTimeout(1500);
+    // the lookup that matched it said why it handed nothing to Serato
+    await expect.poll(() => count(/Serato sync skipped/g), { timeout: 10000 }).toBeGreaterThan(skipsBefore);
     expect(crateHas('Neon Skyline.mp3')).toBe(false);
     expect(await masterHas('Neon Skyline.mp3')).toBe(false);
 
@@ -194,8 +197,10 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await settings.waitFor();
     await settings.getByLabel('Toggle Serato sync').click();
     await toast(page, 'Serato sync enabled.').waitFor();
-    // the switch itself syncs nothing
-    await page.waitForTimeout(800);
+    // the switch itself syncs nothing: once the host holds the new value, no sync has run since
+    const syncsAtSwitch = count(/Serato VLM crate sync:/g);
+    await expect.poll(() => page.evaluate(() => window.velmora?.store.get('seratoEnabled'))).toBe(true);
+    expect(count(/Serato VLM crate sync:/g)).toBe(syncsAtSwitch);
     expect(crateHas('Neon Skyline.mp3')).toBe(false);
     await settings.getByRole('button', { name: "Rebuild Today's Crate" }).click();
     await toast(page, 'Serato cache cleared — re-syncing now…').waitFor();
@@ -233,6 +238,30 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
     await page.keyboard.press('Escape');
     await crate.waitFor({ state: 'detached' });
+  });
+
+  it('a folder on a drive that is unplugged stays listed as "Not connected" after "Rescan Files"', async () => {
+    const away = `${musicDir}-unplugged`;
+    fs.renameSync(musicDir, away);
+    try {
+      const card = page.getByTestId('crate-status-card');
+      await card.getByRole('button', { name: 'Rescan Files' }).click();
+      const crate = dialogTitled(page, 'Crate Mode Result');
+      await crate.getByTestId('rescan-button').click();
+      await crate.waitFor({ state: 'detached' });
+      await page.getByText(/^Folder not connected: /).waitFor();
+      expect(await page.getByText(/No Songs found|Error reading folder/).count()).toBe(0);
+      await card.getByRole('button', { name: 'Rescan Files' }).click();
+      await crate.waitFor();
+      const entry = crate.getByTestId('page-folder');
+      await entry.getByText('Not connected').waitFor();
+      expect(await entry.count()).toBe(1);
+      await shot(page, 'crate-9c-folder-not-connected', crate);
+      await page.keyboard.press('Escape');
+      await crate.waitFor({ state: 'detached' });
+    } finally {
+      fs.renameSync(away, musicDir);
+    }
   });
 });
 

@@ -104,14 +104,13 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     await openMenu(page);
     expect(await menu(page).getByRole('group', { name: 'QR Code' }).count()).toBe(0);
 
-    // Crate Mode leaves the menu open behind it
+    // Crate Mode closes the menu: nothing of it waits behind the window
     await menu(page).getByRole('menuitem', { name: 'Crate Mode' }).click();
     await page.getByRole('dialog').waitFor();
-    // the window's backdrop hides what is behind it from the accessibility tree
-    expect(await page.getByRole('menu', { name: 'Account menu', includeHidden: true }).count()).toBe(1);
+    expect(await page.getByRole('menu', { name: 'Account menu', includeHidden: true }).count()).toBe(0);
     await page.keyboard.press('Escape');
-    if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => {});
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByRole('menu', { name: 'Account menu', includeHidden: true }).count()).toBe(0);
 
     // "Player" once a player is chosen and a request was played from here
     expect(await (async () => (await openMenu(page), menu(page).getByRole('menuitem', { name: 'Player' }).count()))()).toBe(0);

@@ -28,6 +28,8 @@ export const CHANNELS = {
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
+  suggestionChoice: 'library:suggestion-choice', // wait
 
   // events, host -> console
   deepLinkEvent: 'event:deep-link',
@@ -42,6 +44,8 @@ export const CHANNELS = {
   uploadProgressEvent: 'event:upload-progress',
   uploadStatusEvent: 'event:upload-status',
   uploadErrorEvent: 'event:upload-error',
+  seratoHistoryEvent: 'event:serato-history',
+  suggestionsEvent: 'event:suggestions',
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -121,9 +125,24 @@ export interface LookupPart {
   requests: LookupRequest[];
 }
 
-/** A part's answer: the matches of its requests. Room for more per part (suggested songs). */
+/** A part's answer: the matches of its requests (suggestions come after the last part, as an event). */
 export interface LookupPartReply {
   matches: SongMatchMap | null;
+}
+
+/** A library song proposed for a request that matches nothing exactly; `score` 0..1. */
+export interface SuggestedSong {
+  song: LibrarySongEntry;
+  score: number;
+}
+/** Request id -> up to three suggestions, best first (only requests without an exact match). */
+export type SuggestionMap = Record<string, SuggestedSong[]>;
+
+/** The DJ's answer to a suggestion: take the song as the request's match, or hide it. */
+export interface SuggestionChoice {
+  request: { ID: unknown; REQUEST?: unknown; REQUESTBY?: unknown };
+  path: string;
+  choice: 'use' | 'notIt';
 }
 
 /** One chosen music folder as the host describes it. */
@@ -135,6 +154,8 @@ export interface LibraryFolder {
   fileTypes?: Record<string, number>;
   totalFiles?: number;
   lastScanned?: string;
+  /** In the folder metadata query's reply only (never stored): false while the folder is not there, e.g. on an unplugged drive. */
+  connected?: false;
 }
 
 /** The sums over every folder record. */
@@ -183,14 +204,94 @@ export interface PushMessageRecord {
 /** Query pairs of a deep link, values as written. */
 export type DeepLinkPairs = Record<string, string>;
 
-/** Scan and upload events: a status text and its figures. */
-export interface ProgressEventPayload {
-  [key: string]: unknown;
+/** Scan progress event: once per file of the scanning pass, before its tags are read. */
+export interface ScanProgressPayload {
+  /** processedFiles x 100 / totalFiles, rounded. */
+  progress: number;
+  /** Files of this scan so far, over all its folders. */
+  processedFiles: number;
+  /** The counting pass's total. */
+  totalFiles: number;
+  /** The file's name with its extension. */
+  currentFile: string;
 }
-export interface StatusEventPayload {
-  status: string;
-  [key: string]: unknown;
+
+/**
+ * The statuses of a scan; the screens add their own ("idle", "cancelling").
+ * No scan of this host ends in "error", but the screens treat it as an end.
+ */
+export type ScanStatusName = 'started' | 'scanning' | 'cancelled' | 'completed' | 'error';
+
+/**
+ * Scan status event. "started" carries `totalFiles` only; "scanning" (every
+ * tenth file and the last) all four figures with `folderPath`, the folder
+ * being scanned; "cancelled" and "completed" the three counts.
+ */
+export interface ScanStatusPayload {
+  status: ScanStatusName;
+  progress?: number;
+  processedFiles?: number;
+  totalFiles?: number;
+  folderPath?: string;
 }
+
+/** Scan error event: no scan sends it today; the screens still show one that arrives. */
+export interface ScanErrorPayload {
+  error?: string;
+  status?: string;
+  folder?: string;
+}
+
+/** Upload status event, by `status`, in the order an upload sends them. */
+export type UploadStatusPayload =
+  | { status: 'started'; totalFiles: number; totalBatches: number }
+  | { status: 'batchStarted'; batchNumber: number; totalBatches: number; batchSize: number }
+  | {
+      status: 'batchCompleted';
+      batchNumber: number;
+      totalBatches: number;
+      completedFiles: number;
+      totalFiles: number;
+      progress: number;
+    }
+  | { status: 'batchError'; batchNumber: number; totalBatches: number; error: string }
+  | { status: 'completed'; completedFiles: number; totalFiles: number };
+
+/** Upload progress event: bytes of the batch being sent. */
+export interface UploadProgressPayload {
+  type: 'fileData';
+  progress: number;
+  total: number;
+  loaded: number;
+}
+
+/** Upload error event: one batch failed (the upload goes on with the next). */
+export interface UploadErrorPayload {
+  type: 'fileData';
+  error: string;
+}
+
+/** A request of today whose track Serato played. */
+export interface PlayedInSerato {
+  /** when the track started on its deck, ms since the epoch */
+  startedAt: number;
+  name: string;
+  artist: string;
+}
+
+/** What Serato's history says about today's requests, and what is on a deck now. */
+export interface SeratoHistoryState {
+  /** request id -> the newest played entry of that request's track */
+  played: Record<string, PlayedInSerato>;
+  /** the newest entry of the running session that has not ended; null when no session runs */
+  nowPlaying: { name: string; artist: string; startedAt: number } | null;
+}
+
+export const EMPTY_SERATO_HISTORY: SeratoHistoryState = { played: {}, nowPlaying: null };
+
+/** What the console does when Serato plays a requested song (settings key seratoPlayedAction). */
+export const SERATO_PLAYED_ACTIONS = { mark: 'mark', ask: 'ask', none: 'none' } as const;
+export type SeratoPlayedAction = (typeof SERATO_PLAYED_ACTIONS)[keyof typeof SERATO_PLAYED_ACTIONS];
 
 // ---- the contract --------------------------------------------------------------------
 
@@ -249,6 +350,8 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
+  [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
   [CHANNELS.deepLinkEvent]: event<DeepLinkPairs>(),
   [CHANNELS.focusEvent]: event<''>(),
@@ -257,12 +360,15 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.deviceTokenEvent]: event<string>(),
   [CHANNELS.logEvent]: event<LogRecord>(),
   [CHANNELS.toastEvent]: event<ToastEventPayload>(),
-  [CHANNELS.scanProgressEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.scanStatusEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.scanErrorEvent]: event<{ status: string; folder: string } | { error: string }>(),
-  [CHANNELS.uploadProgressEvent]: event<ProgressEventPayload>(),
-  [CHANNELS.uploadStatusEvent]: event<StatusEventPayload>(),
-  [CHANNELS.uploadErrorEvent]: event<{ type: string; error: string }>(),
+  [CHANNELS.scanProgressEvent]: event<ScanProgressPayload>(),
+  [CHANNELS.scanStatusEvent]: event<ScanStatusPayload>(),
+  [CHANNELS.scanErrorEvent]: event<ScanErrorPayload>(),
+  [CHANNELS.uploadProgressEvent]: event<UploadProgressPayload>(),
+  [CHANNELS.uploadStatusEvent]: event<UploadStatusPayload>(),
+  [CHANNELS.uploadErrorEvent]: event<UploadErrorPayload>(),
+  [CHANNELS.seratoHistoryEvent]: event<SeratoHistoryState>(),
+  // after each song-details lookup: the possible matches of its requests
+  [CHANNELS.suggestionsEvent]: event<{ suggestions: SuggestionMap }>(),
 } as const satisfies Record<Channel, WaitingCall<unknown, unknown> | OneWayMessage<unknown> | HostEvent<unknown>>;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -336,10 +442,14 @@ export const SETTINGS_KEYS = {
   seratoEnabled: 'seratoEnabled',
   seratoStreamingService: 'seratoStreamingService',
   seratoCommentField: 'seratoCommentField',
+  /** "mark", "ask" (absent) or "none": what a track Serato played does to its requests */
+  seratoPlayedAction: 'seratoPlayedAction',
   lastversion: 'lastversion',
   ignoredVersion: 'ignoredVersion',
   remindLaterAt: 'remindLaterAt',
   remindLaterVersion: 'remindLaterVersion',
+  // the DJ's answers to possible matches; they belong to this computer's library
+  suggestionChoices: 'suggestionChoices',
 } as const;
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
@@ -350,6 +460,10 @@ export const LOCAL_STORAGE_KEYS = {
   musicApp: 'musicApp',
   musicAppList: 'musicAppList',
   karaokeInfoShown: 'karaokeInfoShown',
+  /** "compact" while the dashboard shows compact song cards; a choice of the computer's, kept across sign-outs. */
+  cardDensity: 'cardDensity',
+  /** {day, ids}: requests marked played for Serato today, each only once */
+  seratoMarkedPlayed: 'seratoMarkedPlayed',
 } as const;
 
 /** Settings keys that are mirrored in local storage and removed from both together. */

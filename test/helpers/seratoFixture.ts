@@ -87,6 +87,32 @@ export function openSeratoDb(file: string, readonly = false): Database.Database 
 const NORM_SOURCES = ['file_name', 'name', 'artist', 'album', 'genre', 'comments', 'label', 'remixer', 'grouping', 'composer', 'year', 'key'];
 const DEST_RAW = new Set(['comments', 'remixer', 'grouping']);
 
+/**
+ * Serato's play history: one session per time Serato runs, one entry per
+ * track loaded onto a deck. Times are Unix seconds; end_time stays NULL while
+ * the session runs or the track is on its deck, and played turns 1 once the
+ * track has played long enough to count.
+ */
+const HISTORY_SCHEMA = `
+    CREATE TABLE history_session (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      start_time INTEGER NOT NULL,
+      end_time INTEGER);
+    CREATE TABLE history_entry (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      session_id INTEGER NOT NULL REFERENCES history_session(id) ON DELETE CASCADE,
+      asset_id INTEGER REFERENCES asset(id) ON DELETE SET NULL,
+      location_id INTEGER,
+      portable_id TEXT,
+      file_name TEXT,
+      name TEXT,
+      artist TEXT,
+      start_time INTEGER NOT NULL,
+      end_time INTEGER,
+      played INTEGER NOT NULL DEFAULT 0,
+      deck INTEGER);
+    CREATE INDEX history_entry_session ON history_entry (session_id);`;
+
 function masterSchema(f: SeratoSchemaFeatures): string {
   const rawCols = NORM_SOURCES.filter((c) => f.destinationColumns || !DEST_RAW.has(c));
   const normSet = NORM_SOURCES.filter((c) => rawCols.includes(c))
@@ -166,6 +192,7 @@ function masterSchema(f: SeratoSchemaFeatures): string {
       WHERE external_container_asset_id IS NOT NULL;
     CREATE INDEX container_asset_asset ON container_asset (asset_id);
     CREATE INDEX container_asset_location_container ON container_asset (location_container_id);
+    ${HISTORY_SCHEMA}
     ${refresh}`;
 }
 
@@ -557,4 +584,157 @@ export function seratoRowCounts(files: string[]): Record<string, number> {
     }
   }
   return out;
+}
+
+// ---- Serato's play history, written as Serato writes it ---------------------------------
+
+/** Unix seconds of a time. */
+export const unixSeconds = (d: Date | number = Date.now()): number => Math.floor((typeof d === 'number' ? d : d.getTime()) / 1000);
+
+/** Serato starting: a new open session. Returns its id. */
+export function startHistorySession(db: Database.Database, startTime: number = unixSeconds()): number {
+  return Number(db.prepare('INSERT INTO history_session (start_time, end_time) VALUES (?, NULL)').run(startTime).lastInsertRowid);
+}
+
+/** Serato closing: the session ends, and every track still on a deck with it. */
+export function endHistorySession(db: Database.Database, sessionId: number, endTime: number = unixSeconds()): void {
+  db.transaction(() => {
+    db.prepare('UPDATE history_entry SET end_time = ? WHERE session_id = ? AND end_time IS NULL').run(endTime, sessionId);
+    db.prepare('UPDATE history_session SET end_time = ? WHERE id = ?').run(endTime, sessionId);
+  })();
+}
+
+export interface LoadedTrack {
+  /** the asset row of master.sqlite the deck loaded; its location, portable id and names are copied */
+  assetId?: number | null;
+  locationId?: number | null;
+  portableId?: string | null;
+  fileName?: string | null;
+  name?: string | null;
+  artist?: string | null;
+  deck?: number;
+  startTime?: number;
+}
+
+/** A track loaded onto a deck: an entry that has not played (yet) and has not ended. Returns its id. */
+export function loadHistoryEntry(db: Database.Database, sessionId: number, track: LoadedTrack): number {
+  const asset =
+    track.assetId != null
+      ? (db.prepare('SELECT location_id, portable_id, file_name, name, artist FROM asset WHERE id = ?').get(track.assetId) as
+          | { location_id: number; portable_id: string; file_name: string; name: string; artist: string }
+          | undefined)
+      : undefined;
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO history_entry (session_id, asset_id, location_id, portable_id, file_name, name, artist, start_time, end_time, played, deck)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
+      )
+      .run(
+        sessionId,
+        track.assetId ?? null,
+        track.locationId ?? asset?.location_id ?? null,
+        track.portableId ?? asset?.portable_id ?? null,
+        track.fileName ?? asset?.file_name ?? null,
+        track.name ?? asset?.name ?? null,
+        track.artist ?? asset?.artist ?? null,
+        track.startTime ?? unixSeconds(),
+        track.deck ?? 1,
+      ).lastInsertRowid,
+  );
+}
+
+/** The track has played long enough to count. */
+export function markHistoryPlayed(db: Database.Database, entryId: number): void {
+  db.prepare('UPDATE history_entry SET played = 1 WHERE id = ?').run(entryId);
+}
+
+/** The track leaves its deck (played on or ejected): its entry ends. */
+export function endHistoryEntry(db: Database.Database, entryId: number, endTime: number = unixSeconds()): void {
+  db.prepare('UPDATE history_entry SET end_time = ? WHERE id = ?').run(endTime, entryId);
+}
+
+/**
+ * Filler history of earlier days: `sessions` ended sessions with `entries`
+ * played tracks spread over them, all before `before` (Unix seconds), naming
+ * the filler assets when there are any.
+ */
+export function fillHistory(db: Database.Database, sessions: number, entries: number, before: number = unixSeconds() - 2 * 86400): void {
+  if (sessions <= 0) return;
+  const assets = db.prepare('SELECT id, location_id, portable_id, file_name, name, artist FROM asset ORDER BY id LIMIT 5000').all() as {
+    id: number;
+    location_id: number;
+    portable_id: string;
+    file_name: string;
+    name: string;
+    artist: string;
+  }[];
+  const perSession = Math.ceil(entries / sessions);
+  const insSession = db.prepare('INSERT INTO history_session (start_time, end_time) VALUES (?, ?)');
+  const insEntry = db.prepare(
+    `INSERT INTO history_entry (session_id, asset_id, location_id, portable_id, file_name, name, artist, start_time, end_time, played, deck)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  db.transaction(() => {
+    let written = 0;
+    for (let s = 0; s < sessions; s++) {
+      const start = before - (sessions - s) * 86400;
+      const n = Math.min(perSession, entries - written);
+      const sessionId = Number(insSession.run(start, start + n * 200 + 60).lastInsertRowid);
+      for (let k = 0; k < n; k++, written++) {
+        const a = assets.length ? assets[written % assets.length] : null;
+        const t = start + k * 200;
+        insEntry.run(sessionId, a?.id ?? null, a?.location_id ?? 1, a?.portable_id ?? `Old/Track ${written}.mp3`, a?.file_name ?? `Track ${written}.mp3`, a?.name ?? `Track ${written}`, a?.artist ?? 'Artist', t, t + 180, (k % 2) + 1);
+      }
+    }
+  })();
+}
+
+export interface LockHolder {
+  /** settles once the holder committed (or rolled back) and closed */
+  released: Promise<void>;
+}
+
+/**
+ * Like holdWriteLock, with a choice of lock and work: `mode` "IMMEDIATE" (the
+ * write lock) or "EXCLUSIVE" (in rollback-journal mode it keeps readers out
+ * too), `sql` run inside the transaction, committed at the end when `commit`.
+ */
+export async function holdLockWith(file: string, ms: number, opts: { mode?: 'IMMEDIATE' | 'EXCLUSIVE'; sql?: string; commit?: boolean } = {}): Promise<LockHolder> {
+  const { Worker } = await import('node:worker_threads');
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file, { timeout: 0 });
+    db.exec('BEGIN ' + workerData.mode);
+    if (workerData.sql) db.exec(workerData.sql);
+    parentPort.postMessage('locked');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
+    db.exec(workerData.commit ? 'COMMIT' : 'ROLLBACK');
+    db.close();
+    parentPort.postMessage('released');
+  `;
+  const { createRequire } = await import('node:module');
+  const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath, mode: opts.mode ?? 'IMMEDIATE', sql: opts.sql ?? '', commit: opts.commit ?? false } });
+  let onReleased!: () => void;
+  let onError!: (e: unknown) => void;
+  const released = new Promise<void>((res, rej) => {
+    onReleased = res;
+    onError = rej;
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.on('message', (m) => {
+      if (m === 'locked') resolve();
+      if (m === 'released') {
+        onReleased();
+        void worker.terminate();
+      }
+    });
+    worker.on('error', (e) => {
+      reject(e);
+      onError(e);
+    });
+  });
+  return { released };
 }

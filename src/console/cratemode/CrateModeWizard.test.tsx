@@ -292,6 +292,19 @@ describe('the Crate Mode page and the startup page', () => {
     expect(within(entry).getByText(cut ? '...' + p.slice(-27) : p)).toBeInTheDocument();
   });
 
+  it('a folder that is not there (an unplugged drive) reads "Not connected"; a present one does not', async () => {
+    install({ modalHistory: CLOSED });
+    const [a] = library(['Crate A']);
+    const gone = path.join(hb.host.root, 'Unplugged');
+    hb.host.ctx.store.set('folderMetadata', { a: { path: a }, g: { path: gone, name: 'Unplugged', totalFiles: 3 } });
+    renderCrate(<CrateModeWizard />);
+    const dialog = await openWindow();
+    await waitFor(() => expect(within(dialog).getAllByTestId('page-folder')).toHaveLength(2));
+    const [present, unplugged] = within(dialog).getAllByTestId('page-folder');
+    expect(within(unplugged).getByText('Not connected')).toBeInTheDocument();
+    expect(within(present).queryByText('Not connected')).toBeNull();
+  });
+
   it('with no folder and no scan, "Rescan Files" is disabled', async () => {
     start({ modalHistory: CLOSED });
     const dialog = await openWindow();
@@ -315,5 +328,57 @@ describe('the Crate Mode page and the startup page', () => {
     expect(storeProbe.current!.localSongs).toEqual({ folders: [], aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} } });
     expect(hb.host.ctx.store.get('folderMetadata')).toEqual({});
     expect(path.isAbsolute(a)).toBe(true);
+  });
+});
+
+describe('what the DJ reads', () => {
+  const AT = '2026-12-31T10:00:00.000Z';
+  const big = {
+    a: { path: '/music/Big', name: 'Big', totalFiles: 60000, totalSize: 1, artistCount: 1200, fileTypes: { '.mp3': 59000, '.flac': 1000 }, lastScanned: AT },
+    b: { path: '/music/Small', name: 'Small', totalFiles: 3004, totalSize: 1, artistCount: 40, fileTypes: { '.mp3': 3004 }, lastScanned: AT },
+  };
+
+  it('step 3 after a scan of two folders: all their songs, with separators, and a text that no longer says it is scanning', async () => {
+    const lastScanState = { status: 'completed', progress: 100, processedFiles: 3004, totalFiles: 3004, currentFile: '', folderPath: '/music/Small', error: null };
+    start({ modalHistory: { intro: 'closed', folderSelection: 'closed', scanProgress: null }, lastScanState, folderMetadata: big });
+    const dialog = await openWindow();
+    expect(await within(dialog).findByTestId('scan-complete')).toHaveTextContent('Scan complete — 63,004 songs indexed. Click Next to continue.');
+    expect(within(dialog).getByTestId('total-songs')).toHaveTextContent('63,004');
+    expect(within(dialog).getAllByTestId('type-chip').map((c) => c.textContent)).toEqual(['.mp3: 62,004', '.flac: 1,000']);
+    expect(dialog).not.toHaveTextContent('Velmora is scanning');
+    expect(dialog).toHaveTextContent('Velmora has scanned your selected folders');
+    expect(button(dialog, 'Next')).toBeEnabled();
+  });
+
+  it.each([
+    ['with folders listed', big, 'We found your previous crate settings'],
+    ['with no folder', undefined, 'Choose the music folders Velmora should scan with Select Folders.'],
+  ])('the Crate Mode page %s', async (_name, folderMetadata, text) => {
+    start({ modalHistory: CLOSED, ...(folderMetadata ? { folderMetadata } : {}) });
+    const dialog = await openWindow();
+    if (folderMetadata) {
+      await within(dialog).findByText('Song Statistics');
+      // counts carry separators
+      expect(within(dialog).getAllByTestId('folder-card')[0]).toHaveTextContent('Songs: 60,000Artists: 1,200');
+    } else {
+      expect(within(dialog).getByText('No folder has been selected')).toBeInTheDocument();
+      expect(dialog).not.toHaveTextContent('We found your previous crate settings');
+    }
+    expect(dialog).toHaveTextContent(text);
+  });
+
+  it('the floating card gives the last scan and the file count each on a line of its own', async () => {
+    install({ modalHistory: CLOSED, folderMetadata: big });
+    renderCrate(
+      <>
+        <CrateModeWizard />
+        <DashboardCrateStatus />
+      </>,
+    );
+    await waitFor(() => expect(storeProbe.current!.localSongs.folders).toHaveLength(2));
+    fireEvent.click(await screen.findByRole('button', { name: 'Show scan progress' }));
+    const summary = within(await screen.findByTestId('crate-status-card')).getByTestId('crate-summary');
+    expect(summary).toHaveTextContent('Last Scanned: 31 Dec 2026 Files Scanned: 63,004 Files');
+    expect([...summary.children].map((line) => line.textContent)).toEqual(['Last Scanned: 31 Dec 2026', 'Files Scanned: 63,004 Files']);
   });
 });

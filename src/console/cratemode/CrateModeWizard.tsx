@@ -6,16 +6,18 @@ import { SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import type { ModalHistory } from '../shell/modalHistory.js';
 import { subscribeScanEvent } from '../shell/scanEvents.js';
-import { CrateModePanel, type ButtonDescriptor, type CrateModePanelProps, type CrateOptions } from './CrateModePanel.js';
+import type { ButtonDescriptor, CrateOptions } from './CrateModeFrame.js';
+import { CrateModePage } from './CrateModePage.js';
+import { CrateModeStep, type CrateModeStepProps } from './CrateModeStep.js';
 import { configOf, isClosed, type CrateConfig } from './format.js';
 import { registerFolders, scanAddedFolders, writeSetting } from './hostCalls.js';
 import { foldersOf, pickNewFolders, useLibrary } from './library.js';
 import { readSeratoEnabled, SeratoSettings } from './SeratoSettings.js';
-import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, TITLES } from './texts.js';
+import { DESCRIPTIONS, FOLDER_INSTRUCTIONS, SCAN_DONE_DESCRIPTION, TITLES } from './texts.js';
 import type { ScanErrorEvent, ScanStatusEvent } from './types.js';
 
-// every configuration keeps its own panel, in this order
-const CONFIGS: readonly CrateConfig[] = ['intro', 'folderSelection', 'scanProgress', 'setupComplete', 'startup', 'search'];
+// every configuration keeps its own screen: the four steps, then the startup page and the Crate Mode page
+const STEPS = ['intro', 'folderSelection', 'scanProgress', 'setupComplete'] as const;
 
 export function CrateModeWizard() {
   const { isOpen, setIsOpen, seratoOpen, setSeratoOpen, modalHistory, setModalHistory, handleToast } = useAuthContext();
@@ -92,9 +94,9 @@ export function CrateModeWizard() {
   };
 
   const current: CrateConfig | null = isOpen ? configOf(modalHistory) : null;
-  const common = { onClose: close, localSongs, onSeratoOpen: openSerato, seratoEnabled: seratoOn };
+  const common = { onClose: close, onSeratoOpen: openSerato, seratoEnabled: seratoOn };
 
-  const configs: Record<CrateConfig, Omit<CrateModePanelProps, 'open' | 'onClose' | 'localSongs'>> = {
+  const steps: Record<'intro' | 'folderSelection' | 'scanProgress' | 'setupComplete', Omit<CrateModeStepProps, 'open' | 'onClose'>> = {
     intro: {
       title: TITLES.intro,
       description: DESCRIPTIONS.intro,
@@ -109,7 +111,7 @@ export function CrateModeWizard() {
       description: DESCRIPTIONS.folderSelection,
       stepNumber: '2',
       instructions: FOLDER_INSTRUCTIONS,
-      showFolderList: true,
+      section: { kind: 'folders' },
       buttons: [
         { label: 'Select Folders', variant: 'primary', onClick: selectFolders },
         { label: 'Scan Music', variant: 'primary', startLoader: true, disabled: folders.length === 0, onClick: scanMusic },
@@ -119,15 +121,14 @@ export function CrateModeWizard() {
       title: TITLES.scanProgress,
       description: DESCRIPTIONS.scanProgress,
       stepNumber: '3',
-      showScanProgress: true,
+      section: { kind: 'scan', doneDescription: SCAN_DONE_DESCRIPTION },
       buttons: [{ label: 'Next', variant: 'primary', action: 'next', onClick: () => updateHistory({ scanProgress: 'closed' }) }],
     },
     setupComplete: {
       title: TITLES.setupComplete,
       description: DESCRIPTIONS.setupComplete,
       stepNumber: '4',
-      showOptions: true,
-      options,
+      section: { kind: 'options', options, onToggleHighlight: () => setOptions((o) => ({ ...o, highlightRequests: !o.highlightRequests })) },
       buttons: [
         {
           label: 'Finish Setup',
@@ -136,37 +137,40 @@ export function CrateModeWizard() {
           disabled: !options.highlightRequests && !options.limitRequests,
           onClick: () => updateHistory({ setupComplete: 'closed' }),
         },
-        { label: 'setOptions', action: 'setOptions', hidden: true, onClick: () => setOptions((o) => ({ ...o, highlightRequests: !o.highlightRequests })) },
       ],
     },
-    startup: {
-      mode: 'startup',
-      title: TITLES.startup,
-      description: DESCRIPTIONS.startup,
-      stepNumber: '5',
-      isScanning: scanFlag,
-      buttons: [
-        { label: 'Skip', variant: 'secondary', action: 'skip', onClick: close },
-        {
-          label: 'Finish',
-          variant: 'primary',
-          action: 'finish',
-          disabled: folders.length === 0,
-          onClick: () => {
-            updateHistory({ startupReminder: 'closed' });
-            close();
-          },
-        },
-      ] satisfies ButtonDescriptor[],
-    },
-    search: { mode: 'search', title: TITLES.search, description: DESCRIPTIONS.search },
   };
+
+  const startupButtons: ButtonDescriptor[] = [
+    { label: 'Skip', variant: 'secondary', action: 'skip', onClick: close },
+    {
+      label: 'Finish',
+      variant: 'primary',
+      action: 'finish',
+      disabled: folders.length === 0,
+      onClick: () => {
+        updateHistory({ startupReminder: 'closed' });
+        close();
+      },
+    },
+  ];
 
   return (
     <>
-      {CONFIGS.map((key) => (
-        <CrateModePanel key={key} {...common} {...configs[key]} open={current === key} />
+      {STEPS.map((key) => (
+        <CrateModeStep key={key} {...common} {...steps[key]} open={current === key} />
       ))}
+      <CrateModePage
+        {...common}
+        mode="startup"
+        title={TITLES.startup}
+        description={DESCRIPTIONS.startup}
+        stepNumber="5"
+        isScanning={scanFlag}
+        buttons={startupButtons}
+        open={current === 'startup'}
+      />
+      <CrateModePage {...common} mode="search" title={TITLES.search} description={DESCRIPTIONS.search} open={current === 'search'} />
       <SeratoSettings open={seratoOpen} onClose={closeSerato} />
     </>
   );

@@ -62,7 +62,7 @@ describe('library statistics', () => {
     expect(screen.queryByText('Folder Statistics') !== null).toBe(folderHeading);
   });
 
-  it('two scanned folders of 3 and 5 distinct artists give Artists 8, shared artists counted twice', async () => {
+  it('two scanned folders of 3 and 5 artists, 3 of them shared, give Artists 5; each folder keeps its own count', async () => {
     hb = installHostBridge();
     const shared = ['Ana', 'Ben', 'Cleo'];
     const a = musicFolder(hb.host, 'A', shared.map((artist, i) => ({ title: `A${i}`, artist })));
@@ -71,7 +71,7 @@ describe('library statistics', () => {
     await waitFor(() => expect(hb!.host.events.some((e) => e.payload?.status === 'completed')).toBe(true));
     const answer = queryFolderMetadata()!;
     render(<LibraryStatistics localSongs={{ ...answer }} />);
-    expect(screen.getByTestId('total-artists')).toHaveTextContent('8');
+    expect(screen.getByTestId('total-artists')).toHaveTextContent('5');
     expect(screen.getByTestId('total-songs')).toHaveTextContent('8');
     expect(screen.getAllByTestId('folder-card').map((c) => within(c).getByText(/^Artists:/).textContent)).toEqual(['Artists: 3', 'Artists: 5']);
   });

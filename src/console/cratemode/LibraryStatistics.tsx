@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LocalSongs } from '../requests/NotificationContext.js';
 import { ACCENT } from '../theme.js';
-import { scannedAt, shortenPath } from './format.js';
+import { formatCount, scannedAt, shortenPath } from './format.js';
 import { aggregatedOf, foldersOf } from './library.js';
 
 function Chips({ types }: { types: Record<string, number> | undefined }) {
@@ -16,7 +16,7 @@ function Chips({ types }: { types: Record<string, number> | undefined }) {
           data-testid="type-chip"
           sx={{ px: 1, py: 0.25, borderRadius: 10, fontSize: 13, bgcolor: 'rgba(252,86,30,0.16)', border: `1px solid ${ACCENT}66`, color: '#fff' }}
         >
-          {ext}: {count}
+          {ext}: {formatCount(count)}
         </Box>
       ))}
     </Box>
@@ -39,13 +39,13 @@ export function LibraryStatistics({ localSongs, showFolderDetails = true }: { lo
             <Box>
               <Typography sx={label}>Total Songs</Typography>
               <Typography sx={{ fontWeight: 700, fontSize: 22 }} data-testid="total-songs">
-                {aggregated.totalFiles}
+                {formatCount(aggregated.totalFiles)}
               </Typography>
             </Box>
             <Box>
               <Typography sx={label}>Artists</Typography>
               <Typography sx={{ fontWeight: 700, fontSize: 22 }} data-testid="total-artists">
-                {aggregated.artistCount ?? 0}
+                {formatCount(aggregated.artistCount ?? 0)}
               </Typography>
             </Box>
             <Box>
@@ -69,8 +69,8 @@ export function LibraryStatistics({ localSongs, showFolderDetails = true }: { lo
                   Path: {shortenPath(f.path, 60, 60)}
                 </Typography>
                 <Box sx={{ display: 'flex', gap: 2, fontSize: 14 }}>
-                  <span>Songs: {f.totalFiles}</span>
-                  <span>Artists: {f.artistCount ?? 0}</span>
+                  <span>Songs: {formatCount(Number(f.totalFiles))}</span>
+                  <span>Artists: {formatCount(f.artistCount ?? 0)}</span>
                 </Box>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, fontSize: 14 }}>
                   File Types <Chips types={f.fileTypes} />

@@ -16,6 +16,7 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { cancelScan, readFolderRecords, readLastScanState, writeLastScanState } from './hostCalls.js';
 import type { LastScanState, ScanState } from './types.js';
 import { INITIAL_SCAN, useScanFeed } from './useScanFeed.js';
+import { useLibrary } from './library.js';
 
 /** The start of a new instance: the last completed scan while the wizard stands at step 3, else the initial values. */
 export function restoredScanState(history: ModalHistory | null | undefined): ScanState {
@@ -79,6 +80,9 @@ function ProgressBar({ value, label }: { value: number; label: string }) {
 
 function InlineView({ scan, update }: { scan: ScanState; update(patch: Partial<ScanState>): void }) {
   const running = scan.isScanning && scan.status !== 'cancelled';
+  // the library's songs over every folder, once the summary after the scan has come; the scan's own count until then
+  const { aggregated } = useLibrary();
+  const indexed = aggregated.totalFiles > 0 ? aggregated.totalFiles : scan.processedFiles;
   return (
     <Box data-testid="scan-progress" sx={{ mt: 1 }}>
       {scan.error ? (
@@ -124,7 +128,7 @@ function InlineView({ scan, update }: { scan: ScanState; update(patch: Partial<S
       ) : null}
       {scan.processedFiles > 0 && scan.status === 'completed' && !scan.isScanning ? (
         <Box sx={{ ...box('rgba(61,220,132,0.12)', '#3ddc84'), color: '#7ff0b0' }} data-testid="scan-complete">
-          Scan complete — {scan.processedFiles} songs indexed. Click <b>Next</b> to continue.
+          Scan complete — {formatCount(indexed)} songs indexed. Click <b>Next</b> to continue.
         </Box>
       ) : null}
       {scan.status === 'cancelled' ? <Box sx={{ ...box('rgba(80,160,255,0.12)', '#50a0ff'), color: '#9cc8ff' }}>Scan cancelled.</Box> : null}
@@ -166,8 +170,9 @@ function FloatingView({ scan, onOpen, onRescan, onCancelScan, stepInfo }: ScanPr
     card = (
       <Box>
         <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{HEADING}</Typography>
-        <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)', mb: 1.5 }}>
-          Last Scanned: {shortDate(summary.lastScanned)} Files Scanned: {summary.totalFiles} Files
+        {/* one line each, never broken inside: "Files Scanned" stays one phrase */}
+        <Typography component="div" sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)', mb: 1.5, '& > span': { display: 'block', whiteSpace: 'nowrap' } }} data-testid="crate-summary">
+          <span>Last Scanned: {shortDate(summary.lastScanned)}</span> <span>Files Scanned: {formatCount(summary.totalFiles)} Files</span>
         </Typography>
         <Button fullWidth variant="contained" onClick={() => onRescan?.()}>
           Rescan Files

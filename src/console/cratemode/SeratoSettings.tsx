@@ -20,6 +20,7 @@ import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { clearSeratoCache, readSetting, writeSetting } from './hostCalls.js';
 import { iconUrl } from './icon.js';
+import { SeratoPlayedChoice } from './SeratoPlayedChoice.js';
 
 export const COMMENT_FIELDS = [
   { value: 'comments', label: 'Comment' },
@@ -100,7 +101,8 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
             </Typography>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>Manage your Serato crate sync settings</Typography>
           </Box>
-          <Tooltip content={enabled ? 'Serato sync is ON — click to disable' : 'Serato sync is OFF — click to enable'}>
+          {/* below the switch: above it the tooltip would cover the window's close control */}
+          <Tooltip below content={enabled ? 'Serato sync is ON — click to disable' : 'Serato sync is OFF — click to enable'}>
             <Box sx={{ display: 'inline-flex', alignItems: 'center' }}>
               <Switch
                 checked={enabled}
@@ -151,6 +153,8 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
             <FormControlLabel key={f.value} value={f.value} control={<Radio sx={{ '&.Mui-checked': { color: ACCENT } }} />} label={f.label} />
           ))}
         </RadioGroup>
+
+        <SeratoPlayedChoice />
 
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, fontSize: 13, color: 'rgba(255,255,255,0.8)', mb: 2.5 }}>
           <InfoOutlinedIcon sx={{ color: '#50a0ff' }} fontSize="small" />

@@ -40,6 +40,16 @@ export const DESCRIPTIONS: Record<keyof typeof TITLES, RichText[]> = {
   search: RESULT,
 };
 
+/** Step 3 once the scan has ended: it no longer says the scan is running. */
+export const SCAN_DONE_DESCRIPTION: RichText[] = [
+  [
+    'Velmora has scanned your selected folders and collected song titles and metadata. Your audio files were not uploaded. Only the information needed to identify and match your tracks is used.',
+  ],
+];
+
+/** The Crate Mode page without a folder: there are no previous settings to speak of. */
+export const NO_FOLDER_DESCRIPTION: RichText[] = [['Choose the music folders Velmora should scan with ', { b: 'Select Folders' }, '.']];
+
 export const FOLDER_INSTRUCTIONS: RichText[] = [
   ['Click ', { b: 'Connect Serato' }, ' and complete the setup.'],
   ['Click ', { b: 'Select Folders' }, ' and choose where your music is stored.'],

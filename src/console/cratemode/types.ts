@@ -1,5 +1,11 @@
 // Shapes the Crate Mode screens read from the host and keep themselves.
-import type { LibraryAggregate, LibraryFolder } from '../../shared/contract.js';
+import type {
+  LibraryAggregate,
+  LibraryFolder,
+  ScanErrorPayload,
+  ScanProgressPayload,
+  ScanStatusPayload,
+} from '../../shared/contract.js';
 
 // the host's answer: the bridge contract's shapes
 export type FolderRecord = LibraryFolder;
@@ -34,26 +40,10 @@ export interface LastScanState {
   error: null;
 }
 
-export interface ScanStatusEvent {
-  status?: string;
-  progress?: number;
-  processedFiles?: number;
-  totalFiles?: number;
-  folderPath?: string;
-}
-
-export interface ScanProgressEvent {
-  progress?: number;
-  processedFiles?: number;
-  totalFiles?: number;
-  currentFile?: string;
-}
-
-export interface ScanErrorEvent {
-  error?: string;
-  status?: string;
-  folder?: string;
-}
+// the scan events as the host sends them: the bridge contract's shapes
+export type ScanStatusEvent = ScanStatusPayload;
+export type ScanProgressEvent = ScanProgressPayload;
+export type ScanErrorEvent = ScanErrorPayload;
 
 /** Text with bold spans: plain strings and {b} pieces, in order. */
 export type RichText = Array<string | { b: string }>;

@@ -15,7 +15,7 @@ export const SWITCH_ERROR_TEXT = 'An error occurred while switching user. Please
 const Dot = () => <Box component="span" data-testid="active-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#3ddc84', display: 'inline-block', mr: 0.75 }} />;
 
 const heading = (text: string) => (
-  <Typography component="h3" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, textTransform: 'uppercase', color: 'rgba(255,255,255,0.55)', mt: 2, mb: 0.75 }}>
+  <Typography component="h3" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: 'rgba(255,255,255,0.55)', mt: 2, mb: 0.75 }}>
     {text}
   </Typography>
 );

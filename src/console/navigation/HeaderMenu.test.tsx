@@ -138,6 +138,30 @@ describe('header menu', () => {
     expect(storeProbe.current!.openAppsModal).toBe(true);
   });
 
+  it("the next DJ does not inherit the last DJ's player", async () => {
+    localStorage.setItem('musicApp', 'spotify');
+    localStorage.setItem('musicAppList', JSON.stringify([{ name: 'spotify', songLink: 'https://open.spotify.com/track/x' }]));
+    list = [{ ID: 1, METHOD: 'SongRequest', REQUEST: 'Song', dateOfEventByTZ: '2026-01-01 10:00:00' }];
+    await draw();
+    expect(entries()).toContain('Player');
+    fake.store.modalHistory = { intro: 'closed' };
+    fake.store.folderMetadata = { h: { path: '/music' } };
+    apiCall.mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    await act(() => auth.logOut());
+    expect(auth.accessToken).toBeNull();
+    expect([localStorage.getItem('musicApp'), localStorage.getItem('musicAppList')]).toEqual([null, null]);
+    // what belongs to the computer stays
+    expect(fake.store).toMatchObject({ modalHistory: { intro: 'closed' }, folderMetadata: { h: { path: '/music' } } });
+
+    act(() => auth.logIn({ token: 't2', userInfo: { ...USER, id: 2002, name: 'DJ Next' } }));
+    await act(async () => {
+      await storeProbe.current!.fetchRequestList();
+    });
+    expect(storeProbe.current!.musicPlayer).toBe('');
+    expect(storeProbe.current!.selectedSong).toEqual([]);
+    expect(entries()).not.toContain('Player');
+  });
+
   it.each([
     ['Settings', 'http://web.test/login/checkLogin?setPath=settings&secureEmail=sec123&fromDesktop=1'],
     ['Song Request Page', 'http://web.test/demo_dj?setPath=makeRequest'],
@@ -170,11 +194,11 @@ describe('header menu', () => {
     expect(within(openMenu()).getByRole('group', { name: 'QR Code' })).toBeInTheDocument();
   });
 
-  it('"Crate Mode" opens the Crate Mode window and leaves the menu open', async () => {
+  it('"Crate Mode" opens the Crate Mode window and closes the menu', async () => {
     await draw();
     fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Crate Mode' }));
     expect(auth.isOpen).toBe(true);
-    expect(screen.getByRole('menu', { name: 'Account menu' })).toBeInTheDocument();
+    expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
   });
 
   it('"Logout" puts the kind and view back, closes the menu and signs out', async () => {
@@ -189,6 +213,20 @@ describe('header menu', () => {
     expect([storeProbe.current!.requestName, storeProbe.current!.viewByReq]).toEqual(['All', 'newest']);
     await waitFor(() => expect(auth.accessToken).toBeNull());
     expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.objectContaining({ djid: 1001 }));
+  });
+
+  it('"Logout" sits in line with the other entries and has its tooltip at the left, as they do', async () => {
+    await draw();
+    const panel = openMenu();
+    const logout = within(panel).getByRole('button', { name: /^Logout/ });
+    const settings = within(panel).getByRole('menuitem', { name: 'Settings' });
+    const indent = (el: Element) => ['paddingLeft', 'marginLeft'].map((k) => getComputedStyle(el)[k as 'paddingLeft']);
+    expect(indent(logout)).toEqual(indent(settings));
+    expect(indent(logout.parentElement!)).toEqual(indent(settings.parentElement!));
+    fireEvent.mouseOver(logout);
+    const tip = await screen.findByRole('tooltip');
+    expect(tip.textContent).toBe('Sign out of your account.');
+    expect(tip.getAttribute('data-popper-placement') ?? tip.querySelector('[data-popper-placement]')?.getAttribute('data-popper-placement')).toMatch(/^left/);
   });
 
   it('closes on a press outside and on Escape; arrows move through the entries', async () => {

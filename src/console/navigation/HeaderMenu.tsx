@@ -207,12 +207,19 @@ export function HeaderMenu() {
               setQrOpen(false);
             }}
           />
-          <Entry icon={<AlbumIcon fontSize="small" />} label="Crate Mode" tooltip={MENU_TOOLTIPS.crateMode} onClick={() => setIsOpen(true)} />
+          <Entry icon={<AlbumIcon fontSize="small" />} label="Crate Mode"
+            tooltip={MENU_TOOLTIPS.crateMode}
+            onClick={() => {
+              // the window takes the whole screen: a menu left open behind it would still be open when it closes
+              close();
+              setIsOpen(true);
+            }}
+          />
           <Entry icon={<HelpOutlineIcon fontSize="small" />} label="Need Help?" tooltip={MENU_TOOLTIPS.help} onClick={() => open(`${webBase}/#contact`)} />
           <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)', my: 0.5 }} />
           {/* the one sign-out path: it puts the filters back and signs out; the menu closes as the click bubbles on */}
-          <Box data-menu-slot="" onClick={close} sx={{ '& > span': { display: 'flex !important', width: '100%' } }}>
-            <SignOutButton />
+          <Box data-menu-slot="" onClick={close}>
+            <SignOutButton menuRow />
           </Box>
         </Paper>
       </Popper>

@@ -131,6 +131,13 @@ describe('account switcher', () => {
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['http://web.test/b/garden']);
   });
 
+  it('the headings read as written ("Main Page"), not in capitals', async () => {
+    const dialog = await open();
+    const headings = within(dialog).getAllByRole('heading', { level: 3 });
+    expect(headings.map((h) => h.textContent)).toEqual(['Main Page', 'Custom Event Pages', 'Business Page']);
+    for (const h of headings) expect(getComputedStyle(h).textTransform).not.toBe('uppercase');
+  });
+
   it('a DJ with a single page and no business pages sees only that row', async () => {
     const dialog = await open({ ...USER, AccountList: [USER.AccountList[0]], businessPages: [] });
     expect(dialog.textContent).toBe('ProfilesMain PageDJ DemoActive');

@@ -410,8 +410,9 @@ describe('request store at a gig', () => {
     await flush();
     const keys = ['notificationList', 'playedSongReqList', 'futureSongReqList', 'accountFilter', 'requestName', 'viewByReq', 'timeFilter', 'tabValue', 'readUnreadFilter', 'pauseTypeValue', 'allAudienceData', 'selectedAudienceData', 'inputValue', 'printModal', 'isLoading'] as const;
     for (const key of keys) expect([key, store[key]]).toEqual([key, start[key]]);
-    // the default player lives on in local storage
-    expect(store.musicPlayer).toBe('Tidal');
+    // the default player was the leaving DJ's: the next one starts without it
+    expect(store.musicPlayer).toBe('');
+    expect(localStorage.getItem('musicApp')).toBeNull();
   });
 
   it('a list answer with entries that are not records keeps the records and logs one line', async () => {

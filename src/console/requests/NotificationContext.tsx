@@ -13,6 +13,7 @@ import { afterPaint } from './store/afterPaint.js';
 import { whenIdle } from './store/crateLookup.js';
 import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
+import { SuggestionsProvider } from './suggestions.js';
 import {
   createRequestStore,
   type DialogsState,
@@ -193,5 +194,9 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   }, [userInfo]);
 
   const handle = useMemo<StoreHandle>(() => ({ store, qrRef, isMainAccount }), [store, qrRef, isMainAccount]);
-  return <NotificationContext.Provider value={handle}>{children}</NotificationContext.Provider>;
+  return (
+    <NotificationContext.Provider value={handle}>
+      <SuggestionsProvider>{children}</SuggestionsProvider>
+    </NotificationContext.Provider>
+  );
 }

@@ -9,7 +9,9 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { ACCENT } from '../theme.js';
+import { SERATO_PLAYED_ACTIONS } from '../../shared/contract.js';
+import { ACCENT, COLOURS } from '../theme.js';
+import { askHint, usePlayedAction, useSeratoPlayed } from './seratoHistory.js';
 import type { TableEntry } from './actionLayout.js';
 import type { HandleAddItem } from './handleAddItem.js';
 import { Tooltip } from './Tooltip.js';
@@ -36,8 +38,19 @@ export const itemSx = {
 
 const ICON = { fontSize: 16 } as const;
 
+const HIGHLIGHT = {
+  color: COLOURS.ink,
+  bgcolor: COLOURS.cyan,
+  borderColor: COLOURS.cyan,
+  boxShadow: `0 0 10px ${COLOURS.cyan}99`,
+  '&:hover': { bgcolor: COLOURS.cyan, filter: 'brightness(1.1)' },
+} as const;
+
 /** One entry of the song request action table. */
 export function RequestActionItem({ entry, record, handleAddItem }: { entry: TableEntry; record: RequestRecord; handleAddItem: HandleAddItem }) {
+  const seratoPlayed = useSeratoPlayed(record.ID);
+  const playedAction = usePlayedAction();
+  let highlight = false;
   let icon: ReactNode = null;
   let label = entry.label;
   let tooltip = entry.tooltip;
@@ -57,6 +70,11 @@ export function RequestActionItem({ entry, record, handleAddItem }: { entry: Tab
         tooltip = 'Mark Song Not Played';
       } else {
         icon = <CheckCircleIcon sx={ICON} />;
+        // Serato played it and the DJ wants to be asked
+        if (seratoPlayed && playedAction === SERATO_PLAYED_ACTIONS.ask) {
+          highlight = true;
+          tooltip = askHint(seratoPlayed);
+        }
       }
       break;
     case 'copy':
@@ -79,7 +97,9 @@ export function RequestActionItem({ entry, record, handleAddItem }: { entry: Tab
       <Box
         component="button"
         type="button"
-        sx={{ ...itemSx, ...(colour ? { color: colour, borderColor: `${colour}66` } : {}) }}
+        sx={{ ...itemSx, ...(colour ? { color: colour, borderColor: `${colour}66` } : {}), ...(highlight ? HIGHLIGHT : {}) }}
+        data-highlighted={highlight ? 'serato-played' : undefined}
+        aria-description={highlight ? tooltip : undefined}
         onClick={() => void handleAddItem(record, entry.action)}
       >
         {icon}

@@ -4,6 +4,8 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
@@ -27,7 +29,9 @@ import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderLis
 import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
-import { RequestCard } from './RequestCard.js';
+import { DensityCard } from './cards/CompactSongCard.js';
+import { NowPlayingInSerato } from './NowPlayingInSerato.js';
+import { useSeratoHistoryFeed } from './seratoHistory.js';
 import { RequestTabBar } from './RequestTabBar.js';
 import { Tooltip } from './Tooltip.js';
 import type { RequestRecord } from './types.js';
@@ -89,6 +93,18 @@ function BarButton({ icon, label, narrow, onClick, testId }: { icon: ReactNode; 
   return narrow ? <Tooltip content={label}>{button}</Tooltip> : button;
 }
 
+
+/** Room at the list's right for the floating scan tab (52 px at the window's edge). */
+const CARD_GUTTER = { xs: '48px', sm: '36px' };
+
+/** The remembered card density: compact only when the DJ chose it. */
+function readCompact(): boolean {
+  try {
+    return window.localStorage.getItem(LOCAL_STORAGE_KEYS.cardDensity) === 'compact';
+  } catch {
+    return false;
+  }
+}
 export function RequestDashboard() {
   const requestStore = useRequestStore();
   const actions = useRequestActions();
@@ -144,6 +160,8 @@ export function RequestDashboard() {
       }),
     [requestStore, handleToast, copyAndToast, webBase],
   );
+
+  useSeratoHistoryFeed(handleAddItem);
 
   // the karaoke moves work on the list as shown when the button is pressed
   const shownNow = useRef(shown);
@@ -208,6 +226,16 @@ export function RequestDashboard() {
 
   const narrow = width < 640;
 
+  const [compact, setCompact] = useState(readCompact);
+  const chooseCompact = (on: boolean) => {
+    setCompact(on);
+    try {
+      window.localStorage.setItem(LOCAL_STORAGE_KEYS.cardDensity, on ? 'compact' : 'normal');
+    } catch (error) {
+      console.error('local storage write failed:', failureText(error));
+    }
+  };
+
   const emptyText = requestName !== 'All' ? 'No Match found' : 'Song Requests Will Display Here';
 
   return (
@@ -222,6 +250,7 @@ export function RequestDashboard() {
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 1.25, borderBottom: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.75)', backdropFilter: 'blur(6px)' }}
       >
         <Logo size={34} />
+        <NowPlayingInSerato />
         <Box sx={{ flex: 1 }} />
         {isNewVersionAvailable ? (
           width >= 1024 ? (
@@ -232,6 +261,11 @@ export function RequestDashboard() {
             </Tooltip>
           )
         ) : null}
+        <FormControlLabel
+          control={<Switch size="small" checked={compact} onChange={(e) => chooseCompact(e.target.checked)} />}
+          label="Compact"
+          sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+        />
         <Box data-slot="header-menu">
           <HeaderMenu />
         </Box>
@@ -258,8 +292,10 @@ export function RequestDashboard() {
             computeItemKey={(_i, r: RequestRecord) => String(r.ID)}
             increaseViewportBy={400}
             itemContent={(index, record: RequestRecord) => (
-              <Box sx={{ pb: 1.5 }}>
-                <RequestCard
+              // the right gutter keeps the cards' right column and time text clear of the floating scan tab
+              <Box sx={{ pb: 1.5, pr: CARD_GUTTER }}>
+                <DensityCard
+                  compact={compact}
                   record={record}
                   handleAddItem={handleAddItem}
                   index={index}
@@ -281,7 +317,8 @@ export function RequestDashboard() {
 
       <Box
         component="footer"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, borderTop: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.9)' }}
+        // the right padding leaves the version label at the window's corner its own place
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 7, py: 1.25, borderTop: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(10,12,13,0.9)' }}
       >
         <BarButton
           narrow={narrow}

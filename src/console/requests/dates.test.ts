@@ -26,8 +26,10 @@ describe('timeAgo', () => {
     [100 * D, '3 months ago'],
     [365 * D, '1 year ago'],
     [2 * 365 * D, '2 years ago'],
-    // in the future too
-    [-3 * H, '3 hrs ago'],
+    // a time to come reads as the future
+    [-3 * H, 'in 3 hrs'],
+    [-4 * D, 'in 4 d'],
+    [-30 * S, 'just now'],
   ])('%d ms ago gives %s', (ago, text) => {
     expect(timeAgo(pacific(ago), NOW)).toBe(text);
   });

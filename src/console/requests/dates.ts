@@ -106,8 +106,8 @@ function readEventInstant(clean: string): dayjs.Dayjs | null {
   return withOffset.isValid() ? withOffset : null;
 }
 
-/** Shortens a relative-time phrase: "12 minutes" -> "12 mins ago". */
-export function shortenPhrase(phrase: string): string {
+/** Shortens a relative-time phrase: "12 minutes" -> "12 mins ago", or "in 12 mins" for a time to come. */
+export function shortenPhrase(phrase: string, future = false): string {
   if (phrase === 'a few seconds') return 'just now';
   const words = phrase.split(' ');
   if (words[0] === 'a' || words[0] === 'an') words[0] = '1';
@@ -121,13 +121,13 @@ export function shortenPhrase(phrase: string): string {
     days: 'd',
   };
   if (unit && map[unit]) words[1] = map[unit];
-  return `${words.join(' ')} ago`;
+  return future ? `in ${words.join(' ')}` : `${words.join(' ')} ago`;
 }
 
 /** Short relative time of a DATEOFEVENT text; "" when the text cannot be read. */
 export function timeAgo(text: unknown, now: number = Date.now()): string {
   const at = eventInstant(text);
   if (!at) return '';
-  // relativeTime's own thresholds and rounding; in either direction
-  return shortenPhrase(at.from(dayjs(now), true));
+  // relativeTime's own thresholds and rounding; a request for a later date reads as the future
+  return shortenPhrase(at.from(dayjs(now), true), at.valueOf() > now);
 }

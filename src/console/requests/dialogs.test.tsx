@@ -308,4 +308,20 @@ describe('keys and buttons in the request dialogs', () => {
     // a native button: Enter and Space press it
     expect(within(dialog).getByRole('button', { name: 'Tidal' }).tagName).toBe('BUTTON');
   });
+  it('the tiles read the services\' names, and the chosen key is what is stored', () => {
+    render(
+      <Providers>
+        <MusicPlayerChooser />
+      </Providers>,
+    );
+    const keys = ['soundCloud', 'deezer', 'beatsource', 'musicYoutube'];
+    act(() => {
+      store().setSelectedSong(keys.map((name, i) => ({ name, songLink: `https://p/${i}`, logoLink: `${name}.png` })));
+      store().setOpenAppsModal(true);
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getAllByTestId('player-name').map((n) => n.textContent)).toEqual(['SoundCloud', 'Deezer', 'Beatsource', 'YouTube Music']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'YouTube Music' }));
+    expect(localStorage.getItem('musicApp')).toBe('musicYoutube');
+  });
 });

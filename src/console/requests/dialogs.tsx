@@ -11,6 +11,7 @@ import { ACCENT } from '../theme.js';
 import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
+import { playerName } from './playerNames.js';
 
 
 export function MusicPlayerChooser() {
@@ -28,7 +29,7 @@ export function MusicPlayerChooser() {
             key={`${link.name}-${i}`}
             component="button"
             type="button"
-            aria-label={link.name}
+            aria-label={playerName(link.name)}
             onClick={() => handleChooseMusicApp(link)}
             sx={{
               font: 'inherit',
@@ -47,9 +48,9 @@ export function MusicPlayerChooser() {
               '&:hover, &:focus-visible': { borderColor: ACCENT, bgcolor: 'rgba(252,86,30,0.08)', outline: 'none' },
             }}
           >
-            <img src={link.logoLink} alt={link.name} style={{ maxHeight: 40, maxWidth: '80%' }} />
+            <img src={link.logoLink} alt={playerName(link.name)} style={{ maxHeight: 40, maxWidth: '80%' }} />
             <Box component="span" data-testid="player-name" sx={{ fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
-              {link.name}
+              {playerName(link.name)}
             </Box>
           </Box>
         ))}

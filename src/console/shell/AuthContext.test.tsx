@@ -98,6 +98,7 @@ describe('logOut', () => {
     localStorage.setItem('token', 'tok');
     localStorage.setItem('karaokeInfoShown', 'true');
     localStorage.setItem('musicApp', 'spotify');
+    localStorage.setItem('musicAppList', '[]');
     apiCallMock.mockResolvedValue(ok('Successfully Log out'));
     await act(() => ctx.logOut());
     expect(apiCallMock).toHaveBeenCalledWith('logout', 'post', { desktopid: 'dev-1', djid: 42, modalHistory: JSON.stringify(closedHistory) });
@@ -106,7 +107,9 @@ describe('logOut', () => {
     expect(Object.keys(fake.store).sort()).toEqual(['deviceToken', 'modalHistory']);
     expect(localStorage.getItem('token')).toBeNull();
     expect(localStorage.getItem('karaokeInfoShown')).toBeNull();
-    expect(localStorage.getItem('musicApp')).toBe('spotify');
+    // the player and its links were the leaving DJ's
+    expect(localStorage.getItem('musicApp')).toBeNull();
+    expect(localStorage.getItem('musicAppList')).toBeNull();
   });
 
   it.each([

@@ -185,7 +185,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     setIsLoading(true);
     setAccessToken(null);
     setUserInfo(null);
-    for (const key of [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown]) {
+    // the player and its last links are the leaving DJ's; folders, scans and the wizard's progress stay with the computer
+    const local = [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown, LOCAL_STORAGE_KEYS.musicApp, LOCAL_STORAGE_KEYS.musicAppList];
+    for (const key of local) {
       removeLocal(key);
     }
     removeSetting(SETTINGS_KEYS.notificationGuideShown);

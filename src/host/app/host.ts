@@ -5,7 +5,8 @@ import type { HostContext } from '../bridge/hostContext.js';
 import { registerAllHandlers } from '../bridge/index.js';
 import { createCrateSync } from '../library/index.js';
 import { openSettingsStore, type SettingsStore } from '../bridge/settingsStore.js';
-import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
+import { SeratoHistoryWatcher } from '../serato/index.js';
 import { readBuildConfig, type BuildConfig } from './config.js';
 import { getOsFacts, systemName } from '../platform/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
@@ -158,6 +159,8 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     const userData = platform.userDataDir;
     const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(getOsFacts()) });
     installLogger(logger);
+    const facts = getOsFacts();
+    const crateSync = createCrateSync({ config, logger, facts });
     return {
       platform,
       store,
@@ -165,7 +168,13 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
       getMainWindow: liveWindow,
       sendToWindow,
       logger,
-      crateSync: createCrateSync({ config, logger, facts: getOsFacts() }),
+      crateSync,
+      seratoHistory: new SeratoHistoryWatcher({
+        facts,
+        enabled: () => store.get(SETTINGS_KEYS.seratoEnabled) !== false,
+        send: (state) => sendToWindow(CHANNELS.seratoHistoryEvent, state),
+        streamingIdOf: (id) => crateSync.streamingIdOf(id),
+      }),
       paths: { userData, allFiles: path.join(userData, 'velmora_allfiles'), appDir: options.appDir },
     };
   }

@@ -1,7 +1,7 @@
 import type { MainWindow, Platform } from '../platform/types.js';
 import type { BuildConfig } from '../app/config.js';
 import type { EventChannel, EventPayload } from '../../shared/contract.js';
-import type { SeratoCrateSync } from '../serato/index.js';
+import type { SeratoCrateSync, SeratoHistoryWatcher } from '../serato/index.js';
 import type { SettingsStore } from './settingsStore.js';
 
 /** What every host module gets injected: no module reaches for globals. */
@@ -17,6 +17,8 @@ export interface HostContext {
   logger(message: string, type: string): void;
   /** The Serato crate sync with its caches, for the life of the host. */
   crateSync: SeratoCrateSync;
+  /** Serato's play history, matched to today's requests (absent in hosts that do not watch it). */
+  seratoHistory?: SeratoHistoryWatcher;
   paths: {
     userData: string;
     /** userData/velmora_allfiles: one library file per chosen folder. */

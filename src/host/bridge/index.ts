@@ -4,6 +4,7 @@ import { hostServicesLog, registerHostServices } from './hostServices.js';
 import { libraryLog, registerLibraryHandlers } from '../library/index.js';
 import { registerSeratoHandlers } from '../library/index.js';
 import { namedLogger, type ModuleLogger } from '../logging/logger.js';
+import { registerSeratoHistory } from './seratoHistory.js';
 
 type Registration = (ctx: HostContext) => unknown;
 
@@ -11,6 +12,7 @@ const REGISTRATIONS: Array<[ModuleLogger, Registration]> = [
   [hostServicesLog, registerHostServices],
   [libraryLog, (ctx) => registerLibraryHandlers(ctx)],
   [namedLogger('serato', { prefix: '[VLM] ' }), registerSeratoHandlers],
+  [namedLogger('seratoHistory', { prefix: '[VLM] ' }), registerSeratoHistory],
 ];
 
 const log = namedLogger('ipc');

@@ -5,8 +5,10 @@ import { CHANNELS } from '../../shared/contract.js';
 import { currentOsFacts, setOsFacts, type OsFacts } from '../platform/osFacts.js';
 import { applyOverlapRules, DRIVE_TOAST, isDriveRoot, queryFolderMetadata } from './folders.js';
 import { registerLibraryHandlers } from './index.js';
-import { hashFolderPath, libraryFilePath } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath } from './libraryFile.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
+import { warmLibraryIndex } from './libraryIndex.js';
+import { tagMp3 } from '../../../test/fixtures/audio/tagWriter.js';
 
 const win: OsFacts = { ...currentOsFacts(), platform: 'win32', path: path.win32, systemDrive: 'C:' };
 const mac: OsFacts = { ...currentOsFacts(), platform: 'darwin', path: path.posix };
@@ -138,5 +140,29 @@ describe('folder removal and summary', () => {
       ],
       aggregated: { totalSize: 150, totalFiles: 3, artistCount: 3, fileTypes: { '.mp3': 3, '.flac': 1 } },
     });
+  });
+
+  it('counts an artist found in two folders once in the summary; each folder keeps its own count', async () => {
+    const audio = fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/audio/Summer Nights.mp3'));
+    const a = path.join(host.root, 'A');
+    const b = path.join(host.root, 'B');
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    fs.writeFileSync(path.join(a, 'one.mp3'), tagMp3(audio, { title: 'One', artist: 'Nova' }));
+    fs.writeFileSync(path.join(a, 'two.mp3'), tagMp3(audio, { title: 'Two', artist: 'Echo' }));
+    fs.writeFileSync(path.join(b, 'three.mp3'), tagMp3(audio, { title: 'Three', artist: 'Nova' }));
+    const { scanner } = registerLibraryHandlers(host.ctx);
+    await scanner.scan({ folderPaths: [a, b] });
+    const summary = queryFolderMetadata(host.ctx);
+    expect(summary.folders.map((f) => [path.basename(f.path), f.artistCount])).toEqual([['A', 2], ['B', 1]]);
+    expect(summary.aggregated.artistCount).toBe(2);
+    // folders scanned before the artist lists were kept: the library index counts them
+    for (const f of fs.readdirSync(host.ctx.paths.allFiles).filter((f) => f.endsWith('.artists'))) fs.rmSync(path.join(host.ctx.paths.allFiles, f));
+    await warmLibraryIndex(host.ctx.paths.allFiles);
+    expect(queryFolderMetadata(host.ctx).aggregated.artistCount).toBe(2);
+    // a folder that yields nothing takes its list with it
+    fs.rmSync(path.join(b, 'three.mp3'));
+    await scanner.scan({ folderPaths: [b] });
+    expect(fs.readdirSync(host.ctx.paths.allFiles).filter((f) => f.startsWith(hashFolderPath(b)))).toEqual([]);
   });
 });

@@ -1,11 +1,15 @@
 // Folder choice and the folder records: drive roots refused, overlapping
 // folders folded together, removal and the library summary.
 import fs from 'node:fs';
+import { distinctArtistCount } from './artistSets.js';
+import { LibraryCache } from './libraryIndex.js';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
 import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
-import { hashFolderPath, removeLibraryFiles, type FolderRecord } from './libraryFiles.js';
+import type { FolderRecord } from './folderRecord.js';
+import { hashFolderPath, removeLibraryFiles } from './libraryFile.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { missingFolders } from './presence.js';
 
 export const DRIVE_TOAST = 'Please select a specific music folder, not an entire drive';
 
@@ -121,6 +125,10 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
         aggregated.fileTypes[ext] = (aggregated.fileTypes[ext] ?? 0) + n(count);
       }
     }
+    // an artist in two folders is one artist; the per-folder counts stay each folder's own
+    const scanned = folders.filter((f) => n(f.totalFiles) > 0).map((f) => hashFolderPath(f.path));
+    const distinct = scanned.length > 0 ? (distinctArtistCount(ctx.paths.allFiles, scanned) ?? new LibraryCache(ctx.paths.allFiles).distinctArtists()) : undefined;
+    if (distinct !== undefined) aggregated.artistCount = distinct;
     return { folders, aggregated };
   } catch (err) {
     return {
@@ -130,4 +138,16 @@ export function queryFolderMetadata(ctx: HostContext): LibrarySummary {
       aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
     };
   }
+}
+
+/**
+ * The folder metadata query as the bridge answers it: each folder that is
+ * not there now is marked `connected: false`. The mark is asked afresh with
+ * every query and never stored.
+ */
+export function describeFolders(ctx: HostContext): LibrarySummary {
+  const summary = queryFolderMetadata(ctx);
+  const missing = missingFolders(summary.folders.map((r) => r.path));
+  if (missing.size === 0) return summary;
+  return { ...summary, folders: summary.folders.map((r) => (missing.has(r.path) ? { ...r, connected: false as const } : r)) };
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CHANNELS, truncatePath } from '../../shared/contract.js';
 import { registerLibraryHandlers } from './index.js';
-import { hashFolderPath, libraryFilePath } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath } from './libraryFile.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, type LookupPartReply, type SongMatchMap } from '../../shared/contract.js';
 import { startLibraryUpload } from '../upload/libraryUpload.js';
-import { pickFolders, queryFolderMetadata, registerFolders, removeFolder } from './folders.js';
+import { describeFolders, pickFolders, registerFolders, removeFolder } from './folders.js';
 import { SongDetailsLookup } from './lookup.js';
 import { LibraryScanner, type ScanDeps, type ScanRequest } from './scan.js';
 import { warmLibraryIndex } from './libraryIndex.js';
@@ -49,12 +49,18 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   });
   bridge.on(CHANNELS.scanCancel, () => scanner.cancel());
   bridge.handle(CHANNELS.folderRemove, (payload) => removeFolder(ctx, payload));
-  bridge.handle(CHANNELS.folderMetadataQuery, () => queryFolderMetadata(ctx));
+  bridge.handle(CHANNELS.folderMetadataQuery, () => describeFolders(ctx));
   // the lookup's entries are library-file entries as the scan wrote them
   bridge.handle(CHANNELS.songDetailsLookup, (payload) => lookup.lookup(payload) as Promise<SongMatchMap | null>);
   bridge.handle(CHANNELS.songDetailsPart, (payload) => lookup.lookupPart(payload) as Promise<LookupPartReply>);
   bridge.handle(CHANNELS.libraryUpload, (payload) => startLibraryUpload(ctx, payload));
+  bridge.handle(CHANNELS.suggestionChoice, async (payload) => {
+    const reply = lookup.suggestions.choose(payload);
+    if (reply.success) await lookup.again();
+    return reply;
+  });
   return { scanner, lookup };
 }
 
 export { createCrateSync, registerSeratoHandlers } from './seratoHandoff.js';
+export { suggestMatches } from './suggest.js';

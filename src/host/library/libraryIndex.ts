@@ -5,10 +5,14 @@
 // scan only the library files that changed are indexed again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ArtistTable, prepareSongs, rehearseMatching, runNow, SongIndex, type PreparedSongs } from './match.js';
+import { rehearseMatching } from './match.js';
+import { ArtistTable, prepareSongs, SongIndex, type PreparedSongs } from './songIndex.js';
+import { runNow, runSliced, yieldNow } from './steps.js';
+import { prepareSuggestIndexes } from './suggest.js';
+import { namedLogger } from '../logging/logger.js';
 
-/** The longest a background build holds the event loop at once. */
-const SLICE_MS = 10;
+const log = namedLogger('libraryIndex', { prefix: '' });
+
 /** Bytes of library text parsed at once. */
 const PARSE_CHUNK = 256 * 1024;
 
@@ -29,21 +33,6 @@ interface CachedFile extends Identity {
 
 const sameIdentity = (a: Identity, b: fs.Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
-
-const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-
-/** Runs a stepwise build, giving the event loop back every `SLICE_MS`. */
-async function runSliced<T>(steps: Generator<void, T>): Promise<T> {
-  let last = performance.now();
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    if (performance.now() - last > SLICE_MS) {
-      await yieldNow();
-      last = performance.now();
-    }
-  }
-}
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 /** Where two entries of a compact library file meet. */
@@ -228,7 +217,7 @@ class LibraryIndex {
           await this.build();
         } while (this.again);
       } catch (err) {
-        console.error('Could not index the music library:', err);
+        log.error('Could not index the music library:', err);
       } finally {
         this.building = undefined;
       }
@@ -267,6 +256,40 @@ class LibraryIndex {
     } finally {
       this.waiting--;
     }
+  }
+
+  private artistCount: { key: string; count: number } | undefined;
+
+  /**
+   * Distinct artist tags over every library file: the same artist in two folders
+   * counts once. Undefined without library files, or while one is not read yet.
+   */
+  distinctArtists(): number | undefined {
+    let listed: Array<{ name: string; st: fs.Stats }> | null;
+    try {
+      listed = this.list();
+    } catch {
+      return undefined;
+    }
+    if (listed === null || listed.length === 0) return undefined;
+    const files: CachedFile[] = [];
+    let key = '';
+    for (const { name, st } of listed) {
+      const file = this.current(name, st);
+      if (!file) return undefined;
+      files.push(file);
+      key += `${name}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${file.ino}/`;
+    }
+    if (this.artistCount?.key === key) return this.artistCount.count;
+    const seen = new Set<string>();
+    for (const file of files) {
+      for (const song of file.songs ?? []) {
+        const artist = (song as { metadata?: { artist?: unknown } | null } | null)?.metadata?.artist;
+        if (typeof artist === 'string' && artist !== '') seen.add(artist);
+      }
+    }
+    this.artistCount = { key, count: seen.size };
+    return seen.size;
   }
 
   /** The indexes of the library files with songs, in listing order, or null when the directory is missing. Throws on unreadable JSON. */
@@ -344,6 +367,8 @@ class LibraryIndex {
       await yieldNow();
       // one lookup of 64 requests: enough for the matching to be compiled, short enough for one slice
       if (this.waiting === 0) rehearseMatching([...keep.values()], 64);
+      // the possible matches' index follows in the background; no lookup waits for it
+      void prepareSuggestIndexes(fresh);
     }
   }
 
@@ -405,6 +430,11 @@ export class LibraryCache {
   /** Resolves at once when every library file is indexed, else when the build has indexed the rest. */
   ready(): Promise<void> {
     return this.index.ready();
+  }
+
+  /** Distinct artists over the whole library, once every library file is read. */
+  distinctArtists(): number | undefined {
+    return this.index.distinctArtists();
   }
 }
 

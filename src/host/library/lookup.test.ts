@@ -7,7 +7,8 @@ import { registerLibraryHandlers } from './index.js';
 import { isToday, vlmComment } from './lookup.js';
 import type { SeratoHandoff } from './seratoHandoff.js';
 import { formatEventDate } from '../serato/sync.js';
-import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
+import { matchIndexed, matchPlain, type RequestLike } from './match.js';
+import { SongIndex } from './songIndex.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 import { lookupPayload } from '../../console/requests/store/lookupPayload.js';
 
@@ -16,6 +17,7 @@ const TODAY = '2026-07-16 21:05:00';
 const YESTERDAY = '2026-07-15 21:05:00';
 
 let host: TestHost;
+let songLookup: ReturnType<typeof registerLibraryHandlers>;
 let calls: Array<Parameters<SeratoHandoff['syncVlmCrates']>>;
 let syncImpl: SeratoHandoff['syncVlmCrates'];
 const snapshot = { inIds: ['1'], notInIds: [], comments: { '1': 'x' } };
@@ -24,7 +26,7 @@ beforeEach(() => {
   host = makeTestHost();
   calls = [];
   syncImpl = async () => ({ success: true });
-  registerLibraryHandlers(host.ctx, {
+  songLookup = registerLibraryHandlers(host.ctx, {
     now: () => NOW,
     crateSync: () => ({
       syncVlmCrates: (...args) => {
@@ -267,6 +269,7 @@ describe('a long list in parts, as the console sends it', () => {
     for (let at = 0, n = 0; at < list.length; at += size, n++) {
       replies.push(await part({ lookup: id, part: n, last: at + size >= list.length, requests: list.slice(at, at + size) }));
     }
+    await songLookup.lookup.settled();
     await host.ctx.crateSync.handoffs.whenIdle();
     return replies;
   }
@@ -320,6 +323,7 @@ describe('a long list in parts, as the console sends it', () => {
     library('a', [song('Summer Nights', 'The Wavelength')]);
     const list = sent(Array.from({ length: 6 }, (_, i) => full(i)));
     const reply = await part({ lookup: 'l1', part: 1, last: true, requests: list.slice(3) });
+    await songLookup.lookup.settled();
     await host.ctx.crateSync.handoffs.whenIdle();
     expect(Object.keys(reply.matches)).toEqual(['50003']);
     expect(calls).toEqual([]);
@@ -330,15 +334,13 @@ describe('a long list in parts, as the console sends it', () => {
     expect(calls[0][2].map((r: any) => r.ID)).toEqual([50001, 50002, 50003, 50004, 50005]);
   });
 
-  it('no request that can match: answers without the library index, and still hands over today\'s', async () => {
-    // a library file the matching would fail on: not read when no request can match
+  it('a list of no request: answered without the library index, and handed on', async () => {
+    // a library file the matching would fail on: not read for a list of no request
     fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'x.json'), '[{');
     expect(await lookup([])).toBeNull();
-    expect(await lookup([request({ REQUESTBY: '' })])).toBeNull();
-    expect(calls).toHaveLength(2);
-    expect(calls[1][1][0].vlmComment).toBe('Not In Crate | Time: 09:05 PM');
+    expect(calls).toEqual([[{}, [], [], 'comments']]);
     expect(await lookup([request({})])).toBeNull();
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
   });
 
   it('a malformed part answers no matches', async () => {

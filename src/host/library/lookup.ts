@@ -6,9 +6,16 @@ import type { HostContext } from '../bridge/hostContext.js';
 import { SETTINGS_KEYS, type LookupPart, type LookupPartReply } from '../../shared/contract.js';
 import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
+import type { SongIndex } from './songIndex.js';
 import { LibraryCache } from './libraryIndex.js';
-import { namedLogger } from '../logging/logger.js';
+import { readFolderMetadata } from './folders.js';
+import { missingFolders, withoutMissing } from './presence.js';
 import { seratoDailyCacheKey, type SeratoHandoff } from './seratoHandoff.js';
+import { SuggestionService } from './suggestions.js';
+import { namedLogger } from '../logging/logger.js';
+
+// the lines' texts are the ones the DJ's support knows; no prefix
+const log = namedLogger('lookup', { prefix: '' });
 
 // the crate sync's reading of the time, so both agree on a request's day
 export function isToday(request: RequestLike, now: Date = new Date()): boolean {
@@ -59,12 +66,15 @@ interface PendingLookup {
   lookup: string;
   next: number;
   requests: RequestLike[];
-  /** False once a part was missed or failed: the list is then not handed to Serato. */
+  /** False once a part was missed or failed: the list is then not handed on. */
   whole: boolean;
 }
 
-// the lookup's lines read as they always have in the console log: no module prefix
-const log = namedLogger('lookup', { prefix: '' });
+interface Found {
+  map: MatchMap;
+  lists: SongIndex[];
+  missing: ReadonlySet<string>;
+}
 
 const nonEmpty = (map: MatchMap): MatchMap | null => (Object.keys(map).length > 0 ? map : null);
 
@@ -74,58 +84,92 @@ function isPart(payload: unknown): payload is LookupPart {
   return typeof p.lookup === 'string' && Number.isInteger(p.part) && typeof p.last === 'boolean' && Array.isArray(p.requests);
 }
 
-/**
- * No request that can match a song (none at all, or only titles without an
- * artist): the answer is known without the library index, so such a lookup
- * never waits for its build. A request without a title text still goes to
- * the matching, which fails on it as it always has.
- */
-const noneCanMatch = (requests: RequestLike[]) => requests.every((r) => typeof r.REQUEST === 'string' && !r.REQUESTBY);
-
 export class SongDetailsLookup {
   private cache: LibraryCache;
+  readonly suggestions: SuggestionService;
+  private last: unknown;
   private pending: PendingLookup | undefined;
+  private handingOn: Promise<void> = Promise.resolve();
 
   constructor(
     private ctx: HostContext,
     private deps: LookupDeps,
   ) {
     this.cache = new LibraryCache(ctx.paths.allFiles);
+    this.suggestions = new SuggestionService(ctx);
   }
 
-  /** The matches of these requests; null when the library directory is missing. Throws as the matching does. */
-  private async matchesOf(requests: RequestLike[]): Promise<MatchMap | null> {
-    if (noneCanMatch(requests)) return fs.existsSync(this.ctx.paths.allFiles) ? {} : null;
-    await this.cache.ready();
-    const lists = this.cache.load();
-    if (lists === null) return null;
-    return matchIndexed(lists, requests);
-  }
-
-  async lookup(payload: unknown): Promise<MatchMap | null> {
+  /** The last list again, after the DJ took a suggestion: the song reaches Serato now. */
+  async again(): Promise<void> {
+    if (this.last === undefined) return;
     try {
-      if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
-      const requests = payload as RequestLike[];
-      const map = await this.matchesOf(requests);
-      if (map === null) return null;
-      this.handOff(() => map, requests);
-      return nonEmpty(map);
+      await this.lookup(this.last);
     } catch (err) {
+      // the DJ's choice is kept; the next lookup of the console tries again
       log.error('Error in song details lookup:', err);
-      return null;
     }
   }
 
   /**
-   * One part of a long list: its matches now; after the last part the whole
-   * list goes to Serato, matched again as one list so that Serato gets
-   * exactly what a single lookup of it would give.
+   * The matches of these requests (the DJ's chosen suggestions among them,
+   * the songs of folders not there left out); null when the library
+   * directory is missing. A list of no request is answered without the
+   * library index, so it never waits for its build. Throws as the matching does.
+   */
+  private async resolve(requests: RequestLike[]): Promise<Found | null> {
+    if (requests.length === 0) return fs.existsSync(this.ctx.paths.allFiles) ? { map: {}, lists: [], missing: new Set() } : null;
+    await this.cache.ready();
+    const lists = this.cache.load();
+    if (lists === null) return null;
+    const matched = matchIndexed(lists, requests);
+    // songs the DJ took from earlier suggestions count as matches
+    this.suggestions.applyChoices(matched, requests, lists);
+    // the songs of a folder on an unplugged drive cannot be loaded: they are not offered
+    const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
+    const missing = missingFolders(folders.filter((p) => typeof p === 'string'));
+    return { map: withoutMissing(matched, missing), lists, missing };
+  }
+
+  /** What follows the matches of a whole list: the play history, Serato, the suggestions. */
+  private handOn({ map, lists, missing }: Found, requests: RequestLike[]): void {
+    this.ctx.seratoHistory?.noteLookup(requests, map);
+    if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
+      log.info('[VLM] Serato sync skipped — toggle is OFF');
+    } else {
+      // the console gets its matches now; Serato is written after, one hand-off at a time
+      const job = this.handOffJob(map, requests);
+      this.ctx.crateSync.handoffs.submit(job);
+    }
+    this.suggestions.after(lists, requests, map, missing);
+  }
+
+  /**
+   * Throws on a library file that is not valid JSON or a request without its
+   * texts: the bridge's registration wrapper logs it and replies null.
+   */
+  async lookup(payload: unknown): Promise<MatchMap | null> {
+    this.last = payload;
+    if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+    const requests = payload as RequestLike[];
+    const found = await this.resolve(requests);
+    if (found === null) return null;
+    this.handOn(found, requests);
+    return nonEmpty(found.map);
+  }
+
+  /** Resolves once the whole list of the last part answered has been handed on. */
+  settled(): Promise<void> {
+    return this.handingOn;
+  }
+
+  /**
+   * One part of a long list: its matches now. After the last part the whole
+   * list is matched again as one (from the answers the index remembers) and
+   * handed on, so that Serato, the play history and the suggestions get
+   * exactly what a single lookup of it would give them.
    */
   async lookupPart(payload: unknown): Promise<LookupPartReply> {
-    if (!isPart(payload)) {
-      log.error('Error in song details lookup: not a lookup part');
-      return { matches: null };
-    }
+    if (!isPart(payload)) throw new Error('song-details lookup expects a part of a list');
     let pending = this.pending;
     if (!pending || pending.lookup !== payload.lookup || pending.next !== payload.part) {
       pending = { lookup: payload.lookup, next: payload.part, requests: [], whole: payload.part === 0 };
@@ -134,36 +178,30 @@ export class SongDetailsLookup {
     const requests = payload.requests as RequestLike[];
     pending.next++;
     for (const r of requests) pending.requests.push(r);
-    let map: MatchMap | null = null;
+    let found: Found | null = null;
     try {
-      map = await this.matchesOf(requests);
+      found = await this.resolve(requests);
     } catch (err) {
-      log.error('Error in song details lookup:', err);
+      pending.whole = false;
+      throw err;
+    } finally {
+      if (found === null) pending.whole = false;
+      if (payload.last && this.pending === pending) this.pending = undefined;
     }
-    if (map === null) pending.whole = false;
-    if (payload.last) {
-      if (this.pending === pending) this.pending = undefined;
-      if (pending.whole) {
-        const all = pending.requests;
-        this.handOff(() => this.matchAll(all), all);
-      }
+    if (payload.last && pending.whole) {
+      const all = pending.requests;
+      this.last = all;
+      // after the reply
+      this.handingOn = new Promise<void>((done) =>
+        setImmediate(() => {
+          this.resolve(all)
+            .then((whole) => whole && this.handOn(whole, all))
+            .catch((err: unknown) => log.error('Error in song details lookup:', err))
+            .finally(done);
+        }),
+      );
     }
-    return { matches: map === null ? null : nonEmpty(map) };
-  }
-
-  /** The whole list's matches, from the index the parts were matched with (its answers are remembered). */
-  private matchAll(requests: RequestLike[]): MatchMap {
-    const lists = this.cache.load();
-    return lists === null ? {} : matchIndexed(lists, requests);
-  }
-
-  private handOff(mapOf: () => MatchMap, requests: RequestLike[]): void {
-    if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
-      log.info('[VLM] Serato sync skipped — toggle is OFF');
-      return;
-    }
-    // the console gets its matches now; Serato is written after, one hand-off at a time
-    this.ctx.crateSync.handoffs.submit(this.handOffJob(mapOf, requests));
+    return { matches: found === null ? null : nonEmpty(found.map) };
   }
 
   /**
@@ -171,12 +209,11 @@ export class SongDetailsLookup {
    * time); the texts are made when the job runs, after the reply, and not at
    * all for a list that a newer one replaced before its turn.
    */
-  private handOffJob(mapOf: () => MatchMap, requests: RequestLike[]): () => Promise<void> {
+  private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
     const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
     const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
     const now = (this.deps.now ?? (() => new Date()))();
     const prepare = () => {
-      const map = mapOf();
       const todays = requests.filter((r) => isToday(r, now));
       const has = (id: string) => Object.prototype.hasOwnProperty.call(map, id);
       const comments = new Map<string, string>();
@@ -210,6 +247,7 @@ export class SongDetailsLookup {
         const snapshot = sync.getSeratoCacheSnapshot();
         if (JSON.stringify(this.ctx.store.get(key)) !== JSON.stringify(snapshot)) this.ctx.store.set(key, snapshot);
       } catch (err) {
+        // after the reply: nothing is waiting for this job, so it reports here
         log.error('Error updating Serato crate:', err instanceof Error ? err.message : err);
       }
     };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchIndexed, matchPlain, SongIndex, type RequestLike } from './match.js';
+import { matchIndexed, matchPlain, type RequestLike } from './match.js';
+import { SongIndex } from './songIndex.js';
 
 // Both keys are the first 10 characters, lowered, then trimmed. Each case sits on
 // one side of that cut: a song that agrees with the request on exactly 9, 10 or

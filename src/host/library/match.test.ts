@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { tagMp3 } from '../../../test/fixtures/audio/tagWriter.js';
 import { registerLibraryHandlers } from './index.js';
-import { hashFolderPath, libraryFilePath, type SongEntry } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath, type SongEntry } from './libraryFile.js';
 import { LibraryCache, parseLibrarySteps } from './libraryIndex.js';
-import { matchIndexed, matchPlain, runNow, SongIndex, type RequestLike } from './match.js';
+import { matchIndexed, matchPlain, type RequestLike } from './match.js';
+import { SongIndex } from './songIndex.js';
+import { runNow } from './steps.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');

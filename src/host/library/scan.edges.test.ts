@@ -142,7 +142,7 @@ describe('a scan request without a folder list', () => {
 });
 
 /** What the all-files folder holds beside the scan's own state files (`.scanstate`). */
-const libraryDir = () => fs.readdirSync(host.ctx.paths.allFiles).filter((n) => !n.endsWith('.scanstate'));
+const libraryDir = () => fs.readdirSync(host.ctx.paths.allFiles).filter((n) => !n.endsWith('.scanstate') && !n.endsWith('.artists'));
 
 describe('a cancel while the library file is being written', () => {
   it('keeps the old library file and leaves no temporary file', async () => {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, truncatePath } from '../../shared/contract.js';
 import { tagMp3 } from '../../../test/fixtures/audio/tagWriter.js';
-import { hashFolderPath, libraryFilePath, scanStatePath, type SongEntry } from './libraryFiles.js';
+import { hashFolderPath, libraryFilePath, scanStatePath, type SongEntry } from './libraryFile.js';
 import { LibraryScanner } from './scan.js';
 import type { TagOutcome, TagSource } from './tagPool.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
@@ -250,7 +250,7 @@ describe('cancelling', () => {
     expect(fs.readdirSync(host.ctx.paths.allFiles).some((n) => n.endsWith('.tmp'))).toBe(false);
   });
 
-  it('a cancelled scan of added folders keeps what the first folder yielded; the next stays registered only', async () => {
+  it('a cancelled scan of added folders writes nothing: both stay registered only, no library file, nothing counted', async () => {
     const second = path.join(host.root, 'Second');
     put('a1.mp3', 20000);
     put('a2.mp3', 20000);
@@ -263,10 +263,57 @@ describe('cancelling', () => {
     scanner.cancel();
     tags.release();
     await done;
-    expect(readLibrary(music)).toHaveLength(1);
-    expect(record(music)).toMatchObject({ totalFiles: 1 });
-    expect(record(second)).toEqual({ path: second });
+    for (const f of [music, second]) {
+      expect(record(f)).toEqual({ path: f });
+      expect(fs.existsSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(f)))).toBe(false);
+    }
+    // no statistics: the library counts nothing
+    const { queryFolderMetadata } = await import('./folders.js');
+    expect(queryFolderMetadata(host.ctx).aggregated).toEqual({ totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} });
+    expect(fs.readdirSync(host.ctx.paths.allFiles)).toEqual([]);
     expect(statuses().some((s) => s.status === 'completed')).toBe(false);
+  });
+
+  it('a cancelled "ReScan" of one listed folder (sent as an added folder) leaves its library file, state and record whole', async () => {
+    for (let i = 0; i < 12; i++) put(`s${i}.mp3`, Buffer.alloc(20000, i + 1));
+    const fast = { width: 1, read: async () => ({ ok: true, tags: { ...EMPTY_TAGS, artist: 'Full' } }) as TagOutcome };
+    await new LibraryScanner(host.ctx, { tags: fast }).scan({ folderPaths: [music], addedFolders: true });
+    const dir = host.ctx.paths.allFiles;
+    const hash = hashFolderPath(music);
+    const before = { lib: fs.readFileSync(libraryFilePath(dir, hash)), state: fs.readFileSync(scanStatePath(dir, hash)), rec: record(music) };
+    expect(before.rec).toMatchObject({ totalFiles: 12 });
+    const tags = gatedTags();
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    const done = scanner.scan({ folderPaths: [music], addedFolders: true, fullRescan: true });
+    while (tags.waiting() === 0) await tick();
+    scanner.cancel();
+    tags.release();
+    await done;
+    expect(fs.readFileSync(libraryFilePath(dir, hash)).equals(before.lib)).toBe(true);
+    expect(fs.readFileSync(scanStatePath(dir, hash)).equals(before.state)).toBe(true);
+    expect(record(music)).toEqual(before.rec);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a scan cancelled in its second folder keeps the first folder it finished', async () => {
+    const second = path.join(host.root, 'Second');
+    put('a1.mp3', 20000);
+    fs.mkdirSync(second);
+    for (const n of ['b1.mp3', 'b2.mp3']) fs.writeFileSync(path.join(second, n), Buffer.alloc(20000, 1));
+    let reads = 0;
+    const gate = gatedTags();
+    // the first folder's one file reads at once, the second folder's wait
+    const tags: TagSource = { width: 1, read: (p) => (reads++ === 0 ? Promise.resolve({ ok: true, tags: { ...EMPTY_TAGS, artist: 'A' } }) : gate.read(p)) };
+    const scanner = new LibraryScanner(host.ctx, { tags });
+    const done = scanner.scan({ folderPaths: [music, second], addedFolders: true });
+    while (gate.waiting() === 0) await tick();
+    scanner.cancel();
+    gate.release();
+    await done;
+    expect(readLibrary(music).map((e) => e.fullName)).toEqual(['a1.mp3']);
+    expect(record(music)).toMatchObject({ totalFiles: 1, artistCount: 1 });
+    expect(record(second)).toEqual({ path: second });
+    expect(fs.existsSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(second)))).toBe(false);
   });
 
   it('a cancel during the counting pass reports progress 0 and starts nothing; with no scan running it does nothing', async () => {
@@ -547,5 +594,74 @@ describe('rescans', () => {
     const { removeFolder } = await import('./folders.js');
     expect(removeFolder(host.ctx, music)).toEqual({ success: true });
     expect(fs.existsSync(state)).toBe(false);
+  });
+});
+
+describe('a huge file of zeros, as a download client pre-allocates it', () => {
+  // sparse: 8 GB that cost no disk; a parser looking for frames reads zeros to the end
+  const preallocate = () => {
+    const file = path.join(music, 'Incoming', 'preallocated.mp3');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, 8 * 1024 ** 3);
+    return file;
+  };
+
+  it.each([
+    ['in this thread', Infinity],
+    ['in the tag workers', 0],
+  ])('%s: becomes an entry without tags, with one log line, and the scan goes on', async (_where, poolThreshold) => {
+    put('Summer Nights.mp3', fixture('Summer Nights.mp3'));
+    preallocate();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const scanner = new LibraryScanner(host.ctx, { poolThreshold });
+    const started = performance.now();
+    try {
+      await scanner.scan({ folderPaths: [music] });
+    } finally {
+      scanner.close();
+    }
+    expect(performance.now() - started).toBeLessThan(10000);
+    const byName = Object.fromEntries(readLibrary(music).map((e) => [e.fullName, e.metadata]));
+    expect(byName['preallocated.mp3']).toEqual({});
+    expect(byName['Summer Nights.mp3']).toMatchObject({ title: 'Summer Nights' });
+    expect(errors.mock.calls.filter((c) => String(c[0]).startsWith('Metadata error'))).toEqual([
+      ['Metadata error in file preallocated.mp3:', expect.stringContaining('no tags within the first')],
+    ]);
+    expect(statuses().at(-1)).toMatchObject({ status: 'completed', processedFiles: 2 });
+  });
+
+  it.each([
+    ['in this thread', Infinity],
+    ['in the tag workers', 0],
+  ])('%s: "Cancel Scan" stops the read in flight', async (_where, poolThreshold) => {
+    const file = preallocate();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = '[{"name":"old"}]';
+    fs.writeFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), before);
+    // no bound: only the cancel can end this read
+    const scanner = new LibraryScanner(host.ctx, { poolThreshold, tagLimits: { maxBytes: Infinity, maxMs: Infinity } });
+    try {
+      if (poolThreshold === 0) {
+        // a worker up and ready first, so the read runs in it and not in this thread while it starts
+        const other = path.join(host.root, 'Other');
+        fs.mkdirSync(other);
+        fs.writeFileSync(path.join(other, 'a.mp3'), fixture('Summer Nights.mp3'));
+        await scanner.scan({ folderPaths: [other] });
+        while (!(scanner as unknown as { pool?: { running: boolean } }).pool?.running) await new Promise((r) => setTimeout(r, 20));
+        host.events.length = 0;
+      }
+      const done = scanner.scan({ folderPaths: [music] });
+      while (!progress().some((p) => p.currentFile === path.basename(file))) await tick();
+      await new Promise((r) => setTimeout(r, 300));
+      const cancelled = performance.now();
+      scanner.cancel();
+      await done;
+      expect(performance.now() - cancelled).toBeLessThan(3000);
+    } finally {
+      scanner.close();
+    }
+    expect(statuses().map((s) => s.status)).toEqual(['started', 'scanning', 'cancelled']);
+    expect(fs.readFileSync(libraryFilePath(host.ctx.paths.allFiles, hashFolderPath(music)), 'utf8')).toBe(before);
   });
 });

@@ -4,32 +4,28 @@
 // library file through a temporary file and stores the folder record.
 import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
-import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath, type ScanStatusPayload, type ToastType } from '../../shared/contract.js';
 import { applyOverlapRules } from './folders.js';
+import { writeArtists } from './artistSets.js';
+import { folderName, FolderRecordBuilder } from './folderRecord.js';
 import {
-  emptyColumns,
   entryBase,
-  folderName,
-  FolderRecordBuilder,
   hashFolderPath,
-  isPermissionError,
   libraryFilePath,
-  readScanState,
   removeFileIfExists,
   removeLibraryFiles,
   scanStatePath,
-  statFiles,
-  walkFolderBatched,
   writeLibraryTemp,
-  writeScanStateTemp,
-  type ScanState,
-  type StateColumns,
-  type WalkItem,
-} from './libraryFiles.js';
+} from './libraryFile.js';
+import { emptyColumns, readScanState, writeScanStateTemp, type ScanState, type StateColumns } from './scanState.js';
+import { isMissingError, isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
 import { warmLibraryIndex } from './libraryIndex.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
-import { readTags } from './tags.js';
+import { readTags, TAG_READ_LIMITS, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('scan', { prefix: '' });
 
 export interface ScanRequest {
   folderPaths?: unknown;
@@ -46,6 +42,8 @@ export interface ScanDeps {
   poolThreshold?: number;
   /** Script the tag workers run; by default the one beside the host's scripts. */
   workerScript?: URL;
+  /** How far each file's tag read may go; by default TAG_READ_LIMITS. */
+  tagLimits?: Omit<TagReadLimits, 'signal'>;
   now?: () => Date;
 }
 
@@ -62,6 +60,8 @@ interface RunningScan {
   cancelled: boolean;
   processed: number;
   total: number;
+  /** Stops the tag reads this thread runs for the scan. */
+  abort: AbortController;
 }
 
 /** One folder as the counting pass found it. */
@@ -74,6 +74,8 @@ interface CountedFolder {
   library: Buffer | undefined;
   /** Per item: the position of its entry in the last library file when the file is unchanged, else -1. */
   kept: number[];
+  /** Set when the chosen folder itself could not be listed: it is then left as it was. */
+  rootError?: Error;
 }
 
 interface FolderOutput {
@@ -107,9 +109,14 @@ export class LibraryScanner {
   ) {}
 
   cancel(): void {
+    if (this.running.size === 0) return;
+    // a read in flight stops now, not when its file is done: the workers end with it
+    this.pool?.close();
+    this.pool = undefined;
     for (const scan of this.running) {
       if (scan.cancelled) continue;
       scan.cancelled = true;
+      scan.abort.abort();
       this.status({
         status: 'cancelled',
         progress: percent(scan.processed, scan.total),
@@ -131,7 +138,7 @@ export class LibraryScanner {
       ? (request.folderPaths as unknown[]).filter((p): p is string => typeof p === 'string' && p !== '')
       : [];
     const folders = addedFolders ? applyOverlapRules(this.ctx, given) : given;
-    const scan: RunningScan = { cancelled: false, processed: 0, total: 0 };
+    const scan: RunningScan = { cancelled: false, processed: 0, total: 0, abort: new AbortController() };
     this.running.add(scan);
     let toRead = 0;
     const summary = (): ScanSummary => ({ files: scan.total, read: toRead, cancelled: scan.cancelled });
@@ -141,9 +148,9 @@ export class LibraryScanner {
       if (scan.cancelled) return summary();
       this.status({ status: 'started', totalFiles: scan.total });
       toRead = counted.reduce((n, c) => n + c.items.filter((it, k) => it.kind === 'file' && c.kept[k] < 0).length, 0);
-      const tags = this.tagSource(toRead);
+      const tags = this.tagSource(toRead, scan);
       for (const c of counted) {
-        const outcome = await this.scanFolder(c, scan, tags, addedFolders);
+        const outcome = await this.scanFolder(c, scan, tags);
         if (outcome === 'stop') return summary();
       }
       if (!scan.cancelled) {
@@ -185,7 +192,9 @@ export class LibraryScanner {
         sliceMs: SLICE_MS,
       });
       if (!items) return out;
-      const counted: CountedFolder = { folder, items, prev, library: undefined, kept };
+      const first = items[0];
+      const rootError = first?.kind === 'error' && first.dir === folder ? first.error : undefined;
+      const counted: CountedFolder = { folder, items, prev, library: undefined, kept, rootError };
       out.push(counted);
       let files = 0;
       let inOrder = 0;
@@ -239,27 +248,30 @@ export class LibraryScanner {
     }
   }
 
-  private tagSource(toRead: number): TagSource {
+  private tagSource(toRead: number, scan: RunningScan): TagSource {
     if (this.deps.tags) return this.deps.tags;
-    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) return inlineTagSource(readTags);
+    if (toRead < (this.deps.poolThreshold ?? POOL_THRESHOLD)) {
+      const limits = { ...(this.deps.tagLimits ?? TAG_READ_LIMITS), signal: scan.abort.signal };
+      return inlineTagSource((p) => readTags(p, limits));
+    }
     return this.startPool();
   }
 
   private startPool(): TagPool {
-    return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript)));
+    return (this.pool ??= new TagPool(undefined, workerSpawner(this.deps.workerScript), this.deps.tagLimits));
   }
 
-  private async scanFolder(
-    counted: CountedFolder,
-    scan: RunningScan,
-    tags: TagSource,
-    addedFolders: boolean,
-  ): Promise<'next' | 'stop'> {
+  /**
+   * A cancel writes nothing for the folder it interrupted, whether it was
+   * rescanned or newly added: its library file, scan state and record stay
+   * whole (a new folder stays registered, unscanned).
+   */
+  private async scanFolder(counted: CountedFolder, scan: RunningScan, tags: TagSource): Promise<'next' | 'stop'> {
     const { folder, prev, library } = counted;
     const out: FolderOutput = { entries: [], state: emptyColumns(), record: new FolderRecordBuilder(), same: prev !== undefined };
     if (!scan.cancelled) await this.readFolder(counted, scan, tags, out);
     const record = out.record.build(folder, (this.deps.now ?? (() => new Date()))());
-    if (scan.cancelled && !addedFolders) return 'stop';
+    if (scan.cancelled) return 'stop';
     const hash = hashFolderPath(folder);
     return this.withFolderLock(hash, async () => {
       const dir = this.ctx.paths.allFiles;
@@ -267,12 +279,15 @@ export class LibraryScanner {
         // nothing new, changed or gone: the library file on disk is already this one
         const unchanged = out.same && prev !== undefined && out.entries.length === prev.paths.length;
         if (!unchanged) {
-          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan, addedFolders);
+          const written = await this.writeLibrary(folder, hash, out, prev, library ?? prev?.library(), scan);
           if (written !== 'written') return 'stop';
         }
+        writeArtists(dir, hash, out.record.artistNames());
         this.ctx.store.set(`${SETTINGS_KEYS.folderMetadata}.${hash}`, record);
         return 'next';
       }
+      // a folder that is not there (an unplugged drive) or cannot be read stays listed with its songs
+      if (counted.rootError) return 'next';
       if (!scan.cancelled) {
         this.ctx.store.remove(`${SETTINGS_KEYS.folderMetadata}.${hash}`);
         // an earlier scan's file would keep songs that are gone in matching and upload
@@ -291,7 +306,6 @@ export class LibraryScanner {
     prev: ScanState | undefined,
     library: Buffer | undefined,
     scan: RunningScan,
-    addedFolders: boolean,
   ): Promise<'written' | 'stop'> {
     const dir = this.ctx.paths.allFiles;
     const file = libraryFilePath(dir, hash);
@@ -301,7 +315,7 @@ export class LibraryScanner {
     try {
       const entries = out.entries.map((e) => {
         if (typeof e !== 'number') return e;
-        // only a cancelled scan of added folders that stopped in an unchanged stretch gets here without them
+        // read by the counting pass; without them the kept entries cannot be written
         if (!library) throw new Error('the last library file changed during the scan');
         return library.subarray(prev!.offsets[e], prev!.offsets[e] + prev!.lengths[e]);
       });
@@ -311,9 +325,10 @@ export class LibraryScanner {
         stateTmp = await writeScanStateTemp(stateFile, tmp, out.state, written.spans);
       } catch (err) {
         // without it the next rescan reads every file again; the library itself is fine
-        console.error(`Could not keep the scan state of ${folder}:`, err);
+        log.error(`Could not keep the scan state of ${folder}:`, err);
       }
-      if (scan.cancelled && !addedFolders) {
+      // a cancel while the files were written: the old ones stay
+      if (scan.cancelled) {
         removeFileIfExists(tmp);
         if (stateTmp) removeFileIfExists(stateTmp);
         return 'stop';
@@ -332,7 +347,7 @@ export class LibraryScanner {
         return 'written';
       }
       const message = errorMessage(err);
-      console.error(`Error writing library file for ${folder}:`, err);
+      log.error(`Error writing library file for ${folder}:`, err);
       this.ctx.logger(`Error writing library file for ${folder}: ${message}`, 'scan-error');
       this.toast(`Could not save the library of "${truncatePath(folder)}"`, 4000);
       return 'stop';
@@ -361,7 +376,7 @@ export class LibraryScanner {
     for (let k = 0; !scan.cancelled && k < items.length; k++) {
       const item = items[k];
       if (item.kind === 'error') {
-        this.readError(item.dir, item.error);
+        this.readError(item.dir, item.error, item.dir === folder);
         continue;
       }
       scan.processed++;
@@ -396,7 +411,8 @@ export class LibraryScanner {
         out.same = false;
         const outcome = await pending.get(k)!;
         pending.delete(k);
-        if (outcome.reason !== undefined) console.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
+        // a read the cancel stopped is no problem of the file's
+        if (outcome.reason !== undefined && !scan.cancelled) log.error(`Metadata error in file ${item.fullName}:`, outcome.reason);
         out.entries.push(outcome.bytes);
         st.ok.push(outcome.reason === undefined ? 1 : 0);
         st.artists.push(outcome.artist);
@@ -410,17 +426,23 @@ export class LibraryScanner {
     }
   }
 
-  private readError(dir: string, error: Error): void {
-    if (!isPermissionError(error)) this.toast(`Error reading folder ${truncatePath(dir)}`, 4000);
+  /**
+   * Folders below the chosen one that the system protects are not toasted;
+   * the chosen folder itself is, with what went wrong.
+   */
+  private readError(dir: string, error: Error, chosen: boolean): void {
+    if (chosen && isMissingError(error)) this.toast(`Folder not connected: ${truncatePath(dir)}`, 4000, TOAST_TYPES.WARNING);
+    else if (chosen && isPermissionError(error)) this.toast(`Velmora cannot read ${truncatePath(dir)}: permission denied`, 4000);
+    else if (!isPermissionError(error)) this.toast(`Error reading folder ${truncatePath(dir)}`, 4000);
     this.ctx.logger(`Error reading folder ${dir}: ${error.message}`, 'scan-error');
   }
 
-  private status(payload: Record<string, unknown>): void {
+  private status(payload: ScanStatusPayload): void {
     this.ctx.sendToWindow(CHANNELS.scanStatusEvent, payload);
   }
 
-  private toast(text: string, duration: number): void {
-    this.ctx.sendToWindow(CHANNELS.toastEvent, { text, duration, type: TOAST_TYPES.ERROR });
+  private toast(text: string, duration: number, type: ToastType = TOAST_TYPES.ERROR): void {
+    this.ctx.sendToWindow(CHANNELS.toastEvent, { text, duration, type });
   }
 
   private async withFolderLock<T>(hash: string, work: () => Promise<T>): Promise<T> {

@@ -4,10 +4,14 @@
 // batches: one message each way per batch keeps the host's thread free.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { songEntryBytes, statFiles, type EntryBase, type TagRecord } from './libraryFiles.js';
+import { songEntryBytes, type EntryBase, type TagRecord } from './libraryFile.js';
+import { statFiles } from './walk.js';
 import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.js';
-import { readTags } from './tags.js';
+import { readTags, TAG_READ_LIMITS, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('tagPool', { prefix: '' });
 
 export type TagOutcome = { ok: true; tags: TagRecord } | { ok: false; reason: string };
 
@@ -104,12 +108,15 @@ export class TagPool implements TagSource {
   private lastUsed = 0;
   /** Set when a worker could not run: reads then happen in this thread. */
   private broken = false;
-  private inline = inlineTagSource(readTags);
+  /** Stops the reads this thread runs for the pool when the pool closes. */
+  private stopInline = new AbortController();
+  private inline = inlineTagSource((p) => readTags(p, { ...this.limits, signal: this.stopInline.signal }));
   private pumpQueued = false;
 
   constructor(
     private size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
     private spawn: () => Worker = workerSpawner(),
+    private limits: Omit<TagReadLimits, 'signal'> = TAG_READ_LIMITS,
   ) {
     this.width = size * WORKER_DEPTH;
   }
@@ -168,8 +175,13 @@ export class TagPool implements TagSource {
     while (this.slots.length < Math.min(count, this.size)) this.addSlot();
   }
 
-  /** Ends every worker; jobs still waiting or running resolve as failed. */
+  /**
+   * Ends every worker, stopping the reads in flight (a cancelled scan);
+   * jobs still waiting or running resolve as failed.
+   */
   close(): void {
+    this.stopInline.abort();
+    this.stopInline = new AbortController();
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     for (const slot of this.slots.splice(0)) this.retire(slot, 'tag reader stopped');
@@ -222,7 +234,7 @@ export class TagPool implements TagSource {
       slot.inFlight.set(id, job);
       batch.push(job.base ? { id, path: job.path, base: job.base } : { id, path: job.path });
     }
-    slot.worker.postMessage({ jobs: batch } satisfies TagBatch);
+    slot.worker.postMessage({ jobs: batch, limits: this.limits } satisfies TagBatch);
   }
 
   private runInline(job: Job): void {
@@ -294,7 +306,7 @@ export class TagPool implements TagSource {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
       this.slots.splice(i, 1);
-      console.error(reason);
+      log.error(reason);
       this.broken = true;
       for (const job of [...slot.inFlight.values(), ...this.takeQueue()]) void this.inline.read(job.path).then((o) => finish(job, o));
       slot.inFlight.clear();

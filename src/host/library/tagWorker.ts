@@ -3,8 +3,9 @@
 // handles one message per batch instead of one per file. It also stats the
 // files of a scan's walk, a batch per message.
 import { parentPort } from 'node:worker_threads';
-import { songEntryBytes, statFiles, type EntryBase, type TagRecord } from './libraryFiles.js';
-import { readTagsBlocking } from './tags.js';
+import { songEntryBytes, type EntryBase, type TagRecord } from './libraryFile.js';
+import { statFiles } from './walk.js';
+import { readTagsBlocking, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 
 export interface TagJob {
@@ -15,6 +16,8 @@ export interface TagJob {
 }
 export interface TagBatch {
   jobs: TagJob[];
+  /** The bound of each file's read; the default one when absent. */
+  limits?: Omit<TagReadLimits, 'signal'>;
 }
 /** Paths to stat for a scan's walk. */
 export interface StatBatch {
@@ -44,7 +47,7 @@ parentPort?.on('message', async (batch: TagBatch | StatBatch) => {
     let tags: TagRecord | undefined;
     let error: string | undefined;
     try {
-      tags = await readTagsBlocking(job.path);
+      tags = await readTagsBlocking(job.path, batch.limits);
     } catch (err) {
       error = errorMessage(err);
     }

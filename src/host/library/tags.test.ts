@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readTags, readTagsBlocking } from './tags.js';
+import { parseFile } from 'music-metadata';
+import { readTags, readTagsBlocking, TAG_READER_OPTIONS, TAG_READ_LIMITS, toTagRecord } from './tags.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -24,7 +25,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const outcome = (read: Promise<unknown>) => read.then((tags) => ({ tags }), (err: Error) => ({ error: err.message }));
 
-describe('blocking reads (worker threads) give exactly what parseFile gives', () => {
+describe('blocking reads (worker threads) and this thread\'s reads give exactly what parseFile gives', () => {
   it.each([
     ['Summer Nights.mp3', 'Summer Nights'],
     ['Midnight Drive.flac', 'Midnight Drive'],
@@ -39,7 +40,10 @@ describe('blocking reads (worker threads) give exactly what parseFile gives', ()
   ])('%s', async (name, title) => {
     const file = path.join(dir, name);
     const blocking = await outcome(readTagsBlocking(file));
-    expect(blocking).toEqual(await outcome(readTags(file)));
+    const reference = await outcome(parseFile(file, TAG_READER_OPTIONS).then(toTagRecord));
+    expect(blocking).toEqual(reference);
+    // the reads of this thread too, guarded as they are
+    expect(await outcome(readTags(file))).toEqual(reference);
     if (title === undefined) expect(blocking).toEqual({ error: expect.any(String) });
     else expect(blocking).toMatchObject({ tags: { title } });
   });
@@ -94,6 +98,45 @@ describe("the worker's bundle, with one set of tag mappers for all files", () =>
     for (const name of [...names, ...names.reverse()]) {
       const file = path.join(dir, name);
       expect(await outcome(bundled.readTagsBlocking(file))).toEqual(await outcome(readTags(file)));
+    }
+  });
+});
+
+describe('a huge file of zeros, as a download client pre-allocates it', () => {
+  // sparse: several gigabytes that cost no disk; a parser looking for frames reads zeros to the end
+  let huge: string;
+  beforeAll(() => {
+    huge = path.join(dir, 'preallocated.mp3');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 8 * 1024 ** 3);
+  });
+
+  it.each([
+    ['in a worker thread', readTagsBlocking],
+    ['in this thread', readTags],
+  ])('%s: the read stops at its byte limit within seconds', async (_where, read) => {
+    const started = performance.now();
+    await expect(read(huge)).rejects.toThrow(`no tags within the first ${TAG_READ_LIMITS.maxBytes} bytes read: ${huge}`);
+    expect(performance.now() - started).toBeLessThan(8000);
+  });
+
+  it.each([
+    ['its time limit', { maxBytes: Infinity, maxMs: 300 }, 'no tags within 300 ms'],
+    ['a cancel', { maxBytes: Infinity, maxMs: Infinity, cancelAfter: 300 }, 'tag read cancelled'],
+  ])('without a byte limit, %s stops it', async (_what, limits, message) => {
+    // a blocking read holds its thread, a worker's: a cancel ends that worker instead (see the tag pool)
+    const reads = 'cancelAfter' in limits ? [readTags] : [readTags, readTagsBlocking];
+    for (const read of reads) {
+      const abort = new AbortController();
+      const timer = 'cancelAfter' in limits ? setTimeout(() => abort.abort(), limits.cancelAfter) : undefined;
+      const started = performance.now();
+      try {
+        await expect(read(huge, { ...limits, signal: abort.signal })).rejects.toThrow(message);
+      } finally {
+        clearTimeout(timer);
+      }
+      // unbounded, the read would take minutes
+      expect(performance.now() - started).toBeLessThan(3000);
     }
   });
 });

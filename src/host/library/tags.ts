@@ -8,7 +8,10 @@ import {
   type IAudioMetadata,
 } from 'music-metadata';
 import * as strtok3 from 'strtok3';
-import type { TagComment, TagRecord } from './libraryFiles.js';
+import type { TagComment, TagRecord } from './libraryFile.js';
+import { namedLogger } from '../logging/logger.js';
+
+const log = namedLogger('tags', { prefix: '' });
 
 /** The same options for the scan, its workers and the benchmarks. */
 export const TAG_READER_OPTIONS = { skipCovers: true } as const;
@@ -36,8 +39,104 @@ export function toTagRecord(meta: IAudioMetadata): TagRecord {
   };
 }
 
-export async function readTags(filePath: string): Promise<TagRecord> {
-  return toTagRecord(await parseFile(filePath, TAG_READER_OPTIONS));
+/**
+ * How far one file's tag read may go. Tags sit within the first and last few
+ * kilobytes of a file (a large cover art picture aside), but a parser that
+ * finds no frame goes on looking through the whole file: a pre-allocated
+ * download of zeros of several gigabytes would hold a scan for hours.
+ */
+export interface TagReadLimits {
+  /** Bytes the parser may ask for, all its reads together. */
+  maxBytes: number;
+  /** Milliseconds from the start of the read. */
+  maxMs: number;
+  /** Aborted: the read stops at its next step (a cancelled scan). */
+  signal?: AbortSignal;
+}
+
+export const TAG_READ_LIMITS: TagReadLimits = { maxBytes: 64 * 1024 * 1024, maxMs: 10_000 };
+
+/** Throws once the read went past its limits; called before every read of the file. */
+function readGuard(filePath: string, limits: TagReadLimits): (length: number) => void {
+  const deadline = performance.now() + limits.maxMs;
+  let bytes = 0;
+  return (length) => {
+    if (limits.signal?.aborted) throw new Error(`tag read cancelled: ${filePath}`);
+    bytes += length;
+    if (bytes > limits.maxBytes) throw new Error(`no tags within the first ${limits.maxBytes} bytes read: ${filePath}`);
+    if (performance.now() > deadline) throw new Error(`no tags within ${limits.maxMs} ms: ${filePath}`);
+  };
+}
+
+const READ_AHEAD = 64 * 1024;
+
+/** Music-metadata's file reading, each read guarded by the limits. */
+export async function readTags(filePath: string, limits: TagReadLimits = TAG_READ_LIMITS): Promise<TagRecord> {
+  const Tokenizer = await loadFileTokenizer();
+  if (!Tokenizer) return readTagsUnguarded(filePath, limits);
+  const file = await fs.promises.open(filePath, 'r');
+  let tokenizer: Tokenizer;
+  try {
+    const size = (await file.stat()).size;
+    const guard = readGuard(filePath, limits);
+    // the parsers read in small pieces (1 KiB while they look for a frame): served from a window read ahead
+    let window = Buffer.alloc(0);
+    let windowStart = 0;
+    const handle: BlockingHandle = {
+      read: async (buffer, offset, length, position) => {
+        guard(length);
+        if (position < windowStart || position + length > windowStart + window.length) {
+          const fresh = Buffer.allocUnsafe(Math.max(length, READ_AHEAD));
+          const { bytesRead } = await file.read(fresh, 0, fresh.length, position);
+          window = fresh.subarray(0, bytesRead);
+          windowStart = position;
+        }
+        const from = position - windowStart;
+        const n = Math.max(0, Math.min(length, window.length - from));
+        window.copy(buffer, offset, from, from + n);
+        return { bytesRead: n, buffer };
+      },
+      close: () => file.close(),
+    };
+    tokenizer = new Tokenizer(handle, { fileInfo: { path: filePath, size } });
+  } catch (err) {
+    await file.close();
+    throw err;
+  }
+  return parseWith(tokenizer, filePath);
+}
+
+/**
+ * Without the tokenizer (see loadFileTokenizer): parseFile, whose reads
+ * cannot be guarded; past its limits the scan stops waiting for it.
+ */
+function readTagsUnguarded(filePath: string, limits: TagReadLimits): Promise<TagRecord> {
+  const read = parseFile(filePath, TAG_READER_OPTIONS).then(toTagRecord);
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no tags within ${limits.maxMs} ms: ${filePath}`)), limits.maxMs);
+    onAbort = () => reject(new Error(`tag read cancelled: ${filePath}`));
+    if (limits.signal?.aborted) onAbort();
+    else limits.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  read.catch(() => undefined);
+  return Promise.race([read, stopped]).finally(() => {
+    clearTimeout(timer);
+    if (onAbort) limits.signal?.removeEventListener('abort', onAbort);
+  });
+}
+
+async function parseWith(tokenizer: Tokenizer, filePath: string): Promise<TagRecord> {
+  try {
+    return toTagRecord(await parseFromTokenizer(tokenizer, TAG_READER_OPTIONS));
+  } catch (err) {
+    // the same reason parseFile gives
+    if (err instanceof CouldNotDetermineFileTypeError || err instanceof UnsupportedFileTypeError) err.message += `: ${filePath}`;
+    throw err;
+  } finally {
+    await tokenizer.close();
+  }
 }
 
 type Tokenizer = Parameters<typeof parseFromTokenizer>[0];
@@ -66,7 +165,7 @@ function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
       await parseFromTokenizer(new Tokenizer(empty, { fileInfo: { path: 'probe.ogg', size: 0 } }), TAG_READER_OPTIONS);
       return Tokenizer;
     } catch (err) {
-      console.error('Blocking tag reads unavailable, reading through parseFile:', err);
+      log.error('Blocking tag reads unavailable, reading through parseFile:', err);
       return undefined;
     }
   })());
@@ -84,9 +183,9 @@ const TAIL_BYTES = 4 * 1024;
  * worker that stalls only the worker, and spares the process-wide I/O pool,
  * whose one queue every thread's asynchronous reads contend for.
  */
-export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
+export async function readTagsBlocking(filePath: string, limits: TagReadLimits = TAG_READ_LIMITS): Promise<TagRecord> {
   const Tokenizer = await loadFileTokenizer();
-  if (!Tokenizer) return readTags(filePath);
+  if (!Tokenizer) return readTags(filePath, limits);
   const fd = fs.openSync(filePath, 'r');
   let tokenizer: Tokenizer;
   try {
@@ -96,8 +195,10 @@ export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
     const tailStart = Math.max(headLength, size - TAIL_BYTES);
     const tail = Buffer.allocUnsafe(Math.max(0, size - tailStart));
     const tailLength = tail.length > 0 ? fs.readSync(fd, tail, 0, tail.length, tailStart) : 0;
+    const guard = readGuard(filePath, limits);
     const handle: BlockingHandle = {
       read: async (buffer, offset, length, position) => {
+        guard(length);
         if (position + length <= headLength) {
           head.copy(buffer, offset, position, position + length);
           return { bytesRead: length, buffer };
@@ -115,13 +216,5 @@ export async function readTagsBlocking(filePath: string): Promise<TagRecord> {
     fs.closeSync(fd);
     throw err;
   }
-  try {
-    return toTagRecord(await parseFromTokenizer(tokenizer, TAG_READER_OPTIONS));
-  } catch (err) {
-    // the same reason parseFile gives
-    if (err instanceof CouldNotDetermineFileTypeError || err instanceof UnsupportedFileTypeError) err.message += `: ${filePath}`;
-    throw err;
-  } finally {
-    await tokenizer.close();
-  }
+  return parseWith(tokenizer, filePath);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_FILE_SIZE, statFiles, walkFolder, walkFolderBatched, type BatchedWalkOptions } from './libraryFiles.js';
+import { MIN_FILE_SIZE, statFiles, walkFolder, walkFolderBatched, type BatchedWalkOptions } from './walk.js';
 import { TagPool } from './tagPool.js';
 
 let root: string;

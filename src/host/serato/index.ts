@@ -29,3 +29,7 @@ export type {
 export { HandoffQueue } from './handoffQueue.js';
 export { STREAMING_TIMEOUT_MS, StreamingResolver, parseIsoDurationMs } from './streaming.js';
 export type { StreamingAsset, StreamingConfig } from './streaming.js';
+export { SeratoHistoryReader, countedSessions, entryKeys, historyState, historyTimeMs } from './history.js';
+export type { HistoryDbState, HistoryEntryRow, HistorySessionRow, HistorySnapshot, HistoryTarget } from './history.js';
+export { HISTORY_CHECK_MS, SeratoHistoryWatcher } from './historyWatcher.js';
+export type { HistoryWatcherDeps } from './historyWatcher.js';

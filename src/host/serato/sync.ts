@@ -216,6 +216,12 @@ export class SeratoCrateSync implements SeratoHandoff {
     };
   }
 
+  /** The streaming track an unmatched request was resolved to, for the play history. */
+  streamingIdOf(requestId: string): string | null {
+    const pid = this.vlmNotInCrateDataCache.get(requestId)?.portableId ?? '';
+    return pid.startsWith('streaming://') ? pid : null;
+  }
+
   clearSeratoCache(): void {
     this.vlmSessionCache.clear();
     this.vlmNotInCrateCache.clear();

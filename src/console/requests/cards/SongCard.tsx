@@ -23,10 +23,13 @@ import { openExternal } from '../../shell/bridge.js';
 import { COLOURS } from '../../theme.js';
 import { CardFrame } from '../CardFrame.js';
 import { CrateMatchDialog } from '../CrateMatchDialog.js';
+import { PlayedInSeratoLine } from './PlayedInSerato.js';
 import { duplicateKey } from '../listSteps.js';
 import { useCardMatches, useFanPage, useIsFutureView, useRequestActions } from '../NotificationContext.js';
 import { cut, tempoKey, tipAmount } from '../payloads.js';
 import { RequestActionBar } from '../RequestActionBar.js';
+import { useChosenMatch } from '../suggestions.js';
+import { SuggestionLine } from './Suggestions.js';
 import { Tooltip } from '../Tooltip.js';
 import type { AudienceEntry, RequestRecord } from '../types.js';
 import { isSet } from '../types.js';
@@ -352,7 +355,10 @@ function KaraokeMoves({ index, listLength, endDrag }: Pick<RequestCardProps, 'in
  */
 export function SongCard(props: RequestCardProps) {
   const { record: r, handleAddItem, copyAndToast, index, listLength, isKaraoke, endDrag, duplicateKeys } = props;
-  const matches = useCardMatches(r.ID);
+  const found = useCardMatches(r.ID);
+  const chosen = useChosenMatch(r.ID);
+  // a song the DJ took from the possible matches counts until the next lookup carries it
+  const matches = found.length === 0 && chosen ? [chosen] : found;
   const futureView = useIsFutureView();
   const { handleMarkAsRead, setAllAudienceData, setOpenVerifiedUsersModal } = useRequestActions();
   const fan = useFanPage();
@@ -380,11 +386,13 @@ export function SongCard(props: RequestCardProps) {
             </Labelled>
           ) : null}
           <ArtistLine record={r} onCopy={copy} futureView={futureView} />
+          <SuggestionLine record={r} matched={matches.length > 0} />
           <TipLine record={r} />
           <RequesterLine record={r} copyAndToast={copyAndToast} fan={fan} />
           {isSet(r.REQUESTERCOMMENTS) ? <Labelled label="Comment:">{cut(r.REQUESTERCOMMENTS, 80)}</Labelled> : null}
           <CustomFields record={r} />
           <DuplicateAndTip record={r} duplicate={duplicateKeys.has(duplicateKey(r))} />
+          <PlayedInSeratoLine id={r.ID} />
           <BottomLine record={r} />
         </Box>
       </Box>

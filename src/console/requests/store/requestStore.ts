@@ -117,8 +117,8 @@ const initialFilters = (): FiltersState => ({
   accountFilter: undefined,
 });
 
-// The default player and the last played links live in local storage and
-// survive a sign-out; every start of the dialogs part reads them again.
+// The default player and the last played links live in local storage (the
+// sign-out removes them); every start of the dialogs part reads them again.
 const initialDialogs = (): DialogsState => ({
   pauseModal: false,
   pendingPauseType: undefined,

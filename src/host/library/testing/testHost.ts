@@ -1,5 +1,6 @@
 // In-memory host for the library tests: a real settings document in a
-// temporary folder, a bridge that records handlers, and every event kept.
+// temporary folder, a bridge that records handlers (behind the real
+// registration wrapper, as the host registers them), and every event kept.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import type { HostContext } from '../../bridge/hostContext.js';
 import { openSettingsStore } from '../../bridge/settingsStore.js';
 import { currentOsFacts } from '../../platform/osFacts.js';
 import { createCrateSync } from '../seratoHandoff.js';
-import type { Platform } from '../../platform/types.js';
+import type { BridgeServer, Platform } from '../../platform/types.js';
+import { guardedBridge } from '../../bridge/registration.js';
+import { libraryLog } from '../index.js';
 
 export interface TestHost {
   ctx: HostContext;
@@ -39,11 +42,12 @@ export function makeTestHost(): TestHost {
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
     ctx: undefined as unknown as HostContext,
   };
+  const recording = {
+    handle: (channel: string, h: (p: unknown) => unknown) => handlers.set(channel, h),
+    on: (channel: string, h: (p: unknown) => void) => handlers.set(channel, h),
+  } as unknown as BridgeServer;
   const platform = {
-    bridge: {
-      handle: (channel: string, h: (p: unknown) => unknown) => handlers.set(channel, h),
-      on: (channel: string, h: (p: unknown) => void) => handlers.set(channel, h),
-    },
+    bridge: guardedBridge(recording, libraryLog),
     showOpenFolders: async () => host.pick,
   } as unknown as Platform;
   const logger = (message: string, type: string) => host.logs.push({ message, type });

@@ -1,0 +1,465 @@
+// Possible matches: library songs that a request names loosely (guests type on phones in
+// the dark). Only a proposal: the exact rule decides "In Your Crate", and nothing suggested
+// reaches Serato unless the DJ takes it.
+import type { LibrarySongEntry, SuggestedSong, SuggestionMap } from '../../shared/contract.js';
+import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
+import type { SongIndex } from './songIndex.js';
+import { runNow, runSliced } from './steps.js';
+
+export type { SuggestedSong, SuggestionMap };
+
+export const MAX_SUGGESTIONS = 3;
+
+// ---- reading a text --------------------------------------------------------------
+
+/** Tag words that mark a version of a song rather than another song. */
+const VERSION_WORD =
+  /\b(remix|mix|edit|version|remaster(ed)?|live|acoustic|instrumental|extended|radio|original|mono|stereo|demo|explicit|clean|dub|rework|bootleg|vip|cover|karaoke|unplugged)\b|\b(19|20)\d\d\b/;
+const FEAT = /(?:^|\s)(?:feat\.?|ft\.?|featuring)(?=\s|$)/;
+const ARTIST_JOINS = new Set(['and', 'x', 'vs', 'with']);
+
+export interface TextParts {
+  /** The words that name the song (title) or who made it (artist). */
+  core: string[];
+  /** Featured artists ("feat. ..."). */
+  feat: string[];
+  /** Version tags: "(Remix)", "[Radio Edit]", "- 2011 Remaster". */
+  tags: string[];
+}
+
+/** Lower case, accents and apostrophes gone, "&" as "and". */
+export function fold(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/['\u2019\u2018`´]/g, '')
+    .replace(/[&+]/g, ' and ');
+}
+
+const wordsOf = (text: string): string[] => text.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 0);
+
+/**
+ * Splits one field into its core words, featured artists and version tags.
+ * `artist` drops the joins between artists and a leading "the".
+ */
+export function readField(text: unknown, artist: boolean): TextParts {
+  const parts: TextParts = { core: [], feat: [], tags: [] };
+  if (typeof text !== 'string' && typeof text !== 'number') return parts;
+  let s = fold(String(text));
+  // bracketed parts: a featured artist or a version tag
+  s = s.replace(/[([{]([^)\]}]*)[)\]}]?/g, (_all, inner: string) => {
+    const m = FEAT.exec(` ${inner}`);
+    if (m) parts.feat.push(...wordsOf(inner.slice(Math.max(0, m.index + m[0].length - 1))));
+    else parts.tags.push(...wordsOf(inner));
+    return ' ';
+  });
+  // " - 2011 Remaster", " - Radio Edit": a tag when it reads as one; else more words (an artist typed into the title)
+  const dashed = s.split(/\s[-\u2013\u2014]\s/);
+  let head = dashed[0];
+  for (const rest of dashed.slice(1)) {
+    if (VERSION_WORD.test(rest)) parts.tags.push(...wordsOf(rest));
+    else head += ` ${rest}`;
+  }
+  const feat = FEAT.exec(head);
+  if (feat) {
+    parts.feat.push(...wordsOf(head.slice(feat.index + feat[0].length)));
+    head = head.slice(0, feat.index);
+  }
+  let core = wordsOf(head);
+  if (artist) {
+    core = core.filter((w) => !ARTIST_JOINS.has(w));
+    if (core[0] === 'the' && core.length > 1) core = core.slice(1);
+  }
+  parts.core = core;
+  return parts;
+}
+
+/** A song's title and artist as the suggestions read them: the tags, or the file name "Artist - Title". */
+export function songFields(song: LibrarySongEntry): { title: string; artist: string } {
+  const meta = song.metadata ?? {};
+  const title = typeof meta.title === 'string' && meta.title.trim() ? meta.title : '';
+  const artist = typeof meta.artist === 'string' && meta.artist.trim() ? meta.artist : '';
+  const name = typeof song.name === 'string' ? song.name : '';
+  if (title && artist) return { title, artist };
+  const dash = name.split(/\s[-\u2013\u2014]\s/);
+  if (!artist && dash.length >= 2) return { title: title || dash.slice(1).join(' - '), artist: dash[0] };
+  return { title: title || name, artist };
+}
+
+// ---- one typo ----------------------------------------------------------------------
+
+/** At most one letter added, missing or replaced, or two neighbours swapped. */
+export function oneEditApart(a: string, b: string): boolean {
+  if (a === b) return true;
+  const la = a.length;
+  const lb = b.length;
+  if (Math.abs(la - lb) > 1) return false;
+  let i = 0;
+  while (i < la && i < lb && a[i] === b[i]) i++;
+  if (la === lb) {
+    if (a.slice(i + 1) === b.slice(i + 1)) return true;
+    return i + 1 < la && a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}
+
+/** A typo counts only in words of five letters or more. */
+const TYPO_MIN = 5;
+const typoAllowed = (a: string, b: string) => Math.max(a.length, b.length) >= TYPO_MIN && Math.min(a.length, b.length) >= TYPO_MIN - 1;
+
+function* deletesOf(word: string): Generator<string> {
+  for (let i = 0; i < word.length; i++) yield word.slice(0, i) + word.slice(i + 1);
+}
+
+// ---- the index -------------------------------------------------------------------
+
+const TITLE = 0;
+const ARTIST = 1;
+const FEATURED = 2;
+const TAG = 3;
+
+/** The words of one group of songs, with the songs that hold each word as a title or as an artist. */
+export class SuggestIndex {
+  private vocab = new Map<string, number>();
+  private words: string[] = [];
+  /** one-letter deletions of the words of five letters or more -> word ids */
+  private deletes = new Map<string, number | number[]>();
+  private titlePosts: number[][] = [];
+  private artistPosts: number[][] = [];
+  /** per song: word ids and their roles, flat */
+  private songWords: Int32Array = new Int32Array(0);
+  private songRoles: Uint8Array = new Uint8Array(0);
+  private songStart: Int32Array = new Int32Array(1);
+  private byPath = new Map<string, number>();
+  private titlePostings: Int32Array[] = [];
+  private artistPostings: Int32Array[] = [];
+
+  private constructor(readonly songs: unknown[]) {}
+
+  static *build(songs: unknown[]): Generator<void, SuggestIndex> {
+    const ix = new SuggestIndex(songs);
+    const words: number[] = [];
+    const roles: number[] = [];
+    const start = new Int32Array(songs.length + 1);
+    for (let i = 0; i < songs.length; i++) {
+      const song = songs[i] as LibrarySongEntry | null;
+      start[i] = words.length;
+      if (song && typeof song === 'object') {
+        if (typeof song.path === 'string' && !ix.byPath.has(song.path)) ix.byPath.set(song.path, i);
+        const { title, artist } = songFields(song);
+        const t = readField(title, false);
+        const a = readField(artist, true);
+        const add = (list: string[], role: number) => {
+          for (const w of list) {
+            const id = ix.wordId(w);
+            words.push(id);
+            roles.push(role);
+            if (role === TITLE) pushOnce(ix.titlePosts[id], i);
+            else if (role !== TAG) pushOnce(ix.artistPosts[id], i);
+          }
+        };
+        add(t.core, TITLE);
+        add(a.core, ARTIST);
+        add([...t.feat, ...a.feat], FEATURED);
+        add([...t.tags, ...a.tags], TAG);
+      }
+      if ((i & 1023) === 1023) yield;
+    }
+    start[songs.length] = words.length;
+    ix.songWords = Int32Array.from(words);
+    ix.songRoles = Uint8Array.from(roles);
+    ix.songStart = start;
+    yield;
+    ix.titlePostings = ix.titlePosts.map((p) => Int32Array.from(p));
+    ix.artistPostings = ix.artistPosts.map((p) => Int32Array.from(p));
+    ix.titlePosts = [];
+    ix.artistPosts = [];
+    yield;
+    for (let id = 0; id < ix.words.length; id++) {
+      const w = ix.words[id];
+      if (w.length >= TYPO_MIN - 1) for (const d of deletesOf(w)) ix.addDelete(d, id);
+      if ((id & 4095) === 4095) yield;
+    }
+    return ix;
+  }
+
+  /** The song at a path, when this group holds it. */
+  songAt(path: string): LibrarySongEntry | undefined {
+    const i = this.byPath.get(path);
+    return i === undefined ? undefined : (this.songs[i] as LibrarySongEntry);
+  }
+
+  private wordId(w: string): number {
+    let id = this.vocab.get(w);
+    if (id === undefined) {
+      id = this.words.length;
+      this.vocab.set(w, id);
+      this.words.push(w);
+      this.titlePosts.push([]);
+      this.artistPosts.push([]);
+    }
+    return id;
+  }
+
+  private addDelete(d: string, id: number): void {
+    const had = this.deletes.get(d);
+    if (had === undefined) this.deletes.set(d, id);
+    else if (typeof had === 'number') {
+      if (had !== id) this.deletes.set(d, [had, id]);
+    } else if (!had.includes(id)) had.push(id);
+  }
+
+  /** Word ids the request word names: itself (1) or one typo away (less). */
+  wordsNamed(word: string): Array<[number, number]> {
+    const out = new Map<number, number>();
+    const exact = this.vocab.get(word);
+    if (exact !== undefined) out.set(exact, 1);
+    if (word.length >= TYPO_MIN - 1) {
+      const near = new Set<number>();
+      const take = (v: number | number[] | undefined) => {
+        if (v === undefined) return;
+        if (typeof v === 'number') near.add(v);
+        else for (const x of v) near.add(x);
+      };
+      take(this.deletes.get(word)); // a letter missing from the request
+      for (const d of deletesOf(word)) {
+        take(this.vocab.get(d)); // a letter added in the request
+        take(this.deletes.get(d)); // a letter replaced, or two swapped
+      }
+      for (const id of near) {
+        if (out.has(id)) continue;
+        const w = this.words[id];
+        if (typoAllowed(w, word) && oneEditApart(w, word)) out.set(id, TYPO_WEIGHT);
+      }
+    }
+    return [...out];
+  }
+
+  /** Songs that hold at least one of the words as a title word and one as an artist word. */
+  candidates(ids: number[], stamp: Int32Array, epoch: number): number[] {
+    const out: number[] = [];
+    for (const id of ids) for (const s of this.titlePostings[id]) stamp[s] = epoch;
+    for (const id of ids) {
+      for (const s of this.artistPostings[id]) {
+        if (stamp[s] === epoch) {
+          stamp[s] = -epoch;
+          out.push(s);
+        }
+      }
+    }
+    return out;
+  }
+
+  wordsOfSong(s: number): { words: Int32Array; roles: Uint8Array } {
+    return { words: this.songWords.subarray(this.songStart[s], this.songStart[s + 1]), roles: this.songRoles.subarray(this.songStart[s], this.songStart[s + 1]) };
+  }
+
+  wordText(id: number): string {
+    return this.words[id];
+  }
+
+  get size(): number {
+    return this.songs.length;
+  }
+}
+
+function pushOnce(list: number[], i: number): void {
+  if (list[list.length - 1] !== i) list.push(i);
+}
+
+const TYPO_WEIGHT = 0.85;
+
+const built = new WeakMap<SongIndex, SuggestIndex>();
+
+/** The suggestion index of a group, built in steps (the library's background build runs them in slices). */
+export function* suggestIndexSteps(group: SongIndex): Generator<void, SuggestIndex> {
+  const had = built.get(group);
+  if (had) return had;
+  const ix = yield* SuggestIndex.build(group.songs);
+  built.set(group, ix);
+  return ix;
+}
+
+const building = new WeakMap<SongIndex, Promise<SuggestIndex>>();
+
+export const suggestIndexOf = (group: SongIndex): SuggestIndex => built.get(group) ?? runNow(suggestIndexSteps(group));
+
+/** Builds the groups' suggestion indexes in the background, in slices; joins a build that runs. */
+export async function prepareSuggestIndexes(groups: SongIndex[]): Promise<void> {
+  for (const g of groups) {
+    if (built.has(g) || g.songs.length === 0) continue;
+    let run = building.get(g);
+    if (!run) {
+      run = runSliced(suggestIndexSteps(g));
+      building.set(g, run);
+    }
+    await run;
+    building.delete(g);
+  }
+}
+
+// ---- scoring -----------------------------------------------------------------------
+
+interface RequestWords {
+  words: string[];
+  tags: Set<string>;
+}
+
+function requestWords(request: RequestLike): RequestWords | null {
+  const t = readField(request.REQUEST, false);
+  const a = readField(request.REQUESTBY, true);
+  const words = [...new Set([...t.core, ...a.core, ...t.feat, ...a.feat])];
+  if (words.length === 0) return null;
+  return { words, tags: new Set([...t.tags, ...a.tags]) };
+}
+
+/** Below these a song is not proposed: most of its title, some of its artist and most of what the guest typed must be found. */
+const MIN_TITLE = 0.75;
+const MIN_ARTIST = 0.5;
+const MIN_REQUEST = 0.6;
+
+interface Named {
+  /** word id -> [weight, request word index] */
+  byWord: Map<number, Array<[number, number]>>;
+}
+
+function scoreSong(ix: SuggestIndex, s: number, req: RequestWords, named: Named): number {
+  const { words, roles } = ix.wordsOfSong(s);
+  const sums = [0, 0, 0, 0];
+  const got = [0, 0, 0, 0];
+  const requestHit = new Float64Array(req.words.length);
+  let typos = 0;
+  let unnamedTags = 0;
+  let namedTags = 0;
+  for (let k = 0; k < words.length; k++) {
+    const id = words[k];
+    const role = roles[k];
+    const text = ix.wordText(id);
+    const len = text.length;
+    if (role === TAG) {
+      if (req.tags.has(text) || named.byWord.has(id)) namedTags++;
+      else unnamedTags++;
+      continue;
+    }
+    sums[role] += len;
+    const hits = named.byWord.get(id);
+    if (!hits) continue;
+    let best = 0;
+    for (const [w, r] of hits) {
+      if (w > best) best = w;
+      if (w > requestHit[r]) requestHit[r] = w;
+    }
+    if (best < 1) typos++;
+    got[role] += len * best;
+  }
+  if (sums[TITLE] === 0 || sums[ARTIST] + sums[FEATURED] === 0) return 0;
+  const title = got[TITLE] / sums[TITLE];
+  const artist = Math.max(sums[ARTIST] ? got[ARTIST] / sums[ARTIST] : 0, sums[FEATURED] ? (0.8 * got[FEATURED]) / sums[FEATURED] : 0);
+  let reqLen = 0;
+  let reqGot = 0;
+  for (let r = 0; r < req.words.length; r++) {
+    reqLen += req.words[r].length;
+    reqGot += req.words[r].length * requestHit[r];
+  }
+  const asked = reqGot / reqLen;
+  if (title < MIN_TITLE || artist < MIN_ARTIST || asked < MIN_REQUEST) return 0;
+  // a tag the guest asked for and the song lacks, or one the song has and the guest did not name
+  const missingTags = Math.max(0, req.tags.size - namedTags);
+  const score = 0.45 * title + 0.35 * artist + 0.2 * asked - 0.04 * typos - 0.05 * Math.min(unnamedTags, 2) - 0.1 * Math.min(missingTags, 2) + 0.02 * Math.min(namedTags, 2);
+  return Math.max(0.01, Math.min(1, score));
+}
+
+/** Reused between calls: one stamp per song of the largest group. */
+let stamps = new Int32Array(0);
+let epoch = 0;
+
+function suggestOne(indexes: SuggestIndex[], request: RequestLike): SuggestedSong[] {
+  const req = requestWords(request);
+  if (!req) return [];
+  const found: Array<{ song: LibrarySongEntry; score: number; order: number }> = [];
+  let offset = 0;
+  for (const ix of indexes) {
+    const byWord = new Map<number, Array<[number, number]>>();
+    req.words.forEach((w, r) => {
+      for (const [id, weight] of ix.wordsNamed(w)) {
+        const list = byWord.get(id);
+        if (list) list.push([weight, r]);
+        else byWord.set(id, [[weight, r]]);
+      }
+    });
+    if (byWord.size > 0) {
+      if (stamps.length < ix.size) stamps = new Int32Array(ix.size);
+      if (++epoch > 0x3ffffff0) {
+        stamps.fill(0);
+        epoch = 1;
+      }
+      for (const s of ix.candidates([...byWord.keys()], stamps, epoch)) {
+        const score = scoreSong(ix, s, req, { byWord });
+        if (score > 0) found.push({ song: ix.songs[s] as LibrarySongEntry, score, order: offset + s });
+      }
+    }
+    offset += ix.size;
+  }
+  found.sort((a, b) => b.score - a.score || a.order - b.order);
+  const out: SuggestedSong[] = [];
+  const seen = new Set<string>();
+  for (const f of found) {
+    // the same file in two folders is one suggestion
+    const key = typeof f.song.path === 'string' ? f.song.path : `#${f.order}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ song: f.song, score: Math.round(f.score * 1000) / 1000 });
+    if (out.length === MAX_SUGGESTIONS) break;
+  }
+  return out;
+}
+
+/**
+ * Up to three library songs, best first, for each request that matches nothing exactly.
+ * `exact` is the exact match map when the caller has it already.
+ */
+export function suggestMatches(lists: SongIndex[], requests: RequestLike[], exact?: MatchMap): SuggestionMap {
+  const out: SuggestionMap = {};
+  if (!Array.isArray(requests) || requests.length === 0) return out;
+  const map = exact ?? matchIndexed(lists, requests);
+  const indexes = lists.filter((l) => l.songs.length > 0).map(suggestIndexOf);
+  if (indexes.length === 0) return out;
+  for (const request of requests) {
+    if (!request || typeof request !== 'object') continue;
+    const id = String(request.ID);
+    if (Object.prototype.hasOwnProperty.call(map, id) || Object.prototype.hasOwnProperty.call(out, id)) continue;
+    const found = suggestOne(indexes, request);
+    if (found.length > 0) out[id] = found;
+  }
+  return out;
+}
+
+/** The library songs at these paths (the first of each), in one pass over the library. */
+export function songsAtPaths(lists: SongIndex[], paths: ReadonlySet<string>): Map<string, LibrarySongEntry> {
+  const out = new Map<string, LibrarySongEntry>();
+  if (paths.size === 0) return out;
+  for (const l of lists) {
+    const ix = built.get(l);
+    if (ix) {
+      for (const p of paths) {
+        const song = !out.has(p) ? ix.songAt(p) : undefined;
+        if (song) out.set(p, song);
+      }
+    } else {
+      for (const song of l.songs as Array<LibrarySongEntry | null>) {
+        const p = song && typeof song === 'object' ? song.path : undefined;
+        if (typeof p === 'string' && paths.has(p) && !out.has(p)) out.set(p, song!);
+      }
+    }
+    if (out.size === paths.size) break;
+  }
+  return out;
+}
+
+/** The request's text as the kept choices know it on later days. */
+export function requestTextKey(request: RequestLike): string {
+  const t = readField(request.REQUEST, false);
+  const a = readField(request.REQUESTBY, true);
+  return `${[...t.core, ...t.tags].join(' ')}\u0001${[...a.core, ...t.feat, ...a.feat].join(' ')}`;
+}
