@@ -330,7 +330,7 @@ async function browserPart(): Promise<void> {
     for (const x of nights) {
       const marks = x.lastMarked;
       console.log(
-        `${x.n} requests: lookup in ${x.lookupCalls} call(s), ${(x.lookupBytes / 1e6).toFixed(2)} MB; first and last request "In Your Crate": ` +
+        `${x.n} requests: lookup in ${x.lookupCalls} call(s), ${(x.lookupBytes / 1e6).toFixed(2)} MB; the last request (position ${x.n - 1}) "In Your Crate": ` +
           `${x.lastMarked ? 'yes' : 'NO'} ${gate(marks)}`,
       );
       const blockTarget = BLOCK_TARGET_MS[x.n];

@@ -4,11 +4,11 @@ import { SETTINGS_KEYS } from '../shared/contract.js';
 import { primeSettings } from './shell/bridge.js';
 import { startScanEvents } from './shell/scanEvents.js';
 
-// what the first screen reads (sign-in state, the update marks), in one waiting call
+// what the first screen reads (sign-in state, the update marks), in one waiting call;
+// not the device token, which the host writes itself once push registration answers
 primeSettings([
   SETTINGS_KEYS.token,
   SETTINGS_KEYS.userInfo,
-  SETTINGS_KEYS.deviceToken,
   SETTINGS_KEYS.modalHistory,
   SETTINGS_KEYS.lastversion,
   SETTINGS_KEYS.ignoredVersion,

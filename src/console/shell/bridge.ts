@@ -81,7 +81,8 @@ export function isDesktop(): boolean {
 /**
  * Settings read in one call at start, so the first screen makes one waiting
  * call for them rather than one per key. They answer reads for the start
- * only: the host writes some keys itself later on.
+ * only; keys the host writes itself (the device token, the folders) are
+ * never primed.
  */
 let primed: Map<string, unknown> | null = null;
 export const PRIMED_FOR_MS = 1000;
