@@ -216,6 +216,8 @@ async function browserPart(): Promise<void> {
         w.velmora.store.remove('userInfo');
       });
       await page.reload({ waitUntil: 'load' });
+      // a DJ takes a moment to type: the page is idle meanwhile, as it would be
+      await page.waitForTimeout(1000);
       await page.getByLabel('User name').fill('demo_dj');
       await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
             const profiling = process.env.VELMORA_BENCH_PROFILE && n === SIZES[SIZES.length - 1];

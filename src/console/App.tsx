@@ -17,11 +17,12 @@ const loadDashboard = () => import('./requests/DashboardRoute.js');
 const DashboardRoute = lazy(loadDashboard);
 const ForgotPasswordPage = lazy(() => import('./shell/ForgotPasswordPage.js'));
 
-/** Starts loading the signed-in screens while the page is otherwise idle. */
+/** Starts loading the signed-in screens once the page has loaded and is idle (a DJ is still typing). */
 export function preloadSignedIn(): void {
   const start = () => void loadDashboard().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1500 });
-  else setTimeout(start, 200);
+  const soon = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 300 }) : setTimeout(start, 50));
+  if (document.readyState === 'complete') soon();
+  else window.addEventListener('load', soon, { once: true });
 }
 
 export function AppRoutes() {
