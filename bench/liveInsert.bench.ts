@@ -268,7 +268,7 @@ async function syncRepeat(root: string): Promise<{ firstMs: number; insertMs: nu
   const music = path.join(home, 'Tracks');
   fs.mkdirSync(music, { recursive: true });
   const date = '2026-07-21 21:05:00';
-  const match: Record<string, unknown[]> = {};
+  const match: Record<string, Array<Record<string, unknown>>> = {};
   const unmatched: Record<string, unknown>[] = [];
   const live: Record<string, unknown>[] = [];
   for (let i = 1; i <= 300; i++) {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostContext } from '../src/host/bridge/hostContext.js';
 import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
+import { currentOsFacts } from '../src/host/platform/osFacts.js';
 import { SongDetailsLookup } from '../src/host/library/lookup.js';
 import { matchPlain, type RequestLike } from '../src/host/library/match.js';
 import { SeratoCrateSync } from '../src/host/serato/index.js';
@@ -115,6 +116,7 @@ export function benchContext(root: string): HostContext {
     platform: {} as HostContext['platform'],
     store: openSettingsStore(userData),
     config: {} as HostContext['config'],
+    facts: currentOsFacts(),
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},

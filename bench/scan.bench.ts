@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostContext } from '../src/host/bridge/hostContext.js';
 import { openSettingsStore } from '../src/host/bridge/settingsStore.js';
+import { currentOsFacts } from '../src/host/platform/osFacts.js';
 import { hashFolderPath, libraryFilePath, type SongEntry } from '../src/host/library/libraryFile.js';
 import { walkFolder } from '../src/host/library/walk.js';
 import { LibraryScanner } from '../src/host/library/scan.js';
@@ -64,6 +65,7 @@ function benchContext(userData: string): { ctx: HostContext; events: () => numbe
     platform: {} as HostContext['platform'],
     store: openSettingsStore(userData),
     config: {} as HostContext['config'],
+    facts: currentOsFacts(),
     getMainWindow: () => null,
     sendToWindow: (_c: string, payload: unknown) => {
       // what a window send costs at least: the payload is copied

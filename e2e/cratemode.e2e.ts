@@ -151,7 +151,7 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
     await step5.getByRole('button', { name: 'Finish' }).click();
     await step5.waitFor({ state: 'detached' });
 
-    const stored = (await page.evaluate(() => window.velmora?.store.get('modalHistory'))) as Record<string, unknown>;
+    const stored = await page.evaluate(() => window.velmora?.store.get('modalHistory'));
     expect(stored).toEqual({ intro: 'closed', folderSelection: 'closed', scanProgress: 'closed', setupComplete: 'closed', startupReminder: 'closed' });
     await shot(page, 'crate-6-dashboard');
   });
@@ -263,6 +263,33 @@ describe.skipIf(!ready)('Crate Mode journey of a new DJ', () => {
       fs.renameSync(away, musicDir);
     }
   });
+
+  it("with the boot drive's Serato database gone, the Serato screen says which of today's tracks wait for it", async () => {
+    const settings = dialogTitled(page, 'Serato DJ Integration');
+    await page.getByRole('button', { name: 'Serato' }).click();
+    await settings.waitFor();
+    expect(await settings.getByTestId('serato-not-live').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    // root.sqlite is still listed in master.sqlite, but its file went away: a new placeholder has no id of its own
+    const rootDb = path.join(serato.seratoDir, 'root.sqlite');
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(rootDb + suffix, { force: true });
+    const syncs = count(/Serato VLM crate sync:/g);
+    await guestRequest(stack, 'Nowhere Tonight', 'Paper Lanterns', 'Casey');
+    await songCard(page, 'Casey').waitFor({ timeout: 15000 });
+    await expect.poll(() => count(/Serato VLM crate sync:/g), { timeout: 10000 }).toBeGreaterThan(syncs);
+    await page.getByRole('button', { name: 'Serato' }).click();
+    await settings.waitFor();
+    const notLive = settings.getByTestId('serato-not-live');
+    await notLive.waitFor();
+    expect(await notLive.textContent()).toBe(
+      "Not in Serato live today1 track waits for a drive's Serato database that could not be opened or was locked; Velmora tries again",
+    );
+    await shot(page, 'crate-10-serato-not-live', settings);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+  });
 });
 
 const BIG_FOLDER_FILES = 120000;
@@ -312,7 +339,7 @@ describe.skipIf(!ready)('cancelling a scan of a large folder', () => {
     await step2.waitFor();
     expect(await step2.getByTestId('step-folder').count()).toBe(1);
     expect(await step2.getByTestId('step-folder').textContent()).toBe(bigDir);
-    const history = (await page.evaluate(() => window.velmora?.store.get('modalHistory'))) as Record<string, unknown>;
+    const history = await page.evaluate(() => window.velmora?.store.get('modalHistory'));
     expect(history).toMatchObject({ intro: 'closed', folderSelection: null, scanProgress: null });
 
     // from the progress view of step 3 (reached here through the Serato button)

@@ -160,6 +160,10 @@ export interface Stack {
   readonly sandbox: Sandbox | null;
   /** Stops everything started here and removes the fresh directories. */
   stop(): Promise<void>;
+  /** Stops the sandbox (the venue's connection drops); its data stays. */
+  stopSandbox(): Promise<void>;
+  /** Starts the sandbox again on the same port and the same data. */
+  startSandboxAgain(): Promise<void>;
   /** Stops the host and starts it again on the same user data; the page is reloaded onto it. */
   restartHost(extraEnv?: Record<string, string>): Promise<void>;
   /** A second start of the host with `link` as its argument; resolves with its output once it exited. */
@@ -243,7 +247,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       get host() {
         return host;
       },
-      sandbox,
+      get sandbox() {
+        return sandbox;
+      },
+      async stopSandbox() {
+        await sandbox?.close();
+      },
+      async startSandboxAgain() {
+        if (!useSandbox) return;
+        const { startSandbox } = await import('../sandbox/server.js');
+        const port = Number(new URL(sandboxUrl).port);
+        sandbox = await startSandbox({ port, testHooks: true, pingMs: 2000, ...opts.sandboxOptions, dataDir: path.join(tmp, 'sandbox') });
+        const started = sandbox;
+        cleanup.push(() => started.close());
+      },
       async stop() {
         for (const step of cleanup.reverse()) {
           try {

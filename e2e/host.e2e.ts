@@ -1,6 +1,7 @@
 // The browser shell end to end: a real Chromium page against the built host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../src/shared/contract.js';
+import { SECRET_STORAGE_KEY } from '../src/shared/browserProtocol.js';
 import { chromiumPath, startStack, type Stack } from './harness.js';
 
 const hasChromium = chromiumPath() !== null;
@@ -23,6 +24,10 @@ describe.skipIf(!hasChromium)('browser shell', () => {
   });
   afterAll(async () => {
     await stack?.stop();
+  });
+
+  it('prints one launch address without a window: every printed one is a live code', () => {
+    expect(stack.host.output().match(/[?&]launch=[0-9a-f]+/g)).toHaveLength(1);
   });
 
   it('serves the console with the bridge and the page config installed before its code', async () => {
@@ -87,10 +92,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     ['a foreign Host', { host: 'evil.example', useSecret: true }],
     ['the secret but not the window\'s cookie', { cookie: '', useSecret: true }],
   ])('refuses a bridge request with %s and changes nothing', async (_name, how) => {
-    const secret = await stack.page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
-    });
+    const secret = await pageSecret();
     const { useSecret, ...headers } = how as Record<string, string> & { useSecret?: boolean };
     const origin = new URL(stack.url).origin;
     const res = await rawPost(stack.url, '/__velmora/send', {
@@ -105,10 +107,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
   });
 
   it('takes the same request with the page\'s secret, Host and Origin', async () => {
-    const secret = await stack.page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
-    });
+    const secret = await pageSecret();
     const origin = new URL(stack.url).origin;
     const res = await rawPost(stack.url, '/__velmora/send', { origin, cookie: await windowCookie(), 'x-velmora-secret': secret }, {
       pageId: 'insider',
@@ -123,10 +122,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
   });
 
   it('gives a request that reaches the port, without the launch address, neither the page nor its secret', async () => {
-    const secret = await stack.page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
-    });
+    const secret = await pageSecret();
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     const outsider = await rawGet(stack.url, '/');
     expect(outsider.status).toBe(403);
@@ -138,10 +134,7 @@ describe.skipIf(!hasChromium)('browser shell', () => {
   it('survives GET /%00 and a null bridge body', async () => {
     expect((await rawGet(stack.url, '/%00')).status).toBe(400);
     const origin = new URL(stack.url).origin;
-    const secret = await stack.page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      return /name="velmora-bridge" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
-    });
+    const secret = await pageSecret();
     expect(await rawPost(stack.url, '/__velmora/call', { origin, cookie: await windowCookie(), 'x-velmora-secret': secret }, null)).toBe(400);
     const version = await stack.page.evaluate((ch) => (window as unknown as Page).velmora.sendSync(ch.versionQuery), CHANNELS);
     expect(version).toBe('2.5.0');
@@ -156,6 +149,58 @@ describe.skipIf(!hasChromium)('browser shell', () => {
     expect(bridged).toBe(false);
     await other.close();
   });
+
+  it('a server on another loopback port that the DJ\'s browser visits catches nothing that reads a setting; the window survives a reload', async () => {
+    const http = await import('node:http');
+    await stack.page.evaluate(() => (window as unknown as Page).velmora.store.set('token', 'dj-token'));
+    // another local server (a dev server, another account's page): cookies are not tied to ports
+    const caught: string[] = [];
+    const listener = http.createServer((req, res) => {
+      caught.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>other</body></html>');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(listener.address() as { port: number }).port}/`;
+    try {
+      const visit = await stack.context.newPage();
+      await visit.goto(elsewhere);
+      await visit.close();
+      const cookies = caught.join('; ');
+      expect(cookies).toContain('velmora_session=');
+
+      // a second browser with what the other server caught
+      const thief = await stack.browser.newContext();
+      const origin = new URL(stack.url).origin;
+      await thief.addCookies(
+        cookies.split(/;\s*/).filter(Boolean).map((pair) => {
+          const at = pair.indexOf('=');
+          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: origin };
+        }),
+      );
+      const page = await thief.newPage();
+      const answer = await page.goto(`${origin}/`);
+      const html = (await answer?.text()) ?? '';
+      expect(html).not.toContain(await pageSecret());
+      const read = await page.evaluate(() => {
+        const bridge = (window as unknown as Partial<Page>).velmora;
+        return bridge ? bridge.store.get('token') : 'no bridge';
+      });
+      expect(read).not.toBe('dj-token');
+      await thief.close();
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+
+    await stack.page.reload({ waitUntil: 'load' });
+    expect(await stack.page.evaluate(() => (window as unknown as Page).velmora.store.get('token'))).toBe('dj-token');
+    expect(new URL(stack.page.url()).search).toBe('');
+    await stack.page.evaluate(() => (window as unknown as Page).velmora.store.remove('token'));
+  });
+
+  /** The page's secret, from its own storage (as only a script of the console's origin could). */
+  function pageSecret(): Promise<string> {
+    return stack.page.evaluate((key) => sessionStorage.getItem(key) ?? '', SECRET_STORAGE_KEY);
+  }
 
   /** The session cookie of the window (HttpOnly: read from the browser context, as only the owner could). */
   async function windowCookie(): Promise<string> {

@@ -17,6 +17,10 @@ const waitForRoute = (page: Page, want: string) =>
 const setting = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { velmora: { store: { get(k: string): unknown } } }).velmora.store.get(k), key);
 
+/** Two frames after the last answer: what the console draws from it is on the page. */
+const settledFrames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
 async function shot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, name) });
@@ -76,9 +80,12 @@ describe.skipIf(!hasChromium)('console shell', () => {
   it('is still signed in after the app restarts', async () => {
     const { page } = stack;
     const token = await setting(page, 'token');
+    // the restarted console's lists, fetched with the stored token (the old page, cut off from
+    // its host, may still have sent one without)
+    const lists = page.waitForResponse((r) => r.url().includes('/requestList') && r.status() === 200, { timeout: 20000 });
     await stack.restartHost();
-    await page.waitForFunction(() => (window as unknown as { velmora?: unknown }).velmora !== undefined);
-    await page.waitForTimeout(1500);
+    await lists;
+    await settledFrames(page);
     expect(await route(page)).toBe('/');
     expect(await setting(page, 'token')).toBe(token);
   });
@@ -159,8 +166,10 @@ describe.skipIf(!hasChromium)('console shell', () => {
     await prompt.getByRole('button', { name: 'LATER' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
     expect(await setting(page, 'remindLaterVersion')).toBe(2.6);
+    const versionAnswer = page.waitForResponse((r) => r.url().includes('/version'), { timeout: 20000 });
     await page.reload();
-    await page.waitForTimeout(1500);
+    expect((await versionAnswer).status()).toBe(200);
+    await settledFrames(page);
     expect(await page.getByTestId('update-prompt').count()).toBe(0);
   });
 });
@@ -179,8 +188,12 @@ describe.skipIf(!hasChromium)('a link that starts the app', () => {
       await expect.poll(() => setting(stack.page, 'token')).toEqual(expect.any(String));
       // delivered once: a reload does not sign in again or show "already logged in"
       await stack.page.reload();
-      await stack.page.waitForTimeout(1500);
-      expect(await stack.page.getByText('already logged in').count()).toBe(0);
+      await expect.poll(() => setting(stack.page, 'deviceToken'), { timeout: 20000 }).toEqual(expect.any(String));
+      // a link of our own after the reload answers "already logged in" once; the launch link
+      // would have come before it (links go in the order they arrive)
+      await stack.sendLink('vlmapp://login?ssoId=after-reload');
+      await expect.poll(() => stack.page.getByText('already logged in').count()).toBeGreaterThan(0);
+      expect(await stack.page.getByText('already logged in').count()).toBe(1);
     } finally {
       await stack.stop();
       fs.rmSync(userDataDir, { recursive: true, force: true });

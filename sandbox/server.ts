@@ -154,6 +154,13 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
 /** Endpoints for tests and demos: set the notice and version, add guest requests, finish a sign-in. */
 function registerTestHooks(app: FastifyInstance, sb: Sandbox): void {
   const str = (body: Body, key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+  // every request-service call since this start, so a test can tell how often an action arrived
+  const calls: { op: string; body: unknown; at: number }[] = [];
+  app.addHook('preHandler', async (req) => {
+    const m = /^\/api\/([^/?]+)/.exec(req.url);
+    if (m && req.method === 'POST') calls.push({ op: m[1], body: req.body ?? null, at: Date.now() });
+  });
+  app.get('/__test/calls', async () => ({ statusCode: 200, data: calls }));
   app.post('/__test/serviceMessage', async (req) => {
     const b = asBody(req.body);
     const message: ServiceMessage = {

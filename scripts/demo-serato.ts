@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getOsFacts } from '../src/host/platform/osFacts.js';
+import { currentOsFacts } from '../src/host/platform/osFacts.js';
 import { getMasterDbPath } from '../src/host/serato/database/index.js';
 import { createSeratoFixture } from '../test/helpers/seratoFixture.js';
 
@@ -17,7 +17,7 @@ export interface DemoSeratoLibrary {
 /** Creates the demo library under homeDir unless its master.sqlite is already there. */
 export function ensureDemoSeratoLibrary(homeDir: string): DemoSeratoLibrary {
   // the same facts the host derives from VELMORA_HOME_DIR
-  const base = getOsFacts();
+  const base = currentOsFacts();
   const facts = { ...base, homeDir, localAppData: base.path.join(homeDir, 'AppData', 'Local') };
   const masterPath = getMasterDbPath(facts);
   const seratoDir = facts.path.join(homeDir, 'Music', '_Serato_');

@@ -4,6 +4,7 @@
 // layout with files that carry the fuse wire @electron/fuses looks for, every fuse on, so
 // each fuse the configuration turns off shows. No native module is rebuilt and nothing is
 // signed here.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -77,9 +78,19 @@ export interface PackedApp {
   executable: string;
 }
 
+/** What the packaging reads from the build; a tree without them (a fresh clone) is built first. */
+const BUILT = ['build/main/electron-main.js', 'build/main/preload.cjs', 'build/main/tagWorker.js', 'build/console/index.html', 'build/assets/icon.ico'];
+
+/** Builds the app into build/ unless it is there already (npm run build made it). */
+export function ensureBuilt(): void {
+  if (BUILT.every((rel) => fs.existsSync(path.join(ROOT, rel)))) return;
+  const res = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { cwd: ROOT, encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`the build failed:\n${res.stdout}${res.stderr}`);
+}
+
 /** Packs build/ into `outDir` with the repository's configuration. */
 export async function packUnpacked(platform: PackPlatform, outDir: string): Promise<PackedApp> {
-  if (!fs.existsSync(path.join(ROOT, 'build/main/electron-main.js'))) throw new Error('run npm run build first');
+  ensureBuilt();
   const dist = path.join(outDir, 'electron-stand-in');
   (platform === 'linux' ? fakeLinuxDist : fakeMacDist)(dist);
   const { build, Platform, Arch } = require('electron-builder') as typeof import('electron-builder');

@@ -1,5 +1,5 @@
 // The release packaging: electron-builder.ts as electron-builder itself reads and checks it,
-// and the app it packs from the built tree (npm run build first).
+// and the app it packs from the built tree (built here when a fresh clone has none).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEEP_LINK_SCHEME } from '../src/host/app/deepLink.js';
 import builderConfig, { runtimeClosure } from '../electron-builder.js';
 import { certificatesInRepository } from './dist.js';
-import { archiveEntries, asar, fuses, MAC_HELPERS, packUnpacked, plist, ROOT, type PackedApp, type PackPlatform } from './packaging-fixture.js';
+import { archiveEntries, asar, ensureBuilt, fuses, MAC_HELPERS, packUnpacked, plist, ROOT, type PackedApp, type PackPlatform } from './packaging-fixture.js';
 import { FakeMac, QUIT_REQUEST } from './postinstall-fixture.js';
 
 const require = createRequire(import.meta.url);
@@ -26,6 +26,8 @@ const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'))
 
 type Config = typeof builderConfig;
 const loadConfig = () => getConfig(ROOT, null, null) as Promise<Config & Record<string, unknown>>;
+
+beforeAll(() => ensureBuilt(), 180000);
 
 describe('electron-builder.ts', () => {
   it('is what electron-builder loads, and its schema accepts it but rejects a misspelt option', async () => {

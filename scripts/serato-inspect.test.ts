@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOsFacts } from '../src/host/platform/osFacts.js';
 import { SeratoCrateSync } from '../src/host/serato/index.js';
 import { ensureDemoSeratoLibrary } from './demo-serato.js';
 import { inspectSeratoLibrary, optionsFromArgs } from './serato-inspect.js';
@@ -10,11 +9,9 @@ import { inspectSeratoLibrary, optionsFromArgs } from './serato-inspect.js';
 let home: string;
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-demo-'));
-  setOsFacts({ platform: 'linux', homeDir: home, path: path.posix, username: 'dj', release: 't' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  setOsFacts(undefined);
   vi.restoreAllMocks();
   fs.rmSync(home, { recursive: true, force: true });
 });

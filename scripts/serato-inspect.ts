@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { getOsFacts, type OsFacts } from '../src/host/platform/osFacts.js';
+import { currentOsFacts, type OsFacts } from '../src/host/platform/osFacts.js';
 import { CrateFiles, VLM_REQUEST } from '../src/host/serato/index.js';
 import { getMasterDbPath } from '../src/host/serato/database/index.js';
 
@@ -16,11 +16,12 @@ export interface InspectOptions {
   /** Serato library folders ("_Serato_") whose crate files are listed; default: those of this machine's drives. */
   libraryDirs?: string[];
   masterPath?: string;
+  /** The operating system the library belongs to; default this machine's. */
+  facts?: OsFacts;
 }
 
 /** Library folders of this machine: the home one, then each other drive's that exists. */
-export function defaultLibraryDirs(): string[] {
-  const facts = getOsFacts();
+export function defaultLibraryDirs(facts: OsFacts = currentOsFacts()): string[] {
   const dirs = [new CrateFiles({ facts }).getSeratoLibraryDir()];
   const candidates: string[] = [];
   if (facts.platform === 'win32') {
@@ -32,7 +33,7 @@ export function defaultLibraryDirs(): string[] {
   return dirs;
 }
 
-function crateFilesSection(libraryDirs: string[]): string[] {
+function crateFilesSection(libraryDirs: string[], facts: OsFacts): string[] {
   const out: string[] = ['== Crate files'];
   for (const lib of libraryDirs) {
     const sub = path.join(lib, 'Subcrates');
@@ -48,7 +49,7 @@ function crateFilesSection(libraryDirs: string[]): string[] {
       .sort((a, b) => (a.slice(0, -6) < b.slice(0, -6) ? -1 : 1));
     if (files.length === 0) out.push(`   (no "${VLM_REQUEST}" crate files)`);
     for (const f of files) {
-      const tracks = new CrateFiles({ facts: getOsFacts() }).readCrateTrackPaths(path.join(sub, f));
+      const tracks = new CrateFiles({ facts }).readCrateTrackPaths(path.join(sub, f));
       out.push(`   ${f.replace(/\.crate$/, '').split('%%').join(' > ')} (${tracks.length} track${tracks.length === 1 ? '' : 's'})`);
       for (const t of tracks) out.push(`      ${t}`);
     }
@@ -116,9 +117,10 @@ function masterSection(masterPath: string): string[] {
 }
 
 export function inspectSeratoLibrary(options: InspectOptions = {}): string {
-  const libraryDirs = options.libraryDirs ?? defaultLibraryDirs();
-  const masterPath = options.masterPath ?? getMasterDbPath(getOsFacts());
-  return [...crateFilesSection(libraryDirs), '', ...masterSection(masterPath)].join('\n');
+  const facts = options.facts ?? currentOsFacts();
+  const libraryDirs = options.libraryDirs ?? defaultLibraryDirs(facts);
+  const masterPath = options.masterPath ?? getMasterDbPath(facts);
+  return [...crateFilesSection(libraryDirs, facts), '', ...masterSection(masterPath)].join('\n');
 }
 
 /** A folder that is a Serato library itself rather than a home folder holding one. */
@@ -127,7 +129,7 @@ function isLibraryFolder(dir: string): boolean {
 }
 
 /** What the command line names; a home folder gives its library and master.sqlite, as the host sees them. */
-export function optionsFromArgs(argv: string[], base: OsFacts = getOsFacts()): InspectOptions {
+export function optionsFromArgs(argv: string[], base: OsFacts = currentOsFacts()): InspectOptions {
   const opts: InspectOptions = {};
   const dirs: string[] = [];
   for (let i = 0; i < argv.length; i++) {

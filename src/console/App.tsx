@@ -9,6 +9,7 @@ import { Layout } from './shell/Layout.js';
 import { LoginPage } from './shell/LoginPage.js';
 import { NotFoundPage } from './shell/NotFoundPage.js';
 import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
+import { SessionEndedDialog } from './shell/SessionEndedDialog.js';
 import { theme } from './theme.js';
 
 // The signed-in screens load apart from the sign-in form, which then needs a
@@ -67,6 +68,7 @@ export function ConsoleShell() {
           <Layout>
             <AppRoutes />
           </Layout>
+          <SessionEndedDialog />
         </NotificationContextProvider>
       </AuthContextProvider>
     </ErrorBoundary>

@@ -6,6 +6,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleShell } from './App.js';
 import { installFakeBridge, type FakeBridge } from './shell/testing/fakeBridge.js';
+import { answered } from './shell/testing/serviceAnswers.js';
 
 vi.mock('./shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./shell/api.js')>();
@@ -21,7 +22,7 @@ globalThis.ResizeObserver ??= class {
 
 let fake: FakeBridge;
 beforeEach(() => {
-  vi.mocked(api.apiCall).mockResolvedValue({ statusCode: 200, data: {} });
+  vi.mocked(api.apiCall).mockResolvedValue(answered({ statusCode: 200, data: {} }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -46,10 +47,10 @@ describe('failures the window survives', () => {
     const when = new Date(Date.now() - 60000);
     const p = (n: number) => String(n).padStart(2, '0');
     const tz = `${when.getFullYear()}-${p(when.getMonth() + 1)}-${p(when.getDate())} ${p(when.getHours())}:${p(when.getMinutes())}:00`;
-    vi.mocked(api.fetchRequestList).mockImplementation(async (payload) => ({
+    vi.mocked(api.fetchRequestList).mockImplementation(async (payload) => (answered({
       statusCode: 200,
       data: (payload as { viewBy: string }).viewBy === 'oneMonthList' ? [null, { ID: 1, DJID: 9, METHOD: 'SongRequest', REQUEST: 'Still Here', REQUESTBY: 'Band', dateOfEventByTZ: tz, DATEOFEVENT: 'January, 01 2026 10:00:00' }, 42] : [null],
-    }));
+    })));
     start({});
     await screen.findByText('Still Here');
     expect(screen.queryByText('Something went wrong.')).toBeNull();

@@ -1,6 +1,6 @@
 // The bridge object the console sees, shared by the Electron preload and the
 // browser shell's page script. Pure: the transport is passed in.
-import { CHANNELS, type BridgeCallback, type VelmoraBridge } from '../shared/contract.js';
+import { CHANNELS, type BridgeCallback, type SettingValue, type VelmoraBridge } from '../shared/contract.js';
 
 export type { BridgeCallback, VelmoraBridge };
 type AnyCallback = (event: { channel: string }, payload: unknown) => void;
@@ -60,7 +60,8 @@ export function createBridge(transport: BridgeTransport): VelmoraBridge {
   const bridge: VelmoraBridge = {
     isDesktop: true,
     store: Object.freeze({
-      get: (key: string) => transport.sendSync(CHANNELS.settingsGet, key),
+      // the host's settings document, typed by the contract's settings table
+      get: <K extends string>(key: K) => transport.sendSync(CHANNELS.settingsGet, key) as SettingValue<K> | undefined,
       set: (key: string, value: unknown) => transport.send(CHANNELS.settingsSet, { key, value }),
       remove: (key: string) => transport.send(CHANNELS.settingsRemove, key),
     }),

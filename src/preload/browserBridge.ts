@@ -4,7 +4,7 @@
 // number so the host handles them in the order the page sent them.
 import { createBridge } from './bridgeCore.js';
 import { failureReply, isWaitingChannel } from '../shared/contract.js';
-import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META } from '../shared/browserProtocol.js';
+import { BRIDGE_PATHS, SECRET_HEADER, SECRET_META, SECRET_STORAGE_KEY } from '../shared/browserProtocol.js';
 
 /** Longest stretch of host events handled in one task. */
 const EVENT_SLICE_MS = 8;
@@ -13,10 +13,22 @@ const EVENT_SLICE_MS = 8;
   // a console put in another page's frame gets no bridge (clickjacking); the
   // server's headers already forbid framing, this holds should a browser ignore them
   if (window.top !== window.self) return;
+  // The secret comes once, in the answer to the launch address, and stays in this
+  // origin's session storage for the window's reloads: no cookie could carry it
+  // without every other local port's server receiving it too.
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SECRET_META}"]`);
-  const secret = meta?.content ?? '';
-  // read once; later scripts have no use for it
+  let secret = meta?.content ?? '';
   meta?.remove();
+  try {
+    if (secret) sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
+    else secret = sessionStorage.getItem(SECRET_STORAGE_KEY) ?? '';
+  } catch {
+    // storage refused: this load still works, a reload needs a new launch address
+  }
+  // the spent launch code has no business in the address bar or the history
+  if (new URLSearchParams(location.search).has('launch')) {
+    history.replaceState(history.state, '', location.pathname + location.hash);
+  }
   const pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
   let seq = 0;
 
@@ -78,6 +90,9 @@ const EVENT_SLICE_MS = 8;
     }
   };
 
+  // what the browser lets all keepalive requests in flight carry together is 64 KiB
+  const KEEPALIVE_LIMIT = 48 * 1024;
+
   function notify(kind: string): void {
     fetch(BRIDGE_PATHS.page, {
       method: 'POST',
@@ -114,11 +129,13 @@ const EVENT_SLICE_MS = 8;
       }
     },
     send(channel, data) {
+      const text = body(channel, data);
       fetch(BRIDGE_PATHS.send, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
-        body: body(channel, data),
-        keepalive: true,
+        body: text,
+        // a keepalive request outlives the page but the browser refuses one over 64 KiB
+        keepalive: text.length < KEEPALIVE_LIMIT,
       }).catch((err) => console.error(`host message ${channel} failed`, err));
     },
     subscribe(channel, deliver) {

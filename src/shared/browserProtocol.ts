@@ -9,3 +9,5 @@ export const BRIDGE_PATHS = {
 } as const;
 export const SECRET_HEADER = 'x-velmora-secret';
 export const SECRET_META = 'velmora-bridge';
+/** Where the page keeps the secret between its reloads (session storage, its own origin). */
+export const SECRET_STORAGE_KEY = 'velmora-bridge-secret';

@@ -27,7 +27,11 @@ export const CHANNELS = {
   seratoCacheClear: 'serato:cache-clear', // wait
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
+  seratoLiveStatus: 'serato:live-status', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
+  offlineLoad: 'offline:load', // wait
+  offlineSave: 'offline:save', // one-way
+  offlineRemove: 'offline:remove', // one-way
   seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
   suggestionChoice: 'library:suggestion-choice', // wait
 
@@ -201,6 +205,24 @@ export interface PushMessageRecord {
   [key: string]: unknown;
 }
 
+/**
+ * What the console keeps on disk while the request service cannot be reached:
+ * the last request lists, and the DJ's actions not yet sent. Each file belongs
+ * to one DJ.
+ */
+export type OfflineKind = 'lists' | 'outbox';
+export interface OfflineFile<D = unknown> {
+  djId: string;
+  /** ISO-8601 UTC time of the save. */
+  savedAt: string;
+  data: D;
+}
+export interface OfflineSavePayload {
+  kind: OfflineKind;
+  djId: string;
+  data: unknown;
+}
+
 /** Query pairs of a deep link, values as written. */
 export type DeepLinkPairs = Record<string, string>;
 
@@ -318,6 +340,31 @@ const oneWay = <P>(): OneWayMessage<P> => ({ kind: 'one-way' });
 const event = <P>(): HostEvent<P> => ({ kind: 'event' });
 const failed = (error: string) => ({ success: false as const, error });
 
+/**
+ * Why one of today's tracks is not in Serato live (master.sqlite): on a network
+ * share, on a drive without its own Serato database, a streaming service Serato
+ * does not list, no boot drive database for a placeholder, a Serato database
+ * that was locked or failed (tried again), an id Serato already uses, a
+ * streaming id that differs from a stored one in letter case only, or a write
+ * that failed.
+ */
+export type SeratoNotLiveReason =
+  | 'networkShare'
+  | 'noDriveDatabase'
+  | 'serviceNotListed'
+  | 'noBootDatabase'
+  | 'driveDatabaseUnavailable'
+  | 'idTaken'
+  | 'caseClash'
+  | 'failed'
+  | 'masterLocked'
+  | 'masterFailed';
+
+/** How many of today's tracks could not go into Serato live, one count per reason. */
+export interface SeratoLiveStatusReply {
+  notLive: Array<{ reason: SeratoNotLiveReason; count: number }>;
+}
+
 /** Every channel with its kind, payload, reply and failure reply. */
 export const BRIDGE_CONTRACT = {
   [CHANNELS.settingsGet]: wait<string, unknown>(() => undefined),
@@ -349,7 +396,11 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.seratoCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),
+  [CHANNELS.seratoLiveStatus]: wait<void, SeratoLiveStatusReply>(() => ({ notLive: [] })),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
+  [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
+  [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),
+  [CHANNELS.offlineRemove]: oneWay<{ kind: OfflineKind }>(),
   [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
   [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),
 
@@ -418,7 +469,7 @@ export type BridgeCallback<C extends EventChannel = EventChannel> = (
 export interface VelmoraBridge {
   readonly isDesktop: true;
   readonly store: {
-    get(key: string): unknown;
+    get<K extends string>(key: K): SettingValue<K> | undefined;
     set(key: string, value: unknown): void;
     remove(key: string): void;
   };
@@ -428,6 +479,81 @@ export interface VelmoraBridge {
   on<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): () => void;
   removeListener<C extends EventChannel>(channel: C, callback: BridgeCallback<C>): void;
 }
+
+// ---- the settings document ---------------------------------------------------------
+
+/** The Crate Mode wizard's step states, each null or a state such as "closed" or "scanning". */
+export interface ModalHistory {
+  intro: string | null;
+  folderSelection: string | null;
+  scanProgress: string | null;
+  setupComplete: string | null;
+  startupReminder: string | null;
+}
+
+/** The last completed scan, as the scan progress panel keeps it. */
+export interface LastScanState {
+  status: string;
+  progress: number;
+  processedFiles: number;
+  totalFiles: number;
+  currentFile: string;
+  folderPath: string;
+  error: null;
+}
+
+/** The signed-in DJ's user record as the request service sends it; `id` is the DJ's id. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UserInfo = { id?: string | number; crateModeModalHistory?: string; [member: string]: any };
+
+/** One day's Serato caches (vlmSeratoCache_YYYY-MM-DD). */
+export interface SeratoCacheRecord {
+  inIds: string[];
+  notInIds: string[];
+  comments: Record<string, string>;
+}
+
+/** Every key of the settings document with the type of its value. */
+export interface SettingsValues {
+  token: string;
+  userInfo: UserInfo;
+  deviceToken: string;
+  notificationGuideShown: boolean;
+  lastMessageKey: string;
+  modalHistory: ModalHistory;
+  lastScanState: LastScanState;
+  /** folder hash -> folder record */
+  folderMetadata: Record<string, LibraryFolder>;
+  /** every value but false means on */
+  seratoEnabled: boolean;
+  /** a streaming-service name, or "none" */
+  seratoStreamingService: string;
+  /** "comments", "remixer" or "grouping" */
+  seratoCommentField: string;
+  lastversion: number;
+  ignoredVersion: number;
+  /** ISO-8601 time */
+  remindLaterAt: string;
+  remindLaterVersion: number;
+  /** The DJ's Use This / Not It per request id, and the song taken per guest text. */
+  suggestionChoices: {
+    requests: Record<string, { use?: string; notIt?: string[] }>;
+    texts: Record<string, string>;
+  };
+  /** What the console does when Serato plays a requested song. */
+  seratoPlayedAction: SeratoPlayedAction;
+}
+
+/** The value type of a key: listed keys, a daily Serato cache, one folder record; anything else unknown. */
+export type SettingValue<K extends string> = K extends keyof SettingsValues
+  ? SettingsValues[K]
+  : K extends `vlmSeratoCache_${string}`
+    ? SeratoCacheRecord
+    : K extends `folderMetadata.${infer Hash}`
+      ? Hash extends `${string}.${string}`
+        ? unknown
+        : LibraryFolder
+      : unknown;
 
 /** Settings store keys (the host's JSON document). */
 export const SETTINGS_KEYS = {
@@ -450,7 +576,7 @@ export const SETTINGS_KEYS = {
   remindLaterVersion: 'remindLaterVersion',
   // the DJ's answers to possible matches; they belong to this computer's library
   suggestionChoices: 'suggestionChoices',
-} as const;
+} as const satisfies { [K in keyof SettingsValues]: K };
 
 /** Prefix of the daily Serato cache keys: vlmSeratoCache_YYYY-MM-DD. */
 export const SERATO_CACHE_KEY_PREFIX = 'vlmSeratoCache_';

@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { SeratoSettings } from './SeratoSettings.js';
 import { authProbe, installHostBridge, renderCrate, type HostBridge } from './testing/index.js';
+import { registerSeratoHandlers } from '../../host/library/index.js';
+import { SeratoCrateSync, type LiveInsertFn } from '../../host/serato/index.js';
+import { makeTempDir, useLinux as linuxEnv } from '../../host/serato/testing/crateSupport.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -109,5 +112,69 @@ describe('Serato settings', () => {
     fireEvent.click(screen.getByText('open'));
     expect(screen.getByLabelText('Toggle Serato sync')).toHaveProperty('checked', false);
     expect(screen.getByLabelText('Remixer')).toBeChecked();
+  });
+});
+
+describe('Serato settings: what of today could not go into Serato live', () => {
+  const NO_STREAMING = {
+    tidal: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+    spotify: { clientId: '', clientSecret: '', authBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1' },
+    appleMusic: { developerToken: '', apiBase: 'http://127.0.0.1:1' },
+  };
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const d = new Date();
+  const NOW = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+  const request = (id: number, title: string) => ({ ID: id, REQUEST: title, REQUESTBY: 'X', dateOfEventByTZ: NOW, streamingUrl: '', vlmComment: `r${id}` });
+
+  /** The real Serato handlers and crate sync; the live insert reports what it left out, as master.sqlite's writer does. */
+  function hostWithSerato(leftOut: Parameters<NonNullable<Parameters<LiveInsertFn>[1]>['onNotLive'] & {}>[0]) {
+    hb = installHostBridge({ store: { token: 't', userInfo: { id: 9 } } });
+    const liveInsert: LiveInsertFn = (_input, hooks) => {
+      hooks?.onNotLive?.(leftOut);
+      return { success: true };
+    };
+    // the crate files of the default folder go to a home folder of the test's own
+    hb.host.ctx.crateSync = new SeratoCrateSync({ ...linuxEnv(makeTempDir()), streaming: NO_STREAMING, logger: () => {}, liveInsert });
+    registerSeratoHandlers(hb.host.ctx);
+    return hb.host.ctx.crateSync;
+  }
+
+  it('lists one line per reason, counting the tracks of today', async () => {
+    const sync = hostWithSerato([
+      { key: '1', reason: 'noBootDatabase' },
+      { key: '2', reason: 'noBootDatabase' },
+      { key: '3', reason: 'noBootDatabase' },
+      { key: '4', reason: 'masterLocked' },
+    ]);
+    await sync.syncVlmCrates({}, [request(1, 'A'), request(2, 'B'), request(3, 'C'), request(4, 'D'), request(5, 'E')], []);
+    renderCrate(<SeratoSettings open onClose={() => {}} />);
+    const box = screen.getByTestId('serato-not-live');
+    expect(within(box).getByText('Not in Serato live today')).toBeInTheDocument();
+    expect(within(box).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      "3 requests without a file or streaming track could not go in: Serato's boot drive database is missing",
+      "1 track waits for Serato's library, which was locked; Velmora tries again",
+    ]);
+  });
+
+  it('shows nothing when every track went in, and reads the status afresh at each opening', async () => {
+    const left: Array<{ key: string; reason: 'networkShare' }> = [];
+    const sync = hostWithSerato(left);
+    function Opener() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <button onClick={() => setOpen((o) => !o)}>toggle</button>
+          <SeratoSettings open={open} onClose={() => setOpen(false)} />
+        </>
+      );
+    }
+    await sync.syncVlmCrates({}, [request(1, 'A')], []);
+    renderCrate(<Opener />);
+    expect(screen.queryByTestId('serato-not-live')).toBeNull();
+    left.push({ key: '2', reason: 'networkShare' }, { key: '3', reason: 'networkShare' });
+    await sync.syncVlmCrates({}, [request(2, 'B'), request(3, 'C')], []);
+    fireEvent.click(screen.getByText('toggle'));
+    fireEvent.click(screen.getByText('toggle'));
+    expect(screen.getByTestId('serato-not-live')).toHaveTextContent('2 tracks on a network share are in no crate file and not in Serato live');
   });
 });

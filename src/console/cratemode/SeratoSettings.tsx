@@ -12,13 +12,13 @@ import Typography from '@mui/material/Typography';
 import FolderIcon from '@mui/icons-material/Folder';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
-import { SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
+import { SETTINGS_KEYS, TOAST_TYPES, type SeratoLiveStatusReply, type SeratoNotLiveReason } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
-import { clearSeratoCache, readSetting, writeSetting } from './hostCalls.js';
+import { clearSeratoCache, readSeratoLiveStatus, readSetting, writeSetting } from './hostCalls.js';
 import { iconUrl } from './icon.js';
 import { SeratoPlayedChoice } from './SeratoPlayedChoice.js';
 
@@ -31,12 +31,40 @@ export const COMMENT_FIELDS = [
 const REBUILD_TIP =
   "Warning: any manual changes you made to today's crate in VLM-Request will be removed. This will recreate today's crate from scratch with all of today's song requests.";
 
+const tracks = (n: number) => `${n} ${n === 1 ? 'track' : 'tracks'}`;
+
+/** One line per reason a track of today is not in Serato live. */
+export function notLiveLine(reason: SeratoNotLiveReason, n: number): string {
+  const are = n === 1 ? 'is' : 'are';
+  switch (reason) {
+    case 'networkShare':
+      return `${tracks(n)} on a network share ${are} in no crate file and not in Serato live`;
+    case 'noDriveDatabase':
+      return `${tracks(n)} on a drive without a Serato database ${are} in their crate file only`;
+    case 'serviceNotListed':
+      return `${tracks(n)} of a streaming service Serato does not list ${are} not in Serato live`;
+    case 'noBootDatabase':
+      return `${n} ${n === 1 ? 'request' : 'requests'} without a file or streaming track could not go in: Serato's boot drive database is missing`;
+    case 'driveDatabaseUnavailable':
+      return `${tracks(n)} ${n === 1 ? 'waits' : 'wait'} for a drive's Serato database that could not be opened or was locked; Velmora tries again`;
+    case 'masterLocked':
+      return `${tracks(n)} ${n === 1 ? 'waits' : 'wait'} for Serato's library, which was locked; Velmora tries again`;
+    case 'idTaken':
+      return `${tracks(n)} could not go in: Serato uses their id for another track`;
+    case 'caseClash':
+      return `${tracks(n)} could not go in: Serato has a streaming track whose id differs only in letter case`;
+    case 'failed':
+    case 'masterFailed':
+      return `${tracks(n)} could not be written into Serato's library`;
+  }
+}
+
 export function readSeratoEnabled(): boolean {
-  return readSetting<boolean>(SETTINGS_KEYS.seratoEnabled) !== false;
+  return readSetting(SETTINGS_KEYS.seratoEnabled) !== false;
 }
 
 function readCommentField(): string {
-  const v = readSetting<string>(SETTINGS_KEYS.seratoCommentField);
+  const v = readSetting(SETTINGS_KEYS.seratoCommentField);
   return typeof v === 'string' && v !== '' ? v : 'comments';
 }
 
@@ -46,6 +74,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
   const [enabled, setEnabled] = useState(readSeratoEnabled);
   const [field, setField] = useState(readCommentField);
   const [busy, setBusy] = useState(false);
+  const [notLive, setNotLive] = useState<SeratoLiveStatusReply['notLive']>(() => (open ? readSeratoLiveStatus() : []));
   const rebuildButton = useRef<HTMLButtonElement | null>(null);
 
   // each opening shows the settings as stored now
@@ -55,6 +84,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
     if (open) {
       setEnabled(readSeratoEnabled());
       setField(readCommentField());
+      setNotLive(readSeratoLiveStatus());
     }
   }
 
@@ -155,6 +185,21 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
         </RadioGroup>
 
         <SeratoPlayedChoice />
+
+        {notLive.length > 0 && (
+          <Box
+            data-testid="serato-not-live"
+            role="status"
+            sx={{ bgcolor: 'rgba(255,180,0,0.08)', border: '1px solid rgba(255,180,0,0.35)', borderRadius: 2, p: 1.5, mb: 2, fontSize: 13 }}
+          >
+            <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 0.5 }}>Not in Serato live today</Typography>
+            <Box component="ul" sx={{ m: 0, pl: 2.5, lineHeight: 1.55 }}>
+              {notLive.map((e) => (
+                <li key={e.reason}>{notLiveLine(e.reason, e.count)}</li>
+              ))}
+            </Box>
+          </Box>
+        )}
 
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, fontSize: 13, color: 'rgba(255,255,255,0.8)', mb: 2.5 }}>
           <InfoOutlinedIcon sx={{ color: '#50a0ff' }} fontSize="small" />

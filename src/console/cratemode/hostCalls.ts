@@ -1,6 +1,6 @@
 // Every host call the Crate Mode screens make, in one place: the bridge
 // helpers' signatures may change, and then only this file follows.
-import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, type MessagePayload, type OneWayChannel, type PayloadArgs, type SeratoLiveStatusReply, type SettingValue } from '../../shared/contract.js';
 import { callHost, getBridge, getSetting, sendToHost, setSetting } from '../shell/bridge.js';
 import type { FolderRecord, LastScanState, LibraryAnswer } from './types.js';
 
@@ -52,14 +52,21 @@ export function showInFolder(folderPath: string): void {
   callHost(CHANNELS.showFileInFolder, folderPath);
 }
 
+/** How many of today's tracks could not go into Serato live, per reason; empty when the host could not say. */
+export function readSeratoLiveStatus(): SeratoLiveStatusReply['notLive'] {
+  const answer = callHost(CHANNELS.seratoLiveStatus) as Partial<SeratoLiveStatusReply> | null | undefined;
+  const list = answer && Array.isArray(answer.notLive) ? answer.notLive : [];
+  return list.filter((e) => e && typeof e.reason === 'string' && Number.isInteger(e.count) && e.count > 0);
+}
+
 /** Empties the crate sync's caches; true only on a confirmed success. */
 export function clearSeratoCache(): boolean {
   const answer = callHost(CHANNELS.seratoCacheClear);
   return answer?.success === true;
 }
 
-export function readSetting<T>(key: string): T | undefined {
-  return getSetting<T>(key);
+export function readSetting<K extends string>(key: K): SettingValue<K> | undefined {
+  return getSetting(key);
 }
 
 export function writeSetting(key: string, value: unknown): void {
@@ -71,7 +78,7 @@ export function writeSetting(key: string, value: unknown): void {
 }
 
 export function readFolderRecords(): FolderRecord[] {
-  const stored = getSetting<Record<string, FolderRecord>>(SETTINGS_KEYS.folderMetadata);
+  const stored = getSetting(SETTINGS_KEYS.folderMetadata);
   return stored && typeof stored === 'object' ? Object.values(stored).filter((r) => r && typeof r === 'object') : [];
 }
 
@@ -83,7 +90,7 @@ const NO_BRIDGE = {};
 export function readLastScanState(): LastScanState | undefined {
   const key = getBridge() ?? NO_BRIDGE;
   if (!lastScanCache.has(key)) {
-    const stored = getSetting<LastScanState>(SETTINGS_KEYS.lastScanState);
+    const stored = getSetting(SETTINGS_KEYS.lastScanState);
     lastScanCache.set(key, stored && typeof stored === 'object' ? stored : null);
   }
   return lastScanCache.get(key) ?? undefined;

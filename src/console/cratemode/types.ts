@@ -30,15 +30,8 @@ export interface ScanState {
   folderPath: string;
 }
 
-export interface LastScanState {
-  status: string;
-  progress: number;
-  processedFiles: number;
-  totalFiles: number;
-  currentFile: string;
-  folderPath: string;
-  error: null;
-}
+/** The last completed scan, kept in the settings store. */
+export type { LastScanState } from '../../shared/contract.js';
 
 // the scan events as the host sends them: the bridge contract's shapes
 export type ScanStatusEvent = ScanStatusPayload;

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useAuthContext, type LoginResult } from '../shell/AuthContext.js';
-import { describeError, passwordLogin, refusalMessage, successBody } from '../shell/api.js';
+import { describeError, isOffline, passwordLogin, refusalMessage, successBody } from '../shell/api.js';
 import { openExternal } from '../shell/bridge.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
@@ -26,7 +26,7 @@ const rowSx = { display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 1, b
 export function AccountSwitcher() {
   const auth = useAuthContext();
   const { userInfo, deviceToken, logIn } = auth;
-  const { openSwitchPopup, setOpenSwitchPopup, setAccountFilter, setRequestName, setViewByReq, fetchRequestList } = useNotificationContext();
+  const { open: openDialogNow, closeDialog, setAccountFilter, setRequestName, setViewByReq, fetchRequestList } = useNotificationContext();
   const [chosen, setChosen] = useState<AccountEntry | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [switching, setSwitching] = useState(false);
@@ -45,16 +45,19 @@ export function AccountSwitcher() {
     setSwitching(true);
     setError('');
     try {
-      const answer = await passwordLogin({ UserName: chosen.user, Pwd: '', desktopid: deviceToken ?? '', isSubAccount: true });
+      const answer = await passwordLogin({ UserName: chosen.user ?? '', Pwd: '', desktopid: deviceToken ?? '', isSubAccount: true });
       const data = successBody(answer)?.data;
       if (data && typeof data === 'object' && data.token) {
         logIn(data as LoginResult);
         setConfirmOpen(false);
-        setOpenSwitchPopup(false);
+        closeDialog('accountSwitch');
         setAccountFilter(undefined);
         setRequestName('All');
         setViewByReq('newest');
         void fetchRequestList();
+      } else if (isOffline(answer)) {
+        setError(SWITCH_ERROR_TEXT);
+        console.error('error-switch-user', describeError(answer));
       } else {
         const message = refusalMessage(answer);
         if (message) setError(message);
@@ -99,7 +102,7 @@ export function AccountSwitcher() {
 
   return (
     <>
-      <ModalDialog openModal={openSwitchPopup} isBottomDialog hideClose handleClose={() => setOpenSwitchPopup(false)} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
+      <ModalDialog openModal={openDialogNow.kind === 'accountSwitch'} isBottomDialog hideClose handleClose={() => closeDialog('accountSwitch')} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
         <Box data-testid="account-switcher">
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Profiles

@@ -4,36 +4,30 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { ModalDialog } from '../shell/ModalDialog.js';
-import { useNotificationContext } from '../requests/NotificationContext.js';
+import { useDialog, useKept, useRequestActions } from '../requests/NotificationContext.js';
 import type { AudienceEntry } from '../requests/types.js';
 import { PICTURES } from './pictures.js';
 import MuiTooltip from '@mui/material/Tooltip';
 
 /** The verified audience members behind a request, each blockable. */
 export function AudienceList() {
-  const store = useNotificationContext();
-  const {
-    openVerifiedUsersModal,
-    setOpenVerifiedUsersModal,
-    allAudienceData,
-    selectedAudienceData,
-    setSelectedAudienceData,
-    verifiedConfirmAction,
-    setVerifiedConfirmAction,
-    verifiedActionType,
-    setVerifiedActionType,
-    handleBlockUnblock,
-  } = store;
+  const [open, dialog] = useDialog('audience');
+  const { closeDialog, updateDialog, handleBlockUnblock } = useRequestActions();
   const busy = useRef(false);
-  const members = Array.isArray(allAudienceData) ? allAudienceData : [];
-  const selected = Array.isArray(selectedAudienceData) ? (selectedAudienceData[0] as AudienceEntry | undefined) : undefined;
+  const members = Array.isArray(dialog?.members) ? dialog.members : [];
+  const confirming = open && dialog?.confirm !== undefined;
+  // the confirmation keeps its text while it fades
+  const target = useKept(dialog?.confirm);
+  const verifiedActionType = target?.action ?? '';
   const blocking = verifiedActionType === 'block';
+  const setConfirm = (confirm: { member: AudienceEntry; action: 'block' | 'unblock' } | undefined) =>
+    updateDialog('audience', (d) => ({ ...d, confirm }));
 
   const confirm = async () => {
-    if (!selected || busy.current) return;
+    if (!dialog?.confirm || busy.current) return;
     busy.current = true;
     try {
-      await handleBlockUnblock(selected, verifiedActionType);
+      await handleBlockUnblock(dialog.confirm.member, dialog.confirm.action);
     } finally {
       busy.current = false;
     }
@@ -41,7 +35,7 @@ export function AudienceList() {
 
   return (
     <>
-      <ModalDialog openModal={openVerifiedUsersModal} isBottomDialog hideClose handleClose={() => setOpenVerifiedUsersModal(false)} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
+      <ModalDialog openModal={open} isBottomDialog hideClose handleClose={() => closeDialog('audience')} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
         <Box data-testid="audience-list">
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 1 }}>
             Verified Users
@@ -66,9 +60,7 @@ export function AudienceList() {
                       variant={blocked ? 'outlined' : 'contained'}
                       color={blocked ? 'inherit' : 'error'}
                       onClick={() => {
-                        setVerifiedActionType(blocked ? 'unblock' : 'block');
-                        setSelectedAudienceData([m]);
-                        setVerifiedConfirmAction(true);
+                        setConfirm({ member: m, action: blocked ? 'unblock' : 'block' });
                       }}
                       sx={{ py: 0.4, minWidth: 84 }}
                     >
@@ -82,7 +74,7 @@ export function AudienceList() {
         </Box>
       </ModalDialog>
 
-      <ModalDialog openModal={verifiedConfirmAction} hideClose handleClose={() => setVerifiedConfirmAction(false)} modalStyle={{ width: 360, maxWidth: '92vw', textAlign: 'center' }}>
+      <ModalDialog openModal={confirming} hideClose handleClose={() => setConfirm(undefined)} modalStyle={{ width: 360, maxWidth: '92vw', textAlign: 'center' }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
           {blocking ? 'Block User!' : 'Unblock User!'}
         </Typography>
@@ -91,7 +83,7 @@ export function AudienceList() {
           <Button variant="contained" onClick={() => void confirm()} sx={{ minWidth: 90 }}>
             Yes
           </Button>
-          <Button variant="outlined" color="inherit" onClick={() => setVerifiedConfirmAction(false)} sx={{ minWidth: 90 }}>
+          <Button variant="outlined" color="inherit" onClick={() => setConfirm(undefined)} sx={{ minWidth: 90 }}>
             No
           </Button>
         </Box>

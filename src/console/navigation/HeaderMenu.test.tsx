@@ -9,6 +9,8 @@ import { AuthProbe } from '../shell/testing/renderShell.js';
 import { Providers, storeProbe } from '../requests/testing/index.js';
 import { HeaderMenu } from './HeaderMenu.js';
 import { QrPopupMenu } from './qrMenu.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from '../requests/store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -61,8 +63,8 @@ const entries = () => within(openMenu()).getAllByRole('menuitem').map((m) => m.t
 beforeEach(() => {
   list = [];
   localStorage.clear();
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
-  fetchList.mockReset().mockImplementation(async (p) => ({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? list : [] }));
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
+  fetchList.mockReset().mockImplementation(async (p) => (answered({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? list : [] })));
 });
 afterEach(() => fake.uninstall());
 
@@ -93,7 +95,7 @@ describe('header menu', () => {
     expect(header !== null).toBe(opens);
     if (!header) return;
     fireEvent.click(header);
-    expect(storeProbe.current!.openSwitchPopup).toBe(true);
+    expect(storeProbe.current!.open.kind === 'accountSwitch').toBe(true);
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
   });
 
@@ -135,7 +137,7 @@ describe('header menu', () => {
     expect(entries().includes('Player')).toBe(shown);
     if (!shown) return;
     fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Player' }));
-    expect(storeProbe.current!.openAppsModal).toBe(true);
+    expect(storeProbe.current!.open.kind === 'musicPlayer').toBe(true);
   });
 
   it("the next DJ does not inherit the last DJ's player", async () => {
@@ -146,7 +148,7 @@ describe('header menu', () => {
     expect(entries()).toContain('Player');
     fake.store.modalHistory = { intro: 'closed' };
     fake.store.folderMetadata = { h: { path: '/music' } };
-    apiCall.mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    apiCall.mockResolvedValue(answered({ statusCode: 200, data: 'Successfully Log out' }));
     await act(() => auth.logOut());
     expect(auth.accessToken).toBeNull();
     expect([localStorage.getItem('musicApp'), localStorage.getItem('musicAppList')]).toEqual([null, null]);
@@ -181,7 +183,7 @@ describe('header menu', () => {
     await draw();
     fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'QR Code' }));
     fireEvent.click(within(screen.getByRole('group', { name: 'QR Code' })).getByRole('menuitem', { name: item }));
-    expect({ printModal: storeProbe.current!.printModal, bussinessQR: storeProbe.current!.bussinessQR }).toEqual(flags);
+    expect({ printModal: (storeProbe.current!.open.kind === 'qr'), bussinessQR: (dialogOf(storeProbe.current!, 'qr')?.business ?? false) }).toEqual(flags);
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(opened);
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
     expect(within(openMenu()).queryByRole('group', { name: 'QR Code' })).toBeNull();
@@ -207,7 +209,7 @@ describe('header menu', () => {
       storeProbe.current!.setRequestName('SongRequest');
       storeProbe.current!.setViewByReq('bpm');
     });
-    apiCall.mockImplementation(async (op) => (op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
+    apiCall.mockImplementation(async (op) => (op === 'logout' ? answered({ statusCode: 200, data: 'Successfully Log out' }) : answered({ statusCode: 200 })));
     fireEvent.click(within(openMenu()).getByRole('button', { name: /^Logout/ }));
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
     expect([storeProbe.current!.requestName, storeProbe.current!.viewByReq]).toEqual(['All', 'newest']);
@@ -284,7 +286,7 @@ describe("the dashboard's QR menu", () => {
   it('choosing closes it with the header menu\'s effect; a press outside closes it; its own button toggles', async () => {
     const menu = await drawQr();
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Business QR Code' }));
-    expect([storeProbe.current!.bussinessQR, storeProbe.current!.printModal]).toEqual([true, true]);
+    expect([(dialogOf(storeProbe.current!, 'qr')?.business ?? false), (storeProbe.current!.open.kind === 'qr')]).toEqual([true, true]);
     expect(screen.queryByRole('menu', { name: 'QR Code' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'QR Code' }));
     fireEvent.mouseDown(document.body);

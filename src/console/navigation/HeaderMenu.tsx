@@ -56,7 +56,7 @@ export function HeaderMenu() {
   const auth = useAuthContext();
   const store = useNotificationContext();
   const { userInfo, setIsOpen } = auth;
-  const { showOption, setShowOption, setOpenSwitchPopup, musicPlayer, selectedSong, notificationList } = store;
+  const { showOption, setShowOption, openDialog, musicPlayer, selectedSong, notificationList } = store;
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const qrItems = useQrMenuItems();
   const chooseQr = useQrChoice();
@@ -166,7 +166,7 @@ export function HeaderMenu() {
               data-menu-item=""
               aria-label={`Switch profile: ${name}`}
               onClick={() => {
-                setOpenSwitchPopup(true);
+                openDialog({ kind: 'accountSwitch' });
                 close();
               }}
               sx={{ display: 'block', width: '100%', borderRadius: 1, '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.06)' } }}
@@ -184,7 +184,7 @@ export function HeaderMenu() {
             onClick={() => open(checkLoginUrl(webBase, 'settings', userInfo?.secureEmail))}
           />
           {showPlayer ? (
-            <Entry icon={<HeadphonesIcon fontSize="small" />} label="Player" tooltip={MENU_TOOLTIPS.player} onClick={() => store.setOpenAppsModal(true)} />
+            <Entry icon={<HeadphonesIcon fontSize="small" />} label="Player" tooltip={MENU_TOOLTIPS.player} onClick={() => store.openDialog({ kind: 'musicPlayer' })} />
           ) : null}
           <Entry
             icon={<LibraryMusicIcon fontSize="small" />}

@@ -10,6 +10,7 @@ import { capturePng, savePng } from './capture.js';
 import { PICTURES } from './pictures.js';
 import { DEFAULT_MESSAGE, QrCardScreen } from './QrCardScreen.js';
 import { activeBusinessPage, djPicture, pageAddress } from './userPages.js';
+import { dialogOf } from '../requests/store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -43,10 +44,7 @@ async function draw(user: Record<string, unknown> = USER) {
   await act(async () => {});
 }
 const openQr = (business: boolean) =>
-  act(() => {
-    if (business) storeProbe.current!.setBussinessQR(true);
-    storeProbe.current!.setPrintModal(true);
-  });
+  act(() => storeProbe.current!.openDialog({ kind: 'qr', business }));
 const closeQr = () => fireEvent.click(within(screen.getByTestId('qr-card').closest<HTMLElement>('[role="dialog"]')!).getByRole('button', { name: 'Close modal' }));
 const card = () => screen.getByTestId('qr-card');
 const options = () => {
@@ -110,7 +108,7 @@ describe('QR code screen', () => {
     fireEvent.keyDown(options(), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('printing-options')).toBeNull());
     closeQr();
-    expect([storeProbe.current!.printModal, storeProbe.current!.bussinessQR]).toEqual([false, false]);
+    expect([(storeProbe.current!.open.kind === 'qr'), (dialogOf(storeProbe.current!, 'qr')?.business ?? false)]).toEqual([false, false]);
     openQr(false);
     expect(within(card()).getByTestId('card-message').textContent).toBe(DEFAULT_MESSAGE);
   });

@@ -19,7 +19,7 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
-import { useNotificationContext } from '../requests/NotificationContext.js';
+import { useBusinessQr, useDialog, useRequestActions } from '../requests/NotificationContext.js';
 import { capturePng, copyPngToClipboard, savePng, type CardBackground } from './capture.js';
 import { PICTURES } from './pictures.js';
 import { RequestQrBlock } from './RequestQrBlock.js';
@@ -51,7 +51,9 @@ function ShareEntry({ icon, label, onClick }: { icon: ReactNode; label: string; 
 /** The printable QR card of the request page (or the business page), with its share and print options. */
 export function QrCardScreen() {
   const { userInfo, handleToast } = useAuthContext();
-  const { printModal, setPrintModal, bussinessQR, setBussinessQR } = useNotificationContext();
+  const [printModal] = useDialog('qr');
+  const bussinessQR = useBusinessQr();
+  const { closeDialog } = useRequestActions();
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const [isProfileImg, setIsProfileImg] = useState(true);
   const [isScanMeImg, setIsScanMeImg] = useState(true);
@@ -76,8 +78,7 @@ export function QrCardScreen() {
   const ink = light ? '#000000' : '#ffffff';
 
   const close = () => {
-    setBussinessQR(false);
-    setPrintModal(false);
+    closeDialog('qr');
   };
   const copyImage = async () => {
     const png = await capturePng(cardRef.current, bgColor, CARD_PIXEL_RATIO);

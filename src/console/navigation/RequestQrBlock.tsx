@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { QRCodeSVG } from 'qrcode.react';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { getConsoleConfig } from '../shell/config.js';
-import { useNotificationContext } from '../requests/NotificationContext.js';
+import { useBusinessQr } from '../requests/NotificationContext.js';
 import { PICTURES } from './pictures.js';
 import { pageAddress } from './userPages.js';
 
@@ -24,7 +24,7 @@ export interface RequestQrBlockProps {
 /** The request page's QR code on its frame, with "scan me" under it. */
 export function RequestQrBlock({ size, showScanMe = true, lightMode = false, qrRef }: RequestQrBlockProps) {
   const { userInfo } = useAuthContext();
-  const { bussinessQR } = useNotificationContext();
+  const bussinessQR = useBusinessQr();
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const address = pageAddress(userInfo, webBase, bussinessQR);
   const code = size - 2 * QUIET_ZONE_PX;

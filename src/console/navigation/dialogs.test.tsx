@@ -6,7 +6,7 @@ import { CHANNELS } from '../../shared/contract.js';
 import type { AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { AuthProbe } from '../shell/testing/renderShell.js';
-import { networkFailure, ok, refusal } from '../shell/testing/serviceAnswers.js';
+import { networkFailure, ok, refusal, answered } from '../shell/testing/serviceAnswers.js';
 import { Providers, storeProbe } from '../requests/testing/index.js';
 import type { AudienceEntry } from '../requests/types.js';
 import { AccountSwitcher, SWITCH_ERROR_TEXT } from './AccountSwitcher.js';
@@ -52,8 +52,8 @@ async function draw(ui: React.ReactNode, store: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => {
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
-  fetchList.mockReset().mockResolvedValue({ statusCode: 200, data: [] });
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
+  fetchList.mockReset().mockResolvedValue(answered({ statusCode: 200, data: [] }));
   passwordLogin.mockReset();
   blockAudience.mockReset();
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -114,7 +114,7 @@ describe('service message', () => {
 describe('account switcher', () => {
   const open = async (user: Record<string, unknown> = USER) => {
     await draw(<AccountSwitcher />, { userInfo: user });
-    act(() => storeProbe.current!.setOpenSwitchPopup(true));
+    act(() => storeProbe.current!.openDialog({ kind: 'accountSwitch' }));
     return screen.getByTestId('account-switcher');
   };
   const yes = () => screen.getByRole('button', { name: 'Yes' });
@@ -167,7 +167,7 @@ describe('account switcher', () => {
     expect(auth.isOpen).toBe(true);
     expect(auth.modalHistory.intro).toBe('closed');
     const s = storeProbe.current!;
-    expect([s.accountFilter, s.requestName, s.viewByReq, s.openSwitchPopup]).toEqual([undefined, 'All', 'newest', false]);
+    expect([s.accountFilter, s.requestName, s.viewByReq, (s.open.kind === 'accountSwitch')]).toEqual([undefined, 'All', 'newest', false]);
     await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(screen.queryByText('Are you sure you want to switch the user?')).toBeNull());
   });
@@ -182,7 +182,7 @@ describe('account switcher', () => {
     fireEvent.keyDown(yes(), { key: 'Enter' });
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(fake.store.token).toBe('t');
-    expect(storeProbe.current!.openSwitchPopup).toBe(true);
+    expect(storeProbe.current!.open.kind === 'accountSwitch').toBe(true);
     expect(yes()).not.toBeDisabled();
     expect(vi.mocked(console.error).mock.calls.some(([m]) => m === 'error-switch-user')).toBe(logged);
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
@@ -195,8 +195,7 @@ describe('audience list', () => {
   const open = async (members: AudienceEntry[]) => {
     await draw(<AudienceList />);
     act(() => {
-      storeProbe.current!.setAllAudienceData(members);
-      storeProbe.current!.setOpenVerifiedUsersModal(true);
+      storeProbe.current!.openDialog({ kind: 'audience', members: members });
     });
     return screen.getByTestId('audience-list');
   };
@@ -232,7 +231,7 @@ describe('audience list', () => {
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Unblock' })).toHaveLength(2));
     expect(blockAudience.mock.calls).toEqual([[{ audienceId: 7, blockStatus: 1 }]]);
     expect(auth.activeToasts.map((t) => t.text)).toEqual(['User blocked successfully']);
-    await act(async () => refresh({ statusCode: 200, data: [] }));
+    await act(async () => refresh(answered({ statusCode: 200, data: [] })));
   });
 
   it('a refused unblock keeps the confirmation open without a toast', async () => {

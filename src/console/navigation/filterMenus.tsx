@@ -11,7 +11,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import CheckIcon from '@mui/icons-material/Check';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
-import { useAuthContext, type UserInfo } from '../shell/AuthContext.js';
+import { useAuthContext } from '../shell/AuthContext.js';
 import { getSetting } from '../shell/bridge.js';
 import { TIME_FILTERS } from '../requests/listSteps.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
@@ -104,7 +104,7 @@ const heading = (text: string) => (
 export function AccountFilterMenu({ value, onChange }: { value: string | undefined; onChange(value: string): void }) {
   const { userInfo } = useAuthContext();
   // read the stored record again only when the signed-in user changes
-  const stored = useMemo(() => getSetting<UserInfo>(SETTINGS_KEYS.userInfo) ?? null, [userInfo]);
+  const stored = useMemo(() => getSetting(SETTINGS_KEYS.userInfo) ?? null, [userInfo]);
   const pages = accountList(stored);
   const chosen = value === 'all' ? 'all' : value !== undefined && value !== null && value !== '' ? value : stored?.id;
   const currentLabel = chosen === 'all' ? 'Show All' : pages.find((p) => sameId(p.id, chosen))?.name ?? '';
@@ -137,14 +137,13 @@ export function AccountFilterMenu({ value, onChange }: { value: string | undefin
 
 /** Pauses or resumes incoming requests; a pause asks for its message first. */
 export function PauseMenu() {
-  const { pauseTypeValue, setPendingPauseType, setPauseModal, submitPauseRequest } = useNotificationContext();
+  const { pauseTypeValue, openDialog, submitPauseRequest } = useNotificationContext();
   const currentValue = pauseTypeValue?.pauseType;
   const current = pauseTypeOf(currentValue) ?? PAUSE_TYPES[0];
   const paused = !!currentValue && currentValue !== 'active';
   const choose = (value: string) => {
     if (value !== 'active') {
-      setPendingPauseType(value);
-      setPauseModal(true);
+      openDialog({ kind: 'pause', pauseType: value });
     } else if (paused) void submitPauseRequest('active', '');
   };
   return (

@@ -7,6 +7,8 @@ import { viewSongUrl } from '../requests/payloads.js';
 import { AccountFilterMenu, PauseMenu, ReadFilterMenu, TimeFilterMenu } from './filterMenus.js';
 import { SortMenu } from './SortMenu.js';
 import { chooseInMenu } from './testing/index.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from '../requests/store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -31,8 +33,8 @@ let pause = { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 };
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 't', userInfo: USER } });
   pause = { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 };
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
-  fetchList.mockReset().mockImplementation(async () => ({ statusCode: 200, data: [], pauseTypeValue: pause }));
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
+  fetchList.mockReset().mockImplementation(async () => (answered({ statusCode: 200, data: [], pauseTypeValue: pause })));
 });
 afterEach(() => fake.uninstall());
 
@@ -197,14 +199,14 @@ describe('pause menu', () => {
     await drawPause('active');
     chooseInMenu('Requests:', 'Resume Requests');
     expect(apiCall).not.toHaveBeenCalled();
-    expect(storeProbe.current!.pauseModal).toBe(false);
+    expect(storeProbe.current!.open.kind === 'pause').toBe(false);
   });
 
   it('"1 Hour" does not pause yet: the pause dialog opens with it pending', async () => {
     await drawPause('active');
     chooseInMenu('Requests:', '1 Hour');
     expect(apiCall).not.toHaveBeenCalled();
-    expect([storeProbe.current!.pendingPauseType, storeProbe.current!.pauseModal]).toEqual(['1hour', true]);
+    expect([dialogOf(storeProbe.current!, 'pause')?.pauseType, (storeProbe.current!.open.kind === 'pause')]).toEqual(['1hour', true]);
   });
 
   it('"active" while paused resumes at once with an empty message', async () => {

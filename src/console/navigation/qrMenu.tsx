@@ -10,7 +10,7 @@ import TvIcon from '@mui/icons-material/Tv';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
-import { useNotificationContext } from '../requests/NotificationContext.js';
+import { useRequestActions } from '../requests/NotificationContext.js';
 import { MenuTooltip } from './MenuTooltip.js';
 import { focusCurrentOrFirst, moveFocus } from './menuKeys.js';
 import { usePressOutside } from './pressOutside.js';
@@ -40,16 +40,14 @@ export function useQrMenuItems(): readonly QrMenuItem[] {
 
 /** What choosing a QR item does, wherever it was chosen. */
 export function useQrChoice(): (key: QrMenuKey) => void {
-  const { setPrintModal, setBussinessQR } = useNotificationContext();
+  const { openDialog } = useRequestActions();
   return useCallback(
     (key: QrMenuKey) => {
-      if (key === 'myQr') setPrintModal(true);
-      else if (key === 'businessQr') {
-        setBussinessQR(true);
-        setPrintModal(true);
-      } else openExternal(getConsoleConfig().qrLedUrl);
+      if (key === 'myQr') openDialog({ kind: 'qr', business: false });
+      else if (key === 'businessQr') openDialog({ kind: 'qr', business: true });
+      else openExternal(getConsoleConfig().qrLedUrl);
     },
-    [setPrintModal, setBussinessQR],
+    [openDialog],
   );
 }
 

@@ -5,6 +5,8 @@ import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { AuthContextProvider } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { NotificationContextProvider, useNotificationContext, type NotificationContextValue } from './NotificationContext.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from './store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -45,8 +47,8 @@ const apiCallsTo = (op: string) => apiCall.mock.calls.filter((c) => c[0] === op)
 
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 'tok', userInfo: USER, deviceToken: 'dev-1' } });
-  fetchList.mockReset().mockResolvedValue({ statusCode: 200, data: [] });
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  fetchList.mockReset().mockResolvedValue(answered({ statusCode: 200, data: [] }));
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
   blockAudience.mockReset();
   localStorage.clear();
 });
@@ -77,7 +79,7 @@ describe('request store', () => {
       order.push(`start ${viewBy}`);
       if (viewBy === 'oneMonthList') await new Promise<void>((r) => (release = r));
       order.push(`end ${viewBy}`);
-      return { statusCode: 200, data: [] };
+      return answered({ statusCode: 200, data: [] });
     });
     let done!: Promise<void>;
     act(() => {
@@ -112,10 +114,10 @@ describe('request store', () => {
 
   it('keeps the pause state when a main-list answer has none, and takes it when present', async () => {
     mount();
-    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 } });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 } }));
     await act(() => store.fetchOneMonthNotificationDetails());
     expect(store.pauseTypeValue).toEqual({ pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 });
-    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     expect(store.pauseTypeValue.pauseType).toBe('1hour');
     expect(store.notificationList).toHaveLength(1);
@@ -123,12 +125,12 @@ describe('request store', () => {
 
   it('keeps a list when its fetch fails or carries no data', async () => {
     mount();
-    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     fetchList.mockRejectedValueOnce(new Error('offline'));
     await act(() => store.fetchOneMonthNotificationDetails());
-    fetchList.mockResolvedValueOnce({ statusCode: 200 });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200 }));
     await act(() => store.fetchOneMonthNotificationDetails());
     expect(store.notificationList.map((r) => r.ID)).toEqual([1]);
     expect(store.isLoading).toBe(false);
@@ -141,7 +143,7 @@ describe('request store', () => {
     fetchList.mockImplementation(async (p) => {
       const viewBy = (p as { viewBy: string }).viewBy;
       const id = viewBy === 'complete' ? 'p' : viewBy === 'futureRequests' ? 'f' : 'm';
-      return { statusCode: 200, data: [{ ID: id, METHOD: 'SongRequest' }] };
+      return answered({ statusCode: 200, data: [{ ID: id, METHOD: 'SongRequest' }] });
     });
     await act(() => store.fetchRequestList());
     await painted();
@@ -165,7 +167,7 @@ describe('request store', () => {
   it('sends only the song requests to the lookup and keeps its match map', async () => {
     fake.handleSync(CHANNELS.songDetailsLookup, (list) => ((list as unknown[]).length ? { 7: [{ name: 'a.mp3' }] } : null));
     mount();
-    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }, { ID: 8, METHOD: 'Tipslog' }] });
+    fetchList.mockResolvedValue(answered({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }, { ID: 8, METHOD: 'Tipslog' }] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     await painted();
     expect(lookups().at(-1)).toEqual([{ ID: 7, METHOD: 'SongRequest' }]);
@@ -174,7 +176,7 @@ describe('request store', () => {
 
   it('a reload that changes nothing still goes to the lookup, so a cleared Serato cache is written again', async () => {
     mount();
-    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] });
+    fetchList.mockResolvedValue(answered({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     await painted();
     const before = lookups().length;
@@ -191,7 +193,7 @@ describe('request store', () => {
     let library: Record<string, unknown> | null = null;
     fake.handleSync(CHANNELS.songDetailsLookup, () => library);
     mount();
-    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] });
+    fetchList.mockResolvedValue(answered({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     await painted();
     expect(store.crateMatchingSongs).toBeNull();
@@ -235,7 +237,7 @@ describe('request store', () => {
     fake.store[SETTINGS_KEYS.lastMessageKey] = 'k1';
     mount();
     await flush();
-    apiCall.mockImplementation(async (op) => (op === 'desktopToken' ? { statusCode: 200, ...answer } : { statusCode: 200, data: 'Successfully Log out' }));
+    apiCall.mockImplementation(async (op) => (op === 'desktopToken' ? answered({ statusCode: 200, ...answer }) : answered({ statusCode: 200, data: 'Successfully Log out' })));
     await act(() => store.getUpdatedInfo());
     await flush();
     expect(Boolean(store.message)).toBe(showsMessage);
@@ -246,7 +248,7 @@ describe('request store', () => {
   it('the focus event refreshes the sign-in only, not the lists', async () => {
     mount();
     await flush();
-    apiCall.mockResolvedValue({ statusCode: 200 });
+    apiCall.mockResolvedValue(answered({ statusCode: 200 }));
     act(() => fake.emit(CHANNELS.focusEvent, ''));
     await flush();
     expect(apiCallsTo('desktopToken')).toHaveLength(1);
@@ -256,7 +258,7 @@ describe('request store', () => {
   it('getUpdatedInfo takes a new token and merges the user info', async () => {
     mount();
     await flush();
-    apiCall.mockResolvedValueOnce({ statusCode: 200, data: 'tok-2', userInfoData: { name: 'DJ Nova' } });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200, data: 'tok-2', userInfoData: { name: 'DJ Nova' } }));
     await act(() => store.getUpdatedInfo());
     expect(fake.store.token).toBe('tok-2');
     expect(fake.store.userInfo).toEqual({ ...USER, name: 'DJ Nova' });
@@ -265,7 +267,7 @@ describe('request store', () => {
   it('getUpdatedInfo ignores another status', async () => {
     mount();
     await flush();
-    apiCall.mockResolvedValueOnce({ statusCode: 401, data: 'tok-x', logout: true });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 401, data: 'tok-x', logout: true }));
     await act(() => store.getUpdatedInfo());
     expect(fake.store.token).toBe('tok');
     expect(apiCallsTo('logout')).toEqual([]);
@@ -286,30 +288,29 @@ describe('request store', () => {
     mount();
     const entry = { id: 'a1', name: 'Guest', isBlock: 0 };
     act(() => {
-      store.setAllAudienceData([entry]);
-      store.setVerifiedConfirmAction(true);
+      store.openDialog({ kind: 'audience', members: [entry], confirm: { member: entry, action: 'block' } });
     });
-    const before = store.allAudienceData;
-    blockAudience.mockResolvedValueOnce({ statusCode: 200 });
+    const before = (dialogOf(store, 'audience')?.members ?? []);
+    blockAudience.mockResolvedValueOnce(answered({ statusCode: 200 }));
     fetchList.mockImplementation(() => new Promise(() => {})); // the refresh never returns
     await act(async () => {
       void store.handleBlockUnblock(entry, 'block');
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
     expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a1', blockStatus: 1 });
-    expect(store.allAudienceData[0].isBlock).toBe(1);
-    expect(store.allAudienceData).not.toBe(before);
-    expect(store.verifiedConfirmAction).toBe(false);
+    expect((dialogOf(store, 'audience')?.members ?? [])[0].isBlock).toBe(1);
+    expect(dialogOf(store, 'audience')?.members ?? []).not.toBe(before);
+    expect((dialogOf(store, 'audience')?.confirm !== undefined)).toBe(false);
   });
 
   it('keeps the block confirmation open when the service refuses', async () => {
     mount();
     const entry = { id: 'a1', isBlock: 0 };
-    act(() => store.setVerifiedConfirmAction(true));
+    act(() => store.openDialog({ kind: 'audience', members: [entry], confirm: { member: entry, action: 'block' } }));
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    blockAudience.mockResolvedValueOnce({ statusCode: 400, message: 'Not yours' });
+    blockAudience.mockResolvedValueOnce(answered({ statusCode: 400, message: 'Not yours' }));
     await act(() => store.handleBlockUnblock(entry, 'block'));
-    expect(store.verifiedConfirmAction).toBe(true);
+    expect((dialogOf(store, 'audience')?.confirm !== undefined)).toBe(true);
     expect(entry.isBlock).toBe(0);
     expect(spy).toHaveBeenCalledWith('Failed to update block status:', 'Not yours');
     spy.mockRestore();
@@ -321,10 +322,9 @@ describe('request store', () => {
   ])('pause answered %s', async (status, result, state) => {
     mount();
     act(() => {
-      store.setPendingPauseType('30min');
-      store.setPauseModal(true);
+      store.openDialog({ kind: 'pause', pauseType: '30min' });
     });
-    apiCall.mockResolvedValueOnce({ statusCode: status });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: status }));
     let ok: boolean | undefined;
     await act(async () => {
       ok = await store.submitPauseRequest('30min', 'Back soon', true);
@@ -332,8 +332,8 @@ describe('request store', () => {
     expect(ok).toBe(result);
     expect(apiCallsTo('pauseRequests')).toEqual([{ djId: 42, pauseType: '30min', pauseMessage: 'Back soon', viewPreviousRequests: 1 }]);
     expect(store.pauseTypeValue).toEqual(state);
-    expect(store.pauseModal).toBe(!result);
-    expect(store.pendingPauseType).toBe(result ? undefined : '30min');
+    expect(store.open.kind === 'pause').toBe(!result);
+    expect(dialogOf(store, 'pause')?.pauseType).toBe(result ? undefined : '30min');
   });
 
   it.each([
@@ -345,11 +345,11 @@ describe('request store', () => {
     mount();
     await flush();
     expect(store.selectedSong).toEqual([{ name: 'Tidal', songLink: 'https://t/1' }]);
-    act(() => store.setOpenAppsModal(true));
+    act(() => store.openDialog({ kind: 'musicPlayer' }));
     act(() => store.handleChooseMusicApp({ name: 'Tidal', songLink: 'https://t/1' }));
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(opens ? ['https://t/1'] : []);
     expect(localStorage.getItem('musicApp')).toBe('Tidal');
-    expect(store.openAppsModal).toBe(false);
+    expect(store.open.kind === 'musicPlayer').toBe(false);
     expect(store.musicPlayer).toBe('Tidal');
   });
 
@@ -383,7 +383,7 @@ describe('request store at a gig', () => {
     );
     await flush();
     const start = { ...store };
-    fetchList.mockResolvedValue({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'x', allowViewExisting: 1 } });
+    fetchList.mockResolvedValue(answered({ statusCode: 200, data: [{ ID: 1, METHOD: 'SongRequest' }], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'x', allowViewExisting: 1 } }));
     act(() => {
       store.setAccountFilter('1002');
       store.setRequestName('SongRequest');
@@ -391,10 +391,7 @@ describe('request store at a gig', () => {
       store.setTimeFilter('all');
       store.setTabValue(2);
       store.setReadUnreadFilter('unread');
-      store.setAllAudienceData([{ id: 1 }]);
-      store.setSelectedAudienceData([{ id: 1 }]);
-      store.setInputValue('typed');
-      store.setPrintModal(true);
+      store.openDialog({ kind: 'audience', members: [{ id: 1 }], confirm: { member: { id: 1 }, action: 'block' } });
     });
     await flush();
     expect(store.notificationList).toHaveLength(1);
@@ -403,12 +400,12 @@ describe('request store at a gig', () => {
     let late!: (v: unknown) => void;
     fetchList.mockImplementationOnce(() => new Promise((r) => (late = r as (v: unknown) => void)));
     act(() => void store.fetchOneMonthNotificationDetails());
-    apiCall.mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    apiCall.mockResolvedValue(answered({ statusCode: 200, data: 'Successfully Log out' }));
     await act(() => auth.logOut());
     await flush();
-    await act(async () => late({ statusCode: 200, data: [{ ID: 99, METHOD: 'SongRequest' }] }));
+    await act(async () => late(answered({ statusCode: 200, data: [{ ID: 99, METHOD: 'SongRequest' }] })));
     await flush();
-    const keys = ['notificationList', 'playedSongReqList', 'futureSongReqList', 'accountFilter', 'requestName', 'viewByReq', 'timeFilter', 'tabValue', 'readUnreadFilter', 'pauseTypeValue', 'allAudienceData', 'selectedAudienceData', 'inputValue', 'printModal', 'isLoading'] as const;
+    const keys = ['notificationList', 'playedSongReqList', 'futureSongReqList', 'accountFilter', 'requestName', 'viewByReq', 'timeFilter', 'tabValue', 'readUnreadFilter', 'pauseTypeValue', 'open', 'isLoading'] as const;
     for (const key of keys) expect([key, store[key]]).toEqual([key, start[key]]);
     // the default player was the leaving DJ's: the next one starts without it
     expect(store.musicPlayer).toBe('');
@@ -418,7 +415,7 @@ describe('request store at a gig', () => {
   it('a list answer with entries that are not records keeps the records and logs one line', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     mount();
-    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [null, { ID: 3, METHOD: 'SongRequest' }, 'x', 7, [1]] });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [null, { ID: 3, METHOD: 'SongRequest' }, 'x', 7, [1]] }));
     await act(() => store.fetchOneMonthNotificationDetails());
     await painted();
     expect(store.notificationList).toEqual([{ ID: 3, METHOD: 'SongRequest' }]);
@@ -432,7 +429,7 @@ describe('request store at a gig', () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     try {
       mount();
-      fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 4, METHOD: 'SongRequest' }] });
+      fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [{ ID: 4, METHOD: 'SongRequest' }] }));
       await act(() => store.fetchOneMonthNotificationDetails());
       await painted();
       await painted();
@@ -449,7 +446,7 @@ describe('request store at a gig', () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
     try {
       mount();
-      fetchList.mockResolvedValueOnce({ statusCode: 200, data: [{ ID: 6, METHOD: 'SongRequest' }] });
+      fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [{ ID: 6, METHOD: 'SongRequest' }] }));
       await act(() => store.fetchOneMonthNotificationDetails());
       await painted();
       expect(lookups().at(-1)).not.toEqual([{ ID: 6, METHOD: 'SongRequest' }]);
@@ -469,8 +466,8 @@ describe('request store at a gig', () => {
     const releases: (() => void)[] = [];
     fetchList.mockImplementation((p) => {
       const viewBy = (p as { viewBy: string }).viewBy;
-      if (viewBy !== 'complete') return Promise.resolve({ statusCode: 200, data: [] });
-      return new Promise((r) => releases.push(() => r({ statusCode: 200, data: [] })));
+      if (viewBy !== 'complete') return Promise.resolve(answered({ statusCode: 200, data: [] }));
+      return new Promise((r) => releases.push(() => r(answered({ statusCode: 200, data: [] }))));
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
@@ -508,8 +505,8 @@ describe('request store at a gig', () => {
     fetchList.mockImplementation((p) => {
       const viewBy = (p as { viewBy: string }).viewBy;
       order.push(viewBy);
-      if (viewBy === 'oneMonthList' && order.length === 1) return new Promise((r) => (release = () => r({ statusCode: 200, data: [] })));
-      return Promise.resolve({ statusCode: 200, data: [] });
+      if (viewBy === 'oneMonthList' && order.length === 1) return new Promise((r) => (release = () => r(answered({ statusCode: 200, data: [] }))));
+      return Promise.resolve(answered({ statusCode: 200, data: [] }));
     });
     let first!: Promise<void>;
     let second!: Promise<void>;

@@ -2,7 +2,7 @@
 // (store/requestStore.ts); useNotificationContext() gives every member at
 // once, and the narrow hooks below let a reader take only what it draws, so a
 // change elsewhere does not redraw it.
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { listenForHostToasts } from '../shell/hostToasts.js';
@@ -13,6 +13,7 @@ import { afterPaint } from './store/afterPaint.js';
 import { whenIdle } from './store/crateLookup.js';
 import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
+import { dialogOf, type DialogKind, type DialogOf } from './store/dialogs.js';
 import { SuggestionsProvider } from './suggestions.js';
 import {
   createRequestStore,
@@ -31,6 +32,7 @@ export {
   INITIAL_PAUSE,
   requestScope,
   type LocalSongs,
+  type OpenDialog,
   type RequestValue,
   type ServiceMessage,
 } from './store/requestStore.js';
@@ -97,6 +99,28 @@ export function useRequestDialogs<T>(select: (state: DialogsState) => T): T {
   return usePart(useHandle().store.dialogs, select);
 }
 
+/**
+ * Whether the dialog of this kind is open, and its values: while it closes
+ * they stay those it was open with, so its content does not change as it fades.
+ */
+export function useDialog<K extends DialogKind>(kind: K): [open: boolean, dialog: DialogOf<K> | undefined] {
+  const current = useRequestDialogs(useCallback((d: DialogsState) => dialogOf(d, kind), [kind]));
+  return [current !== undefined, useKept(current)];
+}
+
+/** The value, or while it is undefined the last defined one (a closing dialog's content). */
+export function useKept<T>(value: T | undefined): T | undefined {
+  const [kept, setKept] = useState(value);
+  if (value !== undefined && value !== kept) setKept(value);
+  return value ?? kept;
+}
+
+/** The QR code drawn below the list shows the business page while its QR screen is open. */
+export function useBusinessQr(): boolean {
+  return useRequestDialogs(selectBusinessQr);
+}
+const selectBusinessQr = (d: DialogsState) => d.open.kind === 'qr' && d.open.business;
+
 export function useIsMainAccount(): boolean {
   return useHandle().isMainAccount;
 }
@@ -130,14 +154,14 @@ const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
 
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
-  const { handleToast, logOut, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
+  const { handleToast, logOut, endSession, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
   const [store] = useState(() => createRequestStore());
   const [qrRef] = useState<MutableRefObject<HTMLElement | null>>(() => ({ current: null }));
 
   // the operations read the latest sign-in state when they run
   useLayoutEffect(() => {
-    store.linkAuth({ handleToast, logOut, setAccessToken, setUserInfo, deviceToken, version, userInfo });
-  }, [store, handleToast, logOut, setAccessToken, setUserInfo, deviceToken, version, userInfo]);
+    store.linkAuth({ handleToast, logOut, endSession, setAccessToken, setUserInfo, deviceToken, version, userInfo });
+  }, [store, handleToast, logOut, endSession, setAccessToken, setUserInfo, deviceToken, version, userInfo]);
 
   // Every sign-out, forced ones included, leaves the next DJ a fresh store.
   const wasSignedIn = useRef(false);
@@ -164,7 +188,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     let cancelIdle = () => {};
     let cancelParts = () => {};
     const lookUp = () => {
-      const service = getSetting<string>(SETTINGS_KEYS.seratoStreamingService) || 'none';
+      const service = getSetting(SETTINGS_KEYS.seratoStreamingService) || 'none';
       cancelParts = store.lookUpMatches(lookupPayload(notificationList, Date.now(), service));
     };
     const cancelStart = afterPaint(() => (cancelIdle = whenIdle(lookUp)));
@@ -174,6 +198,12 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
       cancelParts();
     };
   }, [store, notificationList, localSongs, unchangedArrivals]);
+
+  // The connection state follows every service call while the provider lives.
+  useEffect(() => {
+    store.offline.attach();
+    return () => store.offline.dispose();
+  }, [store]);
 
   // Host events, registered once.
   useEffect(() => {

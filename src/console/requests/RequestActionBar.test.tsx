@@ -5,6 +5,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.
 import { RequestActionBar } from './RequestActionBar.js';
 import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { dialogOf } from './store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -68,8 +69,8 @@ describe('action bar by window width', () => {
     const audience = [{ id: 'a1', name: 'Fan' }];
     draw({ ...song, audienceData: audience }, 2000);
     fireEvent.click(screen.getByText('Block/Unblock'));
-    expect(storeProbe.current!.allAudienceData).toBe(audience);
-    expect(storeProbe.current!.openVerifiedUsersModal).toBe(true);
+    expect(dialogOf(storeProbe.current!, 'audience')?.members ?? []).toBe(audience);
+    expect(storeProbe.current!.open.kind === 'audience').toBe(true);
   });
 });
 

@@ -34,8 +34,7 @@ export function RequestActionBar({ record, handleAddItem }: RequestActionBarProp
     if (effect.kind === 'dispatch') void handleAddItem(record, effect.action);
     else if (effect.kind === 'markRead') void store.handleMarkAsRead(record);
     else if (effect.kind === 'audienceList') {
-      store.setAllAudienceData(Array.isArray(record.audienceData) ? record.audienceData : []);
-      store.setOpenVerifiedUsersModal(true);
+      store.openDialog({ kind: 'audience', members: Array.isArray(record.audienceData) ? record.audienceData : [] });
     } else {
       setPending(effect.action);
       setConfirmOpen(true);

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseInMenu } from '../navigation/testing/index.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { ToastList } from '../shell/ToastList.js';
 import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from './store/dialogs.js';
 
 // The request service stands in with answers that arrive later, as over the
 // network; what is checked is what the DJ sees: the cards and the toasts.
@@ -20,12 +19,6 @@ const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
 const blockAudience = vi.mocked(api.blockAudience);
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const later = <T,>(value: T, ms = 5) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
@@ -50,22 +43,15 @@ const song = (ID: number, minsAgo: number): RequestRecord => ({
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, secureEmail: 'sec' }, deviceToken: 'dev' } });
   main = [];
-  fetchList.mockReset().mockImplementation((p) => later({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? main : [] }));
-  apiCall.mockReset().mockImplementation(() => later({ statusCode: 200 }));
+  fetchList.mockReset().mockImplementation((p) => later(answered({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? main : [] })));
+  apiCall.mockReset().mockImplementation(() => later(answered({ statusCode: 200 })));
   blockAudience.mockReset();
   localStorage.clear();
 });
 afterEach(() => fake.uninstall());
 
 async function draw() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-        <ToastList />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ toasts: true });
   await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
   await act(() => later(undefined, 20));
 }
@@ -120,7 +106,7 @@ describe('sign-out', () => {
     chooseInMenu('Sort:', 'BPM', 'Song Requests');
     expect(storeProbe.current!.requestName).toBe('SongRequest');
     expect(storeProbe.current!.viewByReq).toBe('bpm');
-    apiCall.mockImplementation((op) => later(op === 'logout' ? { statusCode: 200, data: 'Successfully Log out' } : { statusCode: 200 }));
+    apiCall.mockImplementation((op) => later(op === 'logout' ? answered({ statusCode: 200, data: 'Successfully Log out' }) : answered({ statusCode: 200 })));
     // sign-out lives in the account menu now
     fireEvent.click(screen.getByRole('button', { name: 'Account menu' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Logout' }));
@@ -139,15 +125,14 @@ describe('block and unblock of a verified guest', () => {
     await draw();
     const entry = { id: 'a1', name: 'Guest', isBlock: from };
     act(() => {
-      storeProbe.current!.setAllAudienceData([entry]);
-      storeProbe.current!.setVerifiedConfirmAction(true);
+      storeProbe.current!.openDialog({ kind: 'audience', members: [entry], confirm: { member: entry, action: 'block' } });
     });
-    blockAudience.mockImplementationOnce(() => later({ statusCode: 200 }));
+    blockAudience.mockImplementationOnce(() => later(answered({ statusCode: 200 })));
     await act(() => storeProbe.current!.handleBlockUnblock(entry, action));
     expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a1', blockStatus: to });
     expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual([text]);
-    expect(storeProbe.current!.allAudienceData[0].isBlock).toBe(to);
-    expect(storeProbe.current!.verifiedConfirmAction).toBe(false);
+    expect((dialogOf(storeProbe.current!, 'audience')?.members ?? [])[0].isBlock).toBe(to);
+    expect((dialogOf(storeProbe.current!, 'audience')?.confirm !== undefined)).toBe(false);
     // shown for 1500 ms
     await act(() => later(undefined, 1600));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
@@ -156,13 +141,13 @@ describe('block and unblock of a verified guest', () => {
   it('a refusal shows no toast and keeps the confirmation open', async () => {
     await draw();
     const entry = { id: 'a1', name: 'Guest', isBlock: 1 };
-    act(() => storeProbe.current!.setVerifiedConfirmAction(true));
+    act(() => storeProbe.current!.openDialog({ kind: 'audience', members: [entry], confirm: { member: entry, action: 'block' } }));
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    blockAudience.mockImplementationOnce(() => later({ statusCode: 400, message: 'Not yours' }));
+    blockAudience.mockImplementationOnce(() => later(answered({ statusCode: 400, message: 'Not yours' })));
     await act(() => storeProbe.current!.handleBlockUnblock(entry, 'unblock'));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
     expect(entry.isBlock).toBe(1);
-    expect(storeProbe.current!.verifiedConfirmAction).toBe(true);
+    expect((dialogOf(storeProbe.current!, 'audience')?.confirm !== undefined)).toBe(true);
     spy.mockRestore();
   });
 });
@@ -203,10 +188,9 @@ describe('the menus offer what the lists handle', () => {
       chooseInMenu('Requests:', label);
       await act(() => later(undefined, 20));
       const s = storeProbe.current!;
-      pause.push([s.pendingPauseType ?? s.pauseTypeValue.pauseType, label]);
+      pause.push([dialogOf(s, 'pause')?.pauseType ?? s.pauseTypeValue.pauseType, label]);
       act(() => {
-        s.setPauseModal(false);
-        s.setPendingPauseType(undefined);
+        s.closeDialog('pause');
       });
       // the pause dialog's closing fade keeps the page hidden until it ends
       await act(() => later(undefined, 400));
@@ -271,7 +255,7 @@ describe('shoutout actions from the card', () => {
   ])('isBlock %i: "%s", confirmed, sends %i and toasts "%s"', async (isBlock, button, status, text) => {
     main = [shoutout(isBlock)];
     await draw();
-    blockAudience.mockImplementationOnce(() => later({ statusCode: 200 }));
+    blockAudience.mockImplementationOnce(() => later(answered({ statusCode: 200 })));
     fireEvent.click(screen.getByRole('button', { name: button }));
     fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual([text]));

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { chooseInMenu } from '../navigation/testing/index.js';
 import { SORT_PRIMARY } from './listSteps.js';
-import { correctScroll, RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { correctScroll } from './RequestDashboard.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -17,13 +17,6 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
-
-// jsdom has no ResizeObserver; the virtual list only needs it to exist
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 let fake: FakeBridge;
 let main: RequestRecord[] = [];
@@ -48,23 +41,17 @@ const song = (ID: number, extra: Partial<RequestRecord> = {}): RequestRecord => 
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, secureEmail: 'sec' } } });
   main = [];
-  fetchList.mockReset().mockImplementation(async (p) => ({
+  fetchList.mockReset().mockImplementation(async (p) => (answered({
     statusCode: 200,
     data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? main : [],
-  }));
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  })));
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
   localStorage.clear();
 });
 afterEach(() => fake.uninstall());
 
 async function draw() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard();
   await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(3));
   await act(async () => {});
 }
@@ -121,7 +108,7 @@ describe('dashboard', () => {
     fireEvent.click(screen.getByText('Start Sorting'));
     await waitFor(() => expect(screen.queryByText('Karaoke Sorting Enabled')).toBeNull());
     expect(titles()).toEqual(['Song 812', 'Song 640', 'Song 905']);
-    apiCall.mockResolvedValueOnce({ statusCode: 200, data: 'ok' });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200, data: 'ok' }));
     const before = fetchList.mock.calls.length;
     fireEvent.click(screen.getAllByRole('button', { name: 'Move to Bottom' })[0]);
     await waitFor(() => expect(apiCall).toHaveBeenCalledWith('updateSongOrder', 'post', { SONGORDERLIST: '640_1,905_2,812_3' }));
@@ -183,7 +170,7 @@ describe('actions read the store as it is when they run', () => {
   it('View uses the time window chosen after the dashboard drew; Export sends the list that arrived since', async () => {
     main = [song(1), song(2)];
     apiCall.mockImplementation(async (op) =>
-      op === 'exportSong' ? { statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } } : { statusCode: 200, data: 'Viewed' },
+      op === 'exportSong' ? answered({ statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } }) : answered({ statusCode: 200, data: 'Viewed' }),
     );
     await draw();
     chooseInMenu('Time:', 'Last 24 Hours');

@@ -29,6 +29,7 @@ import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderLis
 import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
+import { OfflineBanner, WaitingMark } from './OfflineBanner.js';
 import { DensityCard } from './cards/CompactSongCard.js';
 import { NowPlayingInSerato } from './NowPlayingInSerato.js';
 import { useSeratoHistoryFeed } from './seratoHistory.js';
@@ -175,6 +176,7 @@ export function RequestDashboard() {
       try {
         const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
         if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
+        else if (!answer.ok) console.error('postKaraokeSorting error', failureText(answer));
       } catch (error) {
         console.error('postKaraokeSorting error', failureText(error));
       }
@@ -271,6 +273,8 @@ export function RequestDashboard() {
         </Box>
       </Box>
 
+      <OfflineBanner />
+
       {/* the crate status panel floats here */}
       <Box data-slot="crate-status">
         <DashboardCrateStatus />
@@ -294,6 +298,7 @@ export function RequestDashboard() {
             itemContent={(index, record: RequestRecord) => (
               // the right gutter keeps the cards' right column and time text clear of the floating scan tab
               <Box sx={{ pb: 1.5, pr: CARD_GUTTER }}>
+                <WaitingMark id={record.ID} />
                 <DensityCard
                   compact={compact}
                   record={record}
@@ -329,7 +334,7 @@ export function RequestDashboard() {
             void actions.getUpdatedInfo();
           }}
         />
-        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.setClearModal(true)} /> : null}
+        {shown.length > 0 ? <BarButton narrow={narrow} icon={<DeleteSweepIcon />} label="Clear All" onClick={() => actions.openDialog({ kind: 'clear' })} /> : null}
         <BarButton narrow={narrow} icon={<QrCodeIcon />} label="QR Code" onClick={(e) => setQrAnchor(qrAnchor ? null : e.currentTarget)} />
         <BarButton
           narrow={narrow}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../shell/testing/fakeBridge.js';
 import { PauseBanner } from './RequestTabBar.js';
 import { Providers, storeProbe } from './testing/index.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -15,7 +16,7 @@ const apiCall = vi.mocked(api.apiCall);
 beforeEach(() => {
   installFakeBridge({ store: { token: 't', userInfo: { id: 9 } } });
   // the service answers a little later, as it does
-  apiCall.mockImplementation(() => new Promise((r) => setTimeout(() => r({ statusCode: 200 }), 5)));
+  apiCall.mockImplementation(() => new Promise((r) => setTimeout(() => r(answered({ statusCode: 200 })), 5)));
 });
 afterEach(() => {
   cleanup();

@@ -5,6 +5,8 @@ import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
 import { Providers, storeProbe } from './testing/index.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from './store/dialogs.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -18,9 +20,9 @@ const fetchList = vi.mocked(api.fetchRequestList);
 let fake: FakeBridge;
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9 } } });
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
   updateRequest.mockReset();
-  fetchList.mockReset().mockResolvedValue({ statusCode: 200, data: [] });
+  fetchList.mockReset().mockResolvedValue(answered({ statusCode: 200, data: [] }));
   localStorage.clear();
 });
 afterEach(() => fake.uninstall());
@@ -37,7 +39,7 @@ describe('ClearNotificationsDialog', () => {
     );
     act(() => {
       store().setNotificationList(list as never);
-      store().setClearModal(true);
+      store().openDialog({ kind: 'clear' });
     });
     return screen.getByRole('dialog');
   }
@@ -51,7 +53,7 @@ describe('ClearNotificationsDialog', () => {
     expect(dialog.textContent).toContain('Confirmation Alert!');
     expect(dialog.textContent).toContain('Are you sure that you want to clear all notifications');
     fireEvent.click(within(dialog).getByText('OK'));
-    expect(store().clearModal).toBe(false);
+    expect(store().open.kind === 'clear').toBe(false);
     await waitFor(() => expect(refreshes()).toBe(1));
     expect(apiCall).toHaveBeenCalledWith('clearNotification', 'post', { SongRequest: '11,12', ShoutOutRequest: '', BookingRequest: '', Tipslog: '40' });
   });
@@ -60,11 +62,11 @@ describe('ClearNotificationsDialog', () => {
     const dialog = open([{ ID: 1, METHOD: 'SongRequest' }]);
     fireEvent.keyDown(dialog, { key: 'Enter' });
     expect(apiCall).not.toHaveBeenCalled();
-    expect(store().clearModal).toBe(true);
+    expect(store().open.kind === 'clear').toBe(true);
   });
 
   it('a refused clear does not refresh', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 500 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 500 }));
     const dialog = open([{ ID: 1, METHOD: 'SongRequest' }]);
     fireEvent.click(within(dialog).getByText('OK'));
     await act(async () => {});
@@ -81,9 +83,7 @@ describe('CommentDialog', () => {
     );
     const record = { ID: 5, DJID: 9, METHOD: 'SongRequest', DJCOMMENT: comment };
     act(() => {
-      store().setInputValue(comment);
-      store().setRequestValue({ value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } });
-      store().setCommentModal(true);
+      store().openDialog({ kind: 'comment', request: { value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } }, text: comment });
     });
     return screen.getByRole('dialog');
   }
@@ -98,24 +98,24 @@ describe('CommentDialog', () => {
   });
 
   it('Enter saves, closes and refreshes', async () => {
-    updateRequest.mockResolvedValueOnce({ statusCode: 200 });
+    updateRequest.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const dialog = open('');
     const field = within(dialog).getByPlaceholderText('Add Comment');
     fireEvent.change(field, { target: { value: 'Birthday shoutout first' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(store().commentModal).toBe(false));
+    await waitFor(() => expect(store().open.kind === 'comment').toBe(false));
     expect(updateRequest).toHaveBeenCalledWith({ djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest', Comment: 'Birthday shoutout first' });
     await waitFor(() => expect(refreshes()).toBe(1));
   });
 
   it('a refused save keeps the dialog and its text', async () => {
-    updateRequest.mockResolvedValueOnce({ statusCode: 400 });
+    updateRequest.mockResolvedValueOnce(answered({ statusCode: 400 }));
     const dialog = open('');
     fireEvent.change(within(dialog).getByPlaceholderText('Add Comment'), { target: { value: 'keep me' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
     await act(async () => {});
-    expect(store().commentModal).toBe(true);
-    expect(store().inputValue).toBe('keep me');
+    expect(store().open.kind === 'comment').toBe(true);
+    expect((dialogOf(store(), 'comment')?.text ?? '')).toBe('keep me');
     expect(refreshes()).toBe(0);
   });
 });
@@ -128,8 +128,7 @@ describe('PauseRequestsDialog', () => {
       </Providers>,
     );
     act(() => {
-      store().setPendingPauseType(type);
-      store().setPauseModal(true);
+      store().openDialog({ kind: 'pause', pauseType: type });
     });
     return screen.getByRole('dialog');
   }
@@ -154,19 +153,19 @@ describe('PauseRequestsDialog', () => {
     expect(dialog.textContent).toContain('300/300');
     fireEvent.click(within(dialog).getByText('Allow Audience to View Existing Requests'));
     fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(store().pauseModal).toBe(false));
+    await waitFor(() => expect(store().open.kind === 'pause').toBe(false));
     expect(apiCall).toHaveBeenCalledWith('pauseRequests', 'post', { djId: 9, pauseType: '30min', pauseMessage: 'm'.repeat(300), viewPreviousRequests: 1 });
     expect(store().pauseTypeValue).toEqual({ pauseType: '30min', pauseMessage: 'm'.repeat(300), allowViewExisting: 1 });
-    expect(store().pendingPauseType).toBeUndefined();
+    expect(dialogOf(store(), 'pause')?.pauseType).toBeUndefined();
   });
 
   it('a failed pause keeps the dialog with its contents', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 500 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 500 }));
     const dialog = open('2hours');
     fireEvent.change(within(dialog).getByPlaceholderText('Pause Message'), { target: { value: 'Dinner' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Pause' }));
     await act(async () => {});
-    expect(store().pauseModal).toBe(true);
+    expect(store().open.kind === 'pause').toBe(true);
     expect((within(screen.getByRole('dialog')).getByPlaceholderText('Pause Message') as HTMLInputElement).value).toBe('Dinner');
   });
 
@@ -174,26 +173,26 @@ describe('PauseRequestsDialog', () => {
     let dialog = open(undefined);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Pause' }));
     expect(apiCall).not.toHaveBeenCalled();
-    act(() => store().setPendingPauseType('4hours'));
+    act(() => store().updateDialog('pause', (d) => ({ ...d, pauseType: '4hours' })));
     dialog = screen.getByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(store().pauseModal).toBe(false);
-    expect(store().pendingPauseType).toBeUndefined();
+    expect(store().open.kind === 'pause').toBe(false);
+    expect(dialogOf(store(), 'pause')?.pauseType).toBeUndefined();
   });
 
   it('reloads message and switch from the pause state at every opening', async () => {
-    fetchList.mockResolvedValueOnce({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Back at 11', allowViewExisting: 1 } });
+    fetchList.mockResolvedValueOnce(answered({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Back at 11', allowViewExisting: 1 } }));
     let dialog = open('1hour');
     await act(() => store().fetchOneMonthNotificationDetails());
-    act(() => store().setPauseModal(false));
-    act(() => store().setPauseModal(true));
+    act(() => store().closeDialog('pause'));
+    act(() => store().openDialog({ kind: 'pause', pauseType: '1hour' }));
     dialog = screen.getByRole('dialog');
     const field = within(dialog).getByPlaceholderText('Pause Message') as HTMLInputElement;
     expect(field.value).toBe('Back at 11');
     expect(within(dialog).getByRole('button', { name: /Allow Audience/ })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.change(field, { target: { value: 'edited' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    act(() => store().setPauseModal(true));
+    act(() => store().openDialog({ kind: 'pause', pauseType: '1hour' }));
     expect((within(screen.getByRole('dialog')).getByPlaceholderText('Pause Message') as HTMLInputElement).value).toBe('Back at 11');
   });
 });
@@ -210,7 +209,7 @@ describe('MusicPlayerChooser', () => {
         { name: 'spotify', songLink: 'https://s/1', logoLink: 's.png' },
         { name: 'Tidal', songLink: 'https://t/1', logoLink: 't.png' },
       ]);
-      store().setOpenAppsModal(true);
+      store().openDialog({ kind: 'musicPlayer' });
     });
     const dialog = screen.getByRole('dialog');
     expect(dialog.textContent).toContain('Choose Your Default Music Player');
@@ -218,7 +217,7 @@ describe('MusicPlayerChooser', () => {
     fireEvent.click(within(dialog).getByAltText('Tidal'));
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://t/1']);
     expect(localStorage.getItem('musicApp')).toBe('Tidal');
-    expect(store().openAppsModal).toBe(false);
+    expect(store().open.kind === 'musicPlayer').toBe(false);
   });
 });
 
@@ -232,15 +231,13 @@ describe('keys and buttons in the request dialogs', () => {
       </Providers>,
     );
     act(() => {
-      store().setInputValue('old');
-      store().setRequestValue({ value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } });
-      store().setCommentModal(true);
+      store().openDialog({ kind: 'comment', request: { value: record, requestData: { djId: 9, id: 5, option: 'comment', METHOD: 'SongRequest' } }, text: 'old' });
     });
     return screen.getByRole('dialog');
   }
 
   it('Enter on a focused "Cancel" cancels the comment instead of saving it', async () => {
-    updateRequest.mockResolvedValue({ statusCode: 200 });
+    updateRequest.mockResolvedValue(answered({ statusCode: 200 }));
     const dialog = openComment();
     const cancel = within(dialog).getByRole('button', { name: 'Cancel' });
     cancel.focus();
@@ -249,7 +246,7 @@ describe('keys and buttons in the request dialogs', () => {
     fireEvent.click(cancel);
     await act(async () => {});
     expect(updateRequest).not.toHaveBeenCalled();
-    expect(store().commentModal).toBe(false);
+    expect(store().open.kind === 'comment').toBe(false);
   });
 
   it('Enter on the focused switch row of the pause dialog flips it and does not pause', () => {
@@ -259,8 +256,7 @@ describe('keys and buttons in the request dialogs', () => {
       </Providers>,
     );
     act(() => {
-      store().setPendingPauseType('1hour');
-      store().setPauseModal(true);
+      store().openDialog({ kind: 'pause', pauseType: '1hour' });
     });
     const row = within(screen.getByRole('dialog')).getByRole('button', { name: /Allow Audience/ });
     fireEvent.keyDown(row, { key: 'Enter' });
@@ -280,7 +276,7 @@ describe('keys and buttons in the request dialogs', () => {
             <ClearNotificationsDialog />
           </Providers>,
         );
-        act(() => store().setClearModal(true));
+        act(() => store().openDialog({ kind: 'clear' }));
         return screen.getByRole('dialog');
       },
       ['OK', 'Cancel'],
@@ -301,7 +297,7 @@ describe('keys and buttons in the request dialogs', () => {
         { name: 'Apple Music', songLink: 'https://a/1', logoLink: 'a.png' },
         { name: 'Tidal', songLink: 'https://t/1', logoLink: 't.png' },
       ]);
-      store().setOpenAppsModal(true);
+      store().openDialog({ kind: 'musicPlayer' });
     });
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getAllByTestId('player-name').map((n) => n.textContent)).toEqual(['Apple Music', 'Tidal']);
@@ -317,7 +313,7 @@ describe('keys and buttons in the request dialogs', () => {
     const keys = ['soundCloud', 'deezer', 'beatsource', 'musicYoutube'];
     act(() => {
       store().setSelectedSong(keys.map((name, i) => ({ name, songLink: `https://p/${i}`, logoLink: `${name}.png` })));
-      store().setOpenAppsModal(true);
+      store().openDialog({ kind: 'musicPlayer' });
     });
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getAllByTestId('player-name').map((n) => n.textContent)).toEqual(['SoundCloud', 'Deezer', 'Beatsource', 'YouTube Music']);

@@ -1,25 +1,26 @@
-// The four request dialogs, each opened by its flag in the request store.
+// The four request dialogs, each opened when the store's open dialog is of its kind.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { apiCall, successBody, updateRequest } from '../shell/api.js';
+import { apiCall, isOffline, successBody } from '../shell/api.js';
 import { ModalDialog } from '../shell/ModalDialog.js';
 import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
-import { useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
+import { useDialog, useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
 import { failureText } from './failure.js';
+import { commentAction } from './store/keptActions.js';
 import { playerName } from './playerNames.js';
 
 
 export function MusicPlayerChooser() {
-  const openAppsModal = useRequestDialogs((d) => d.openAppsModal);
+  const [open] = useDialog('musicPlayer');
   const selectedSong = useRequestDialogs((d) => d.selectedSong);
-  const { setOpenAppsModal, handleChooseMusicApp } = useRequestActions();
+  const { closeDialog, handleChooseMusicApp } = useRequestActions();
   return (
-    <ModalDialog openModal={openAppsModal} handleClose={() => setOpenAppsModal(false)} modalStyle={{ width: 420, maxWidth: '92vw' }}>
+    <ModalDialog openModal={open} handleClose={() => closeDialog('musicPlayer')} modalStyle={{ width: 420, maxWidth: '92vw' }}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
         Choose Your Default Music Player
       </Typography>
@@ -60,21 +61,22 @@ export function MusicPlayerChooser() {
 }
 
 export function ClearNotificationsDialog() {
-  const clearModal = useRequestDialogs((d) => d.clearModal);
+  const [open] = useDialog('clear');
   const store = useRequestStore();
-  const { setClearModal, fetchRequestList } = store.actions;
-  const close = () => setClearModal(false);
+  const { closeDialog, fetchRequestList } = store.actions;
+  const close = () => closeDialog('clear');
   // the current list as it stands when "OK" is pressed
   const clearAll = async () => {
     try {
       const answer = await apiCall('clearNotification', 'post', clearPayload(store.lists.get().notificationList));
       if (successBody(answer)?.statusCode === 200) await fetchRequestList();
+      else if (isOffline(answer)) console.error('clearnotification error', failureText(answer));
     } catch (error) {
       console.error('clearnotification error', failureText(error));
     }
   };
   return (
-    <ModalDialog openModal={clearModal} hideClose handleClose={close} modalStyle={{ width: 420, maxWidth: '92vw' }}>
+    <ModalDialog openModal={open} hideClose handleClose={close} modalStyle={{ width: 420, maxWidth: '92vw' }}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
         Confirmation Alert!
       </Typography>
@@ -93,27 +95,31 @@ export function ClearNotificationsDialog() {
 }
 
 export function CommentDialog() {
-  const commentModal = useRequestDialogs((d) => d.commentModal);
-  const requestValue = useRequestDialogs((d) => d.requestValue);
-  const inputValue = useRequestDialogs((d) => d.inputValue);
-  const { setCommentModal, setInputValue, fetchRequestList } = useRequestActions();
-  const inputRef = useDelayedFocus(commentModal);
+  const [open, dialog] = useDialog('comment');
+  const requestValue = dialog?.request;
+  const inputValue = dialog?.text ?? '';
+  const { closeDialog, updateDialog, fetchRequestList, sendOrKeep } = useRequestActions();
+  const inputRef = useDelayedFocus(open);
   const hasComment = Boolean(requestValue?.value?.DJCOMMENT);
-  const close = () => setCommentModal(false);
+  const close = () => closeDialog('comment');
   const save = async () => {
     if (!requestValue) return;
     try {
-      const answer = await updateRequest({ ...requestValue.requestData, Comment: inputValue });
-      if (successBody(answer)?.statusCode === 200) {
+      const answer = await sendOrKeep(commentAction(requestValue.value, requestValue.requestData, inputValue));
+      if (answer === 'kept') {
+        close();
+      } else if (successBody(answer)?.statusCode === 200) {
         close();
         await fetchRequestList();
+      } else if (!answer.ok) {
+        console.error('comment update failed:', failureText(answer));
       }
     } catch (error) {
       console.error('comment update failed:', failureText(error));
     }
   };
   return (
-    <EnterConfirmDialog open={commentModal} onClose={close} onConfirm={() => void save()} width={440}>
+    <EnterConfirmDialog open={open} onClose={close} onConfirm={() => void save()} width={440}>
       <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
         {hasComment ? 'Edit Comment' : 'Add Comment'}
       </Typography>
@@ -121,7 +127,7 @@ export function CommentDialog() {
         fullWidth
         placeholder="Add Comment"
         value={inputValue}
-        onChange={(e) => setInputValue(e.target.value)}
+        onChange={(e) => updateDialog('comment', (d) => ({ ...d, text: e.target.value }))}
         inputRef={inputRef}
       />
       <DialogButtons cancelLabel="Cancel" confirmLabel={hasComment ? 'Edit' : 'Add'} onCancel={close} onConfirm={() => void save()} />
@@ -130,10 +136,11 @@ export function CommentDialog() {
 }
 
 export function PauseRequestsDialog() {
-  const pauseModal = useRequestDialogs((d) => d.pauseModal);
-  const pendingPauseType = useRequestDialogs((d) => d.pendingPauseType);
+  const [pauseModal, dialog] = useDialog('pause');
+  const pendingPauseType = pauseModal ? dialog?.pauseType : undefined;
+  const shownType = dialog?.pauseType;
   const pauseTypeValue = useRequestLists((l) => l.pauseTypeValue);
-  const { setPauseModal, setPendingPauseType, submitPauseRequest } = useRequestActions();
+  const { closeDialog, submitPauseRequest } = useRequestActions();
   const [text, setText] = useState('');
   const [allowView, setAllowView] = useState(false);
   const inputRef = useDelayedFocus(pauseModal);
@@ -149,8 +156,7 @@ export function PauseRequestsDialog() {
   }
 
   const close = () => {
-    setPauseModal(false);
-    setPendingPauseType(undefined);
+    closeDialog('pause');
   };
   const submit = () => {
     if (!pendingPauseType) return;
@@ -159,7 +165,7 @@ export function PauseRequestsDialog() {
   return (
     <EnterConfirmDialog open={pauseModal} onClose={close} onConfirm={submit} width={460}>
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
-        {pauseTypeOf(pendingPauseType)?.label ?? 'Pause Requests'}
+        {pauseTypeOf(shownType)?.label ?? 'Pause Requests'}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mb: 2, fontSize: 14 }}>New requests will be paused for your audience.</Typography>
       <TextField

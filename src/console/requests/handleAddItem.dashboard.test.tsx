@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 // The card actions as the DJ uses them: the dashboard, the real store and the
 // toast list, against a service that keeps its records and answers on a timer.
-import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AxiosError, AxiosHeaders } from 'axios';
-import { VirtuosoMockContext } from 'react-virtuoso';
+// The clock is fake: toasts expire only when the test lets the time pass.
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { ToastList } from '../shell/ToastList.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers } from './testing/index.js';
+import { renderDashboard } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { installFakeClock, passTime } from './testing/fakeClock.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -18,14 +17,7 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 });
 const api = await import('../shell/api.js');
 
-// jsdom has no ResizeObserver; the virtual list only needs it to exist
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
-// a shared machine may be slow; every wait ends as soon as its condition holds
+// waits poll on the fake clock; this bounds the fake time a wait may take
 configure({ asyncUtilTimeout: 4000 });
 
 type Body = Record<string, unknown>;
@@ -36,14 +28,7 @@ let records: RequestRecord[] = [];
 let refused = new Set<string>();
 let answers: Record<string, () => unknown> = {};
 const later = <T,>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), ANSWER_MS));
-const refusal = (op: string) =>
-  new AxiosError(`Request failed with status code 400`, 'ERR_BAD_REQUEST', undefined, undefined, {
-    status: 400,
-    statusText: 'Bad Request',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data: { data: { Message: `${op} refused` } },
-  });
+const refusal = (op: string) => ({ ok: false as const, failure: { kind: 'refused' as const, status: 400, message: `${op} refused` } });
 const byId = (id: unknown) => records.find((r) => String(r.ID) === String(id) || (r.SNGID !== undefined && String(r.SNGID) === String(id)));
 
 function serve(op: string, method: string, body: Body): unknown {
@@ -53,31 +38,31 @@ function serve(op: string, method: string, body: Body): unknown {
   switch (op) {
     case 'toggleBlockUnVerified':
       for (const x of records) if (x.unverifiedUsersId === body.userid) x.isUserBlocked = body.blockStatus as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'allowToDisplay':
       r!.ALLOWDISPLAY = 1;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'setOrRemoveQueueComingUp':
       if (body.type === 'setQue') r!.QUE = body.inTheQue as number;
       else r!.COMINGUPNEXT = body.isComingUpNext as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'declineRequest':
       r!.isSongRejected = 1;
       r!.declinedReason = body.declineReason as string;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'update':
       if (body.option === 'played') r!.PLAYED = body.notPlayed === 0 ? 0 : 1;
       else if (body.option === 'archive') records = records.filter((x) => x !== r);
       else r!.completed = 1;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'refund':
       r!.ISREFUNDED = 1;
-      return { statusCode: 200, data: 'Refunded' };
+      return answered({ statusCode: 200, data: 'Refunded' });
     case 'audienceBlock':
       for (const x of records) for (const a of x.audienceData ?? []) if (a.id === body.audienceId) a.isBlock = body.blockStatus as number;
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     case 'viewSong':
-      return { statusCode: 200 };
+      return answered({ statusCode: 200 });
     default:
       // an operation the service does not know
       return refusal(op);
@@ -94,7 +79,9 @@ const service = {
 
 let fake: FakeBridge;
 let logged: ReturnType<typeof vi.spyOn>;
+let clock: ReturnType<typeof installFakeClock>;
 beforeEach(() => {
+  clock = installFakeClock();
   fake = installFakeBridge({ store: { token: 't', userInfo: { id: 9, user: 'demo_dj' } } });
   records = [];
   refused = new Set();
@@ -102,7 +89,7 @@ beforeEach(() => {
   localStorage.clear();
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 2000 });
   service.fetchList.mockReset().mockImplementation((p) =>
-    later(() => ({ statusCode: 200, data: (p as Body).viewBy === 'oneMonthList' ? structuredClone(records) : [] })),
+    later(() => (answered({ statusCode: 200, data: (p as Body).viewBy === 'oneMonthList' ? structuredClone(records) : [] }))),
   );
   service.apiCall.mockReset().mockImplementation((op, method, body) => later(() => serve(op, String(method), (body ?? {}) as Body)) as never);
   service.updateRequest.mockReset().mockImplementation((body) => later(() => serve('update', 'post', body as Body)) as never);
@@ -113,6 +100,7 @@ beforeEach(() => {
 afterEach(() => {
   logged.mockRestore();
   fake.uninstall();
+  clock.uninstall();
 });
 
 const now = new Date();
@@ -137,14 +125,7 @@ const tip = (extra: Partial<RequestRecord> = {}): RequestRecord => ({ ID: 3, MET
 
 async function draw(...list: RequestRecord[]) {
   records = list;
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-        <ToastList />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ toasts: true });
   await waitFor(() => expect(screen.getAllByTestId(/^card-/)).toHaveLength(list.length));
   await idle();
 }
@@ -218,7 +199,7 @@ describe('an action the service refuses: no toast, the card as it was, the lists
     press(label);
     if (confirmed) await confirm();
     await idle();
-    await act(() => new Promise((r) => setTimeout(r, 4 * ANSWER_MS)));
+    await act(() => passTime(4 * ANSWER_MS));
     expect(offered()).toEqual(before);
     expect(toasts()).toEqual([]);
     expect(service.fetchList.mock.calls.length).toBe(fetches);
@@ -244,9 +225,9 @@ describe('declining and refunding', () => {
   });
 
   it.each([
-    ['refunded', () => ({ statusCode: 200, data: 'Refunded' }), ['Tip amount refunded successfully']],
-    ['still pending', () => ({ statusCode: 200, data: 'Pending' }), []],
-    ['another status, even with "Refunded"', () => ({ statusCode: 409, data: 'Refunded' }), []],
+    ['refunded', () => (answered({ statusCode: 200, data: 'Refunded' })), ['Tip amount refunded successfully']],
+    ['still pending', () => (answered({ statusCode: 200, data: 'Pending' })), []],
+    ['another status, even with "Refunded"', () => (answered({ statusCode: 409, data: 'Refunded' })), []],
     ['refused', () => refusal('refund'), []],
   ])('Refund of a tip answered %s', async (_name, answer, shown) => {
     await draw(tip());
@@ -255,7 +236,7 @@ describe('declining and refunding', () => {
     await confirm();
     await waitFor(() => expect(service.refundTip).toHaveBeenCalledWith({ songID: 'tx-3' }));
     await idle();
-    await act(() => new Promise((r) => setTimeout(r, 4 * ANSWER_MS)));
+    await act(() => passTime(4 * ANSWER_MS));
     expect(toasts()).toEqual(shown);
   });
 });
@@ -298,10 +279,10 @@ describe('play, copy, comment and export with records that lack a field', () => 
   });
 
   it.each([
-    ['an address', { statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } }, ['http://127.0.0.1:4610/export/7']],
-    ['no result', { statusCode: 200, data: {} }, []],
-    ['an empty address', { statusCode: 200, data: { result: { migrationUrl: '' } } }, []],
-    ['a number for the address', { statusCode: 200, data: { result: { migrationUrl: 7 } } }, []],
+    ['an address', answered({ statusCode: 200, data: { result: { migrationUrl: 'http://127.0.0.1:4610/export/7' } } }), ['http://127.0.0.1:4610/export/7']],
+    ['no result', answered({ statusCode: 200, data: {} }), []],
+    ['an empty address', answered({ statusCode: 200, data: { result: { migrationUrl: '' } } }), []],
+    ['a number for the address', answered({ statusCode: 200, data: { result: { migrationUrl: 7 } } }), []],
   ])('export answered with %s', async (_name, answer, opens) => {
     await draw(song());
     answers.exportSong = () => answer;

@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandleAddItem, type DispatcherDeps, type DispatcherStore } from './handleAddItem.js';
 import type { RequestRecord } from './types.js';
+import { sendAction, type KeptAction } from './store/keptActions.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -21,14 +23,14 @@ function setup(overrides: Partial<DispatcherStore> = {}) {
     setIsLoading: vi.fn((v: unknown) => events.push(`loading ${v}`)),
     musicPlayer: '',
     setSelectedSong: vi.fn(),
-    setOpenAppsModal: vi.fn(),
+    openDialog: vi.fn(),
     timeFilter: 'all',
     notificationList: [song, { ID: 12, METHOD: 'Tipslog' }, { ID: 13, METHOD: 'ShoutOutRequest' }] as RequestRecord[],
-    setInputValue: vi.fn(),
-    setRequestValue: vi.fn(),
-    setCommentModal: vi.fn(),
     fetchRequestList: vi.fn(async () => void events.push('fetchRequestList')),
     fetchOneMonthNotificationDetails: vi.fn(async () => void events.push('fetchMain')),
+    // online: every action goes straight to the service
+    sendOrKeep: (action: KeptAction) => sendAction(action),
+    isOffline: () => false,
     ...overrides,
   } as unknown as DispatcherStore;
   const deps: DispatcherDeps = {
@@ -49,8 +51,8 @@ beforeEach(() => {
 
 describe('handleAddItem', () => {
   it('declines, refreshes, then refunds a verified tip: two toasts in order', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200 });
-    refundTip.mockResolvedValueOnce({ statusCode: 200, data: 'Refunded' });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200 }));
+    refundTip.mockResolvedValueOnce(answered({ statusCode: 200, data: 'Refunded' }));
     const { handle, events } = setup();
     await handle(song, 'reject', 'Not tonight');
     expect(apiCall).toHaveBeenCalledWith('declineRequest', 'post', { songid: 11, blockStatus: 1, declineReason: 'Not tonight' });
@@ -66,8 +68,8 @@ describe('handleAddItem', () => {
   });
 
   it('a failed refund after a decline leaves it declined and only logs', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200 });
-    refundTip.mockResolvedValueOnce({ statusCode: 200, data: 'Pending' });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200 }));
+    refundTip.mockResolvedValueOnce(answered({ statusCode: 200, data: 'Pending' }));
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { handle, events } = setup();
     await handle(song, 'reject');
@@ -78,7 +80,7 @@ describe('handleAddItem', () => {
 
   it.each([
     ['a thrown call', () => apiCall.mockRejectedValueOnce(new Error('down')), 'Error rejecting song request:'],
-    ['a refusal', () => apiCall.mockResolvedValueOnce({ statusCode: 400 }), 'Failed to reject song request:'],
+    ['a refusal', () => apiCall.mockResolvedValueOnce(answered({ statusCode: 400 })), 'Failed to reject song request:'],
   ])('decline failure by %s: no toast, no refresh, loading cleared', async (_name, arrange, logText) => {
     arrange();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -93,7 +95,7 @@ describe('handleAddItem', () => {
     ['tip log by SNGID', { ID: 40, METHOD: 'Tipslog', SNGID: 'tx-9' }, 'tx-9'],
     ['song request by ID', song, 11],
   ])('Refund of a %s', async (_name, record, sent) => {
-    refundTip.mockResolvedValueOnce({ statusCode: 200, data: 'Refunded' });
+    refundTip.mockResolvedValueOnce(answered({ statusCode: 200, data: 'Refunded' }));
     const { handle, events } = setup();
     await handle(record as RequestRecord, 'Refund');
     expect(refundTip).toHaveBeenCalledWith({ songID: sent });
@@ -106,7 +108,7 @@ describe('handleAddItem', () => {
     ['Completed', { METHOD: 'ShoutOutRequest' }, {}],
     ['archive', { REQPHONENUMBER: '555' }, { toPhoneNumber: '555' }],
   ])('%s sends the base payload %o and refreshes without a toast', async (action, fields, extra) => {
-    updateRequest.mockResolvedValueOnce({ statusCode: 200 });
+    updateRequest.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const { handle, events } = setup();
     const record = { ...song, ...fields } as RequestRecord;
     await handle(record, action);
@@ -120,7 +122,7 @@ describe('handleAddItem', () => {
     ['comingup', {}, 'Song set as coming up soon'],
     ['comingup', { COMINGUPNEXT: 1 }, 'Song removed from coming up soon'],
   ])('%s from %o toasts "%s"', async (action, fields, toast) => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const { handle, events } = setup();
     await handle({ ...song, ...fields } as RequestRecord, action);
     expect(events).toEqual(['loading true', `toast ${toast} 1500`, 'fetchRequestList', 'loading false']);
@@ -131,7 +133,7 @@ describe('handleAddItem', () => {
     ['all', 'http://web/sd/tm/11/7?isMobile=1'],
     ['future', 'http://web/sd/@@future/11/7?isMobile=1'],
   ])('view under %s opens %s', async (timeFilter, url) => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const { handle, deps } = setup({ timeFilter });
     await handle(song, 'view');
     expect(apiCall).toHaveBeenCalledWith('viewSong', 'post', { songId: 11 });
@@ -139,14 +141,14 @@ describe('handleAddItem', () => {
   });
 
   it('view with another status opens nothing', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 500 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 500 }));
     const { handle, deps } = setup();
     await handle(song, 'view');
     expect(deps.openExternal).not.toHaveBeenCalled();
   });
 
   it('export sends every ID of the current list and opens the migration address', async () => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200, data: { result: { migrationUrl: 'http://web/export/1' } } });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200, data: { result: { migrationUrl: 'http://web/export/1' } } }));
     const { handle, deps } = setup();
     await handle(song, 'export');
     expect(apiCall).toHaveBeenCalledWith('exportSong', 'post', { songIds: '11,12,13' });
@@ -161,7 +163,7 @@ describe('handleAddItem', () => {
     const { handle, deps, store } = setup({ musicPlayer });
     await handle(song, 'play');
     expect(vi.mocked(deps.openExternal).mock.calls.map((c) => c[0])).toEqual(opened);
-    expect(vi.mocked(store.setOpenAppsModal).mock.calls.length > 0).toBe(chooser);
+    expect(vi.mocked(store.openDialog).mock.calls.some(([d]) => d.kind === 'musicPlayer')).toBe(chooser);
     expect(JSON.parse(localStorage.getItem('musicAppList')!)).toEqual(song.songPlayLinks);
   });
 
@@ -174,19 +176,21 @@ describe('handleAddItem', () => {
   it('comment fills the dialog from the record', async () => {
     const { handle, store } = setup();
     await handle({ ...song, DJCOMMENT: 'later' }, 'comment');
-    expect(store.setInputValue).toHaveBeenCalledWith('later');
-    expect(store.setRequestValue).toHaveBeenCalledWith({
-      value: { ...song, DJCOMMENT: 'later' },
-      requestData: { djId: 7, id: 11, option: 'comment', METHOD: 'SongRequest' },
+    expect(store.openDialog).toHaveBeenCalledWith({
+      kind: 'comment',
+      text: 'later',
+      request: {
+        value: { ...song, DJCOMMENT: 'later' },
+        requestData: { djId: 7, id: 11, option: 'comment', METHOD: 'SongRequest' },
+      },
     });
-    expect(store.setCommentModal).toHaveBeenCalledWith(true);
   });
 
   it.each([
     ['block', { userid: 'u9', blockStatus: 1 }, 'User blocked successfully'],
     ['unblock', { userid: 'u9', blockStatus: 0 }, 'User unblocked successfully'],
   ])('%s of an unverified requester', async (action, payload, toast) => {
-    apiCall.mockResolvedValueOnce({ statusCode: 200 });
+    apiCall.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const { handle, events } = setup();
     await handle({ ...song, unverifiedUsersId: 'u9' }, action);
     expect(apiCall).toHaveBeenCalledWith('toggleBlockUnVerified', 'post', payload);
@@ -194,7 +198,7 @@ describe('handleAddItem', () => {
   });
 
   it('shoutout block sends the first audience member and refreshes the main list', async () => {
-    blockAudience.mockResolvedValueOnce({ statusCode: 200 });
+    blockAudience.mockResolvedValueOnce(answered({ statusCode: 200 }));
     const { handle, events } = setup();
     await handle({ ID: 13, METHOD: 'ShoutOutRequest', audienceData: [{ id: 'a1' }, { id: 'a2' }] }, 'shoutoutBlock');
     expect(blockAudience).toHaveBeenCalledWith({ audienceId: 'a1', blockStatus: 1 });

@@ -1,40 +1,40 @@
 // The action dispatcher the cards call. Failures only reach the console log;
-// every success refreshes the lists from the service.
-import { LOCAL_STORAGE_KEYS } from '../../shared/contract.js';
-import { apiCall, blockAudience, refundTip, successBody, updateRequest } from '../shell/api.js';
+// every success refreshes the lists from the service. While the service cannot
+// be reached, an action is kept (shown at once, sent later); money never is.
+import { LOCAL_STORAGE_KEYS, TOAST_TYPES, type ToastType } from '../../shared/contract.js';
+import { apiCall, isOffline, refundTip, successBody, type ServiceBody, type ServiceResult } from '../shell/api.js';
 import type { NotificationContextValue } from './NotificationContext.js';
 import {
   basePayload,
   exportIds,
   fullViewUrl,
-  queuePayload,
   refundId,
-  statusUpdatePayload,
   viewSongUrl,
   type ActionName,
 } from './payloads.js';
 import type { RequestRecord } from './types.js';
 import { failureText } from './failure.js';
+import { blockAudienceAction, blockRequesterAction, declineAction, queueAction, statusAction } from './store/keptActions.js';
+import { REFUND_OFFLINE_TEXT } from './store/offline.js';
 
 export type DispatcherStore = Pick<
     NotificationContextValue,
     | 'setIsLoading'
     | 'musicPlayer'
     | 'setSelectedSong'
-    | 'setOpenAppsModal'
+    | 'openDialog'
     | 'timeFilter'
     | 'notificationList'
-    | 'setInputValue'
-    | 'setRequestValue'
-    | 'setCommentModal'
     | 'fetchRequestList'
     | 'fetchOneMonthNotificationDetails'
+    | 'sendOrKeep'
+    | 'isOffline'
   >;
 
 export interface DispatcherDeps {
   /** The store as it stands; read when an action runs, never kept. */
   getStore(): DispatcherStore;
-  handleToast(text: string, duration?: number): void;
+  handleToast(text: string, duration?: number, type?: ToastType): void;
   copyAndToast(text: string, toast: string, duration: number): void;
   openExternal(url: string): void;
   webBase: string;
@@ -56,15 +56,21 @@ function writeLocal(key: string, value: string) {
 
 export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   const { handleToast } = deps;
-  const ok = (answer: unknown) => successBody(answer)?.statusCode === 200;
+  const ok = (answer: ServiceResult<ServiceBody>) => successBody(answer)?.statusCode === 200;
+
+  const refusedOffline = () => handleToast(REFUND_OFFLINE_TEXT, 4000, TOAST_TYPES.WARNING);
 
   async function refund(store: DispatcherStore, record: RequestRecord, failureLabel: string | null) {
+    if (store.isOffline()) return refusedOffline();
     try {
       const answer = await refundTip({ songID: refundId(record) });
+      if (isOffline(answer)) refusedOffline();
       const body = successBody(answer);
       if (body?.statusCode === 200 && body.data === 'Refunded') {
         handleToast('Tip amount refunded successfully', TOAST_MS);
         await store.fetchOneMonthNotificationDetails();
+      } else if (isOffline(answer)) {
+        console.error(failureLabel ? 'Error refunding tip amount:' : 'error ', failureText(answer));
       } else if (failureLabel) {
         console.error(failureLabel, failureText(answer));
       }
@@ -76,15 +82,20 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
   // A service call whose success is toasted and refreshes a list; a refusal is
   // logged only when a label for it is given, a throw always.
   async function announced(
-    call: () => Promise<unknown>,
-    o: { toast: string; refresh(): Promise<void>; after?: () => Promise<void>; failed?: string; error: string },
+    call: () => Promise<ServiceResult<ServiceBody> | 'kept'>,
+    o: { toast: string; refresh(): Promise<void>; after?: () => Promise<void>; failed?: string; error: string; offline?: () => void },
   ) {
     try {
       const answer = await call();
+      // kept for later: shown at once with its "waiting to send" mark
+      if (answer === 'kept') return;
       if (ok(answer)) {
         handleToast(o.toast, TOAST_MS);
         await o.refresh();
         if (o.after) await o.after();
+      } else if (isOffline(answer)) {
+        console.error(o.error, failureText(answer));
+        o.offline?.();
       } else if (o.failed) {
         console.error(o.failed, failureText(answer));
       }
@@ -106,13 +117,13 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
             if (link?.songLink) deps.openExternal(link.songLink);
           } else {
             store.setSelectedSong(links);
-            store.setOpenAppsModal(true);
+            store.openDialog({ kind: 'musicPlayer' });
           }
           break;
         }
         case 'player':
           store.setSelectedSong(Array.isArray(record.songPlayLinks) ? record.songPlayLinks : []);
-          store.setOpenAppsModal(true);
+          store.openDialog({ kind: 'musicPlayer' });
           break;
         case 'view': {
           const answer = await apiCall('viewSong', 'post', { songId: record.ID });
@@ -137,25 +148,23 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           );
           break;
         case 'comment':
-          store.setInputValue(String(record.DJCOMMENT ?? ''));
-          store.setRequestValue({ value: record, requestData: basePayload(record, 'comment') });
-          store.setCommentModal(true);
+          store.openDialog({
+            kind: 'comment',
+            request: { value: record, requestData: basePayload(record, 'comment') },
+            text: String(record.DJCOMMENT ?? ''),
+          });
           break;
         case 'played':
         case 'Completed':
         case 'archive': {
-          const answer = await updateRequest(statusUpdatePayload(record, action));
-          if (ok(answer)) await store.fetchRequestList();
+          const answer = await store.sendOrKeep(statusAction(record, action));
+          if (answer !== 'kept' && ok(answer)) await store.fetchRequestList();
           break;
         }
         case 'block':
         case 'unblock':
           await announced(
-            () =>
-              apiCall('toggleBlockUnVerified', 'post', {
-                userid: record.unverifiedUsersId,
-                blockStatus: action === 'block' ? 1 : 0,
-              }),
+            () => store.sendOrKeep(blockRequesterAction(record, action === 'block')),
             {
               toast: action === 'block' ? 'User blocked successfully' : 'User unblocked successfully',
               refresh: () => store.fetchRequestList(),
@@ -164,15 +173,18 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
             },
           );
           break;
-        case 'reject':
+        case 'reject': {
+          // a decline refunds a verified tip: not without a connection, and never kept
+          const refunds = record.VERIFIEDTIP === 1;
+          if (refunds && store.isOffline()) {
+            refusedOffline();
+            break;
+          }
+          const decline = declineAction(record, reason);
           await announced(
-            () =>
-              apiCall('declineRequest', 'post', {
-                songid: record.ID,
-                blockStatus: 1,
-                declineReason: reason,
-              }),
+            () => (refunds ? apiCall('declineRequest', 'post', decline.payload) : store.sendOrKeep(decline)),
             {
+              offline: refunds ? refusedOffline : undefined,
               toast: 'Song request rejected successfully',
               refresh: () => store.fetchRequestList(),
               after: record.VERIFIEDTIP === 1 ? () => refund(store, record, 'Failed to refund tip amount:') : undefined,
@@ -181,6 +193,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
             },
           );
           break;
+        }
         case 'allowToDisplay':
           await announced(() => apiCall('allowToDisplay', 'post', { id: record.ID }), {
             toast: 'Shoutout allowed to display successfully',
@@ -193,7 +206,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           await announced(
             () => {
               const entry = Array.isArray(record.audienceData) ? record.audienceData[0] : undefined;
-              return blockAudience({ audienceId: entry?.id, blockStatus: action === 'shoutoutBlock' ? 1 : 0 });
+              return store.sendOrKeep(blockAudienceAction(entry, action === 'shoutoutBlock'));
             },
             {
               toast: action === 'shoutoutBlock' ? 'User blocked successfully' : 'User unblocked successfully',
@@ -205,7 +218,7 @@ export function createHandleAddItem(deps: DispatcherDeps): HandleAddItem {
           break;
         case 'setQue':
         case 'comingup':
-          await announced(() => apiCall('setOrRemoveQueueComingUp', 'post', queuePayload(record, action)), {
+          await announced(() => store.sendOrKeep(queueAction(record, action)), {
             toast:
               action === 'setQue'
                 ? record.QUE === 1

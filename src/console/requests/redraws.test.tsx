@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 // Which cards the dashboard draws again, through the real providers: every
 // draw of a song card is counted by its request ID.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import type { RequestCardProps } from './cards/parts.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { renderDashboard, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { dialogOf } from './store/dialogs.js';
 
 const counter = vi.hoisted(() => ({ draws: [] as string[] }));
 vi.mock('./cards/SongCard.js', async (importOriginal) => {
@@ -30,12 +30,6 @@ vi.mock('../shell/api.js', async (importOriginal) => {
 const api = await import('../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const fetchList = vi.mocked(api.fetchRequestList);
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const now = new Date();
 const local = (minsAgo: number) => {
@@ -67,11 +61,11 @@ beforeEach(() => {
   // song 3 is in the crate; every lookup answers with a new copy of the same map
   fake.handleSync(CHANNELS.songDetailsLookup, () => ({ 3: [{ name: 'three.mp3', path: '/m/three.mp3' }] }));
   main = Array.from({ length: 20 }, (_, i) => song(i + 1));
-  fetchList.mockReset().mockImplementation(async (p) => ({
+  fetchList.mockReset().mockImplementation(async (p) => (answered({
     statusCode: 200,
     data: wire((p as { viewBy: string }).viewBy === 'oneMonthList' ? main : []),
-  }));
-  apiCall.mockReset().mockResolvedValue({ statusCode: 200 });
+  })));
+  apiCall.mockReset().mockResolvedValue(answered({ statusCode: 200 }));
   counter.draws = [];
   localStorage.clear();
 });
@@ -80,13 +74,7 @@ afterEach(() => fake.uninstall());
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 async function drawDashboard() {
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 10000, itemHeight: 200 }}>
-      <Providers>
-        <RequestDashboard />
-      </Providers>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderDashboard({ viewportHeight: 10000 });
   await waitFor(() => expect(screen.getAllByTestId('card-SongRequest')).toHaveLength(20));
   await waitFor(() => expect(screen.getAllByText('In Your Crate')).toHaveLength(1));
   await settle();
@@ -100,13 +88,13 @@ describe('card redraws', () => {
     fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
     const field = await screen.findByPlaceholderText('Add Comment');
     for (const text of ['P', 'Pl', 'Pla', 'Play later']) fireEvent.change(field, { target: { value: text } });
-    expect(storeProbe.current!.inputValue).toBe('Play later');
-    act(() => storeProbe.current!.setCommentModal(false));
+    expect(dialogOf(storeProbe.current!, 'comment')?.text ?? '').toBe('Play later');
+    act(() => storeProbe.current!.closeDialog('comment'));
     fireEvent.click(screen.getByRole('button', { name: 'Clear All', hidden: true }));
-    expect(storeProbe.current!.clearModal).toBe(true);
-    act(() => storeProbe.current!.setClearModal(false));
-    act(() => storeProbe.current!.setPrintModal(true));
-    act(() => storeProbe.current!.setPrintModal(false));
+    expect(storeProbe.current!.open.kind === 'clear').toBe(true);
+    act(() => storeProbe.current!.closeDialog('clear'));
+    act(() => storeProbe.current!.openDialog({ kind: 'qr', business: false }));
+    act(() => storeProbe.current!.closeDialog('qr'));
     await settle();
     expect(counter.draws).toEqual([]);
   });
@@ -130,7 +118,7 @@ describe('card redraws', () => {
 
   it('a block shows on the card at once and redraws only the cards holding that member', async () => {
     await drawDashboard();
-    vi.mocked(api.blockAudience).mockResolvedValueOnce({ statusCode: 200 });
+    vi.mocked(api.blockAudience).mockResolvedValueOnce(answered({ statusCode: 200 }));
     const entry = storeProbe.current!.notificationList.find((r) => r.ID === 7)!.audienceData![0];
     fetchList.mockImplementation(() => new Promise(() => {})); // the refresh never returns
     await act(async () => {

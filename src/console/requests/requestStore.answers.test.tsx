@@ -2,13 +2,14 @@
 // The request store reading what the service, the host and local storage hand
 // it, through the real providers; service answers arrive on a timer.
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { AuthContext, type AuthContextValue } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
-import { RequestDashboard } from './RequestDashboard.js';
-import { Providers, storeProbe } from './testing/index.js';
+import { Providers, renderDashboard, storeProbe } from './testing/index.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
+import { PUSH_REFRESH_GAP_MS } from './store/refreshQueue.js';
+import { installFakeClock, passTime } from './testing/fakeClock.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -23,8 +24,8 @@ let fake: FakeBridge;
 const USER = { id: 42, user: 'demo_dj', AccountList: [{ id: 42, accountType: 'main' }] };
 beforeEach(() => {
   fake = installFakeBridge({ store: { token: 'tok', userInfo: USER, deviceToken: 'dev-1' } });
-  fetchList.mockReset().mockImplementation(() => later({ statusCode: 200, data: [] }));
-  apiCall.mockReset().mockImplementation(() => later({ statusCode: 200 }));
+  fetchList.mockReset().mockImplementation(() => later(answered({ statusCode: 200, data: [] })));
+  apiCall.mockReset().mockImplementation(() => later(answered({ statusCode: 200 })));
   localStorage.clear();
 });
 afterEach(() => fake.uninstall());
@@ -51,9 +52,9 @@ describe('pause state from a main-list answer', () => {
     ['not an object keeps the state held', 'paused', { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 }],
   ])('%s', async (_name, pauseTypeValue, expected) => {
     mount();
-    fetchList.mockImplementationOnce(() => later({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 } }));
+    fetchList.mockImplementationOnce(() => later(answered({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '1hour', pauseMessage: 'Break', allowViewExisting: 1 } })));
     await act(() => store().fetchOneMonthNotificationDetails());
-    fetchList.mockImplementationOnce(() => later({ statusCode: 200, data: [], pauseTypeValue }));
+    fetchList.mockImplementationOnce(() => later(answered({ statusCode: 200, data: [], pauseTypeValue })));
     await act(() => store().fetchOneMonthNotificationDetails());
     expect(store().pauseTypeValue).toEqual(expected);
   });
@@ -63,7 +64,7 @@ describe('pause state from a main-list answer', () => {
     ['future', () => store().fetchFutureSongRequest()],
   ])('a %s-list answer never changes it', async (_name, fetch) => {
     mount();
-    fetchList.mockImplementationOnce(() => later({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '4hours', pauseMessage: 'x', allowViewExisting: 1 } }));
+    fetchList.mockImplementationOnce(() => later(answered({ statusCode: 200, data: [], pauseTypeValue: { pauseType: '4hours', pauseMessage: 'x', allowViewExisting: 1 } })));
     await act(fetch);
     expect(store().pauseTypeValue).toEqual({ pauseType: 'active', pauseMessage: '', allowViewExisting: 0 });
   });
@@ -73,7 +74,7 @@ describe('the service message from "desktopToken"', () => {
   it('keeps every member the message dialog shows', async () => {
     mount();
     const answer = { statusCode: 200, messageKey: 'k-9', title: 'Maintenance', subTitle: 'Tonight', message: '["Back at 2 AM"]', messageMarkdown: '**Back**', logout: true };
-    apiCall.mockImplementationOnce(() => later(answer));
+    apiCall.mockImplementationOnce(() => later(answered(answer)));
     await act(() => store().getUpdatedInfo());
     const { statusCode: _s, ...shown } = answer;
     expect(store().message).toEqual(shown);
@@ -83,7 +84,7 @@ describe('the service message from "desktopToken"', () => {
   it('new user info over a missing stored record', async () => {
     delete fake.store[SETTINGS_KEYS.userInfo];
     mount();
-    apiCall.mockImplementationOnce(() => later({ statusCode: 200, userInfoData: { id: 42, name: 'DJ Nova' } }));
+    apiCall.mockImplementationOnce(() => later(answered({ statusCode: 200, userInfoData: { id: 42, name: 'DJ Nova' } })));
     await act(() => store().getUpdatedInfo());
     expect(fake.store[SETTINGS_KEYS.userInfo]).toEqual({ id: 42, name: 'DJ Nova' });
   });
@@ -98,18 +99,18 @@ describe('the default player from local storage', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     localStorage.setItem('musicAppList', stored);
     mount();
-    act(() => store().setOpenAppsModal(true));
+    act(() => store().openDialog({ kind: 'musicPlayer' }));
     expect(store().selectedSong).toEqual(offered);
     spy.mockRestore();
   });
 
   it('choosing a link without an address as the first default opens nothing', () => {
     mount();
-    act(() => store().setOpenAppsModal(true));
+    act(() => store().openDialog({ kind: 'musicPlayer' }));
     act(() => store().handleChooseMusicApp({ name: 'deezer', songLink: '' }));
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual([]);
     expect(localStorage.getItem('musicApp')).toBe('deezer');
-    expect(store().openAppsModal).toBe(false);
+    expect(store().open.kind === 'musicPlayer').toBe(false);
   });
 });
 
@@ -124,7 +125,7 @@ describe('the song-details lookup reply', () => {
     let answer: () => unknown = () => ({ 7: [{ name: 'a.mp3' }] });
     fake.handleSync(CHANNELS.songDetailsLookup, () => answer());
     mount();
-    fetchList.mockImplementation(() => later({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] }));
+    fetchList.mockImplementation(() => later(answered({ statusCode: 200, data: [{ ID: 7, METHOD: 'SongRequest' }] })));
     await act(() => store().fetchOneMonthNotificationDetails());
     await painted();
     expect(store().crateMatchingSongs).toEqual({ 7: [{ name: 'a.mp3' }] });
@@ -142,10 +143,7 @@ describe('a fresh store', () => {
     expect(store()).toMatchObject({
       isLoading: false,
       readUnreadFilter: 'all',
-      inputValue: '',
-      allAudienceData: [],
-      selectedAudienceData: [],
-      verifiedActionType: '',
+      open: { kind: 'none' },
       localSongs: { folders: [], aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} } },
     });
   });
@@ -163,7 +161,7 @@ describe('a fresh store', () => {
 describe('refreshes', () => {
   it('a refresh that changed nothing makes one lookup, not one per list', async () => {
     mount();
-    fetchList.mockImplementation((p) => later({ statusCode: 200, data: [{ ID: String((p as { viewBy: string }).viewBy), METHOD: 'SongRequest' }] }));
+    fetchList.mockImplementation((p) => later(answered({ statusCode: 200, data: [{ ID: String((p as { viewBy: string }).viewBy), METHOD: 'SongRequest' }] })));
     await act(() => store().fetchRequestList());
     await painted();
     const lookups = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.songDetailsLookup).length;
@@ -187,7 +185,7 @@ describe('refreshes', () => {
 
   it('a refused read toggle fetches nothing', async () => {
     mount();
-    apiCall.mockImplementationOnce(() => later({ statusCode: 403 }));
+    apiCall.mockImplementationOnce(() => later(answered({ statusCode: 403 })));
     await act(() => store().handleMarkAsRead({ ID: 5, DJID: 42, METHOD: 'SongRequest' }));
     await flush();
     expect(calls('readRequest')).toHaveLength(1);
@@ -197,16 +195,16 @@ describe('refreshes', () => {
   it('a block redraws the cards holding the member, next to records without members, then refreshes', async () => {
     const member = { id: 'a1', name: 'Guest', isBlock: 0 };
     fetchList.mockImplementation((p) =>
-      later({
+      later(answered({
         statusCode: 200,
         data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [{ ID: 1, METHOD: 'SongRequest' }, { ID: 2, METHOD: 'SongRequest', audienceData: [member] }] : [],
-      }),
+      })),
     );
     mount();
     await act(() => store().fetchOneMonthNotificationDetails());
     const [plain, holder] = store().notificationList;
     const entry = holder.audienceData![0];
-    vi.mocked(api.blockAudience).mockImplementationOnce(() => later({ statusCode: 200 }) as never);
+    vi.mocked(api.blockAudience).mockImplementationOnce(() => later(answered({ statusCode: 200 })) as never);
     fetchList.mockClear();
     await act(() => store().handleBlockUnblock(entry, 'block'));
     expect(store().notificationList[0]).toBe(plain);
@@ -218,14 +216,14 @@ describe('refreshes', () => {
   it('a pause call that fails on the way yields false and leaves the dialog open', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     mount();
-    act(() => store().setPauseModal(true));
+    act(() => store().openDialog({ kind: 'pause', pauseType: '1hour' }));
     apiCall.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     let ok: boolean | undefined;
     await act(async () => {
       ok = await store().submitPauseRequest('30min', 'Back soon');
     });
     expect(ok).toBe(false);
-    expect(store().pauseModal).toBe(true);
+    expect(store().open.kind === 'pause').toBe(true);
     spy.mockRestore();
   });
 });
@@ -233,7 +231,7 @@ describe('refreshes', () => {
 describe('"desktopToken"', () => {
   it('is posted, and its user info is merged into the signed-in user held in memory', async () => {
     mount();
-    apiCall.mockImplementationOnce(() => later({ statusCode: 200, userInfoData: { name: 'DJ Nova' } }));
+    apiCall.mockImplementationOnce(() => later(answered({ statusCode: 200, userInfoData: { name: 'DJ Nova' } })));
     await act(() => store().getUpdatedInfo());
     expect(calls('desktopToken')[0][1]).toBe('post');
     expect(auth.userInfo).toEqual({ ...USER, name: 'DJ Nova' });
@@ -245,7 +243,7 @@ describe('"desktopToken"', () => {
   ])('%s with logout logs out', async (_name, messageKey) => {
     fake.store[SETTINGS_KEYS.lastMessageKey] = 'k1';
     mount();
-    apiCall.mockImplementation((op) => later(op === 'desktopToken' ? { statusCode: 200, messageKey, message: '["x"]', logout: true } : { statusCode: 200, data: 'Successfully Log out' }));
+    apiCall.mockImplementation((op) => later(op === 'desktopToken' ? answered({ statusCode: 200, messageKey, message: '["x"]', logout: true }) : answered({ statusCode: 200, data: 'Successfully Log out' })));
     await act(() => store().getUpdatedInfo());
     await flush();
     expect(store().message).toBeUndefined();
@@ -268,12 +266,20 @@ describe('the notification guide', () => {
   });
 
   it('is asked for again after the next login', async () => {
+    // the gap between push refreshes passes on a fake clock
+    const clock = installFakeClock();
+    onTestFinished(() => clock.uninstall());
+    const flush = () => act(() => passTime(40));
     mount();
     await flush();
     act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'One' }));
     await flush();
-    apiCall.mockImplementation(() => later({ statusCode: 200, data: 'Successfully Log out' }));
-    await act(() => auth.logOut());
+    apiCall.mockImplementation(() => later(answered({ statusCode: 200, data: 'Successfully Log out' })));
+    await act(async () => {
+      const out = auth.logOut();
+      await passTime(40);
+      await out;
+    });
     await flush();
     act(() => {
       // what a login leaves behind
@@ -284,7 +290,7 @@ describe('the notification guide', () => {
       auth.setAccessToken('tok-2');
     });
     await flush();
-    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    await act(() => passTime(PUSH_REFRESH_GAP_MS + 100));
     act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: 'Two' }));
     await flush();
     expect(guides()).toBe(2);
@@ -309,14 +315,8 @@ describe('the time window', () => {
     const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
     try {
       const record = { ID: 1, DJID: 42, METHOD: 'SongRequest', REQUEST: 'Old one', REQUESTBY: 'A', isSongRejected: 0, DATEOFEVENT: 'January, 01 2026 10:00:00', dateOfEventByTZ: local(start - (5 * 60 + 50) * 60000) };
-      fetchList.mockImplementation((p) => later({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [record] : [] }));
-      render(
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 200 }}>
-          <Providers>
-            <RequestDashboard />
-          </Providers>
-        </VirtuosoMockContext.Provider>,
-      );
+      fetchList.mockImplementation((p) => later(answered({ statusCode: 200, data: (p as { viewBy: string }).viewBy === 'oneMonthList' ? [record] : [] })));
+      renderDashboard();
       await waitFor(() => expect(screen.getByText('Old one')).toBeInTheDocument());
       // twenty minutes on the request is more than six hours old
       clock = start + 20 * 60000;

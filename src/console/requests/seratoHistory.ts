@@ -88,8 +88,9 @@ const VALID = new Set<string>(Object.values(SERATO_PLAYED_ACTIONS));
 
 export function readPlayedAction(): SeratoPlayedAction {
   if (action === null) {
-    const stored = getSetting<string>(SETTINGS_KEYS.seratoPlayedAction);
-    action = typeof stored === 'string' && VALID.has(stored) ? (stored as SeratoPlayedAction) : SERATO_PLAYED_ACTIONS.ask;
+    // typed by the contract, but what is on disk is checked
+    const stored = getSetting(SETTINGS_KEYS.seratoPlayedAction);
+    action = typeof stored === 'string' && VALID.has(stored) ? stored : SERATO_PLAYED_ACTIONS.ask;
   }
   return action;
 }

@@ -10,6 +10,7 @@ import { RequestDashboard } from './RequestDashboard.js';
 import { AuthContext, type AuthContextValue } from '../shell/AuthContext.js';
 import { Providers, storeProbe } from './testing/index.js';
 import type { RequestRecord } from './types.js';
+import { answered } from '../shell/testing/serviceAnswers.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -61,11 +62,11 @@ beforeEach(() => {
     choices.push(payload);
     return { success: true };
   });
-  vi.mocked(api.fetchRequestList).mockImplementation(async (q) => ({
+  vi.mocked(api.fetchRequestList).mockImplementation(async (q) => (answered({
     statusCode: 200,
     data: (q as { viewBy: string }).viewBy === 'oneMonthList' ? [record(1, 'Mr Brightside', 'Killers'), record(2, 'Halo', 'Beyonce')] : [],
-  }));
-  vi.mocked(api.apiCall).mockResolvedValue({ statusCode: 200 });
+  })));
+  vi.mocked(api.apiCall).mockResolvedValue(answered({ statusCode: 200 }));
 });
 afterEach(() => fake.uninstall());
 
@@ -120,7 +121,7 @@ describe('possible matches on the cards', () => {
     await waitFor(() => expect(auth.activeToasts.map((t) => [t.text, t.type])).toContainEqual(['Your choice could not be kept: Settings could not be saved', 'ERROR']));
     expect(within(card('Mr Brightside')).queryByText('In Your Crate')).toBeNull();
     expect(within(card('Mr Brightside')).getByTestId('possible-match')).toBeTruthy();
-    vi.mocked(api.apiCall).mockResolvedValue({ statusCode: 200, data: 'Successfully Log out' });
+    vi.mocked(api.apiCall).mockResolvedValue(answered({ statusCode: 200, data: 'Successfully Log out' }));
     await act(() => auth.logOut());
     expect(auth.accessToken).toBeNull();
     // the next DJ's cards carry none of the last DJ's suggestions

@@ -11,9 +11,10 @@ import {
   type SetStateAction,
 } from 'react';
 import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastType } from '../../shared/contract.js';
-import { apiCall, describeError, refusalMessage, sendErrorLog, successBody } from './api.js';
+import { apiCall, describeError, isOffline, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
+import type { UserInfo } from '../../shared/contract.js';
 
 export interface Toast {
   text: string;
@@ -22,8 +23,7 @@ export interface Toast {
   id: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserInfo = { id?: string | number; crateModeModalHistory?: string; [member: string]: any };
+export type { UserInfo };
 
 export interface LoginResult {
   token: string;
@@ -58,6 +58,11 @@ export interface AuthContextValue {
   setIsNewVersionAvailable: Setter<boolean>;
   logIn(result: LoginResult): void;
   logOut(): Promise<void>;
+  /** The service ended the session (401): signed out here, its message shown over the sign-in page. */
+  endSession(message: string | undefined): void;
+  /** The message of the session that ended, while its dialog is open. */
+  sessionEndedMessage: string | null;
+  setSessionEndedMessage: Setter<string | null>;
   isLoggedIn(): void;
   handleToast(text?: string, duration?: number, type?: ToastType): void;
   /** The sign-in page notes the provider button pressed last; a failed link names it. */
@@ -75,9 +80,10 @@ export function useAuthContext(): AuthContextValue {
 
 export const LOGOUT_CONFIRMATION = 'Successfully Log out';
 export const LOGIN_ERROR_TEXT = 'An error occurred while logging in. Please try again.';
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 function storedModalHistory(): ModalHistory {
-  const stored = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory);
+  const stored = getSetting(SETTINGS_KEYS.modalHistory);
   return stored && typeof stored === 'object' ? stored : { ...DEFAULT_MODAL_HISTORY };
 }
 
@@ -96,9 +102,9 @@ interface StoredSignIn {
 /** The sign-in kept in the settings store; the empty token means signed out. */
 function readStoredSignIn(): StoredSignIn {
   try {
-    const token = getSetting<string>(SETTINGS_KEYS.token);
-    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+    const token = getSetting(SETTINGS_KEYS.token);
+    const info = getSetting(SETTINGS_KEYS.userInfo);
+    const device = getSetting(SETTINGS_KEYS.deviceToken);
     return { accessToken: token ? token : '', userInfo: token ? (info ?? null) : null, deviceToken: device ? device : null };
   } catch (error) {
     console.error('isLoggedIn-error', describeError(error));
@@ -121,6 +127,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const [modalHistory, setModalHistory] = useState<ModalHistory>(storedModalHistory);
   const [isNewVersionAvailable, setIsNewVersionAvailable] = useState(false);
   const [lastSsoProvider, setLastSsoProvider] = useState<SsoProvider | null>(null);
+  const [sessionEndedMessage, setSessionEndedMessage] = useState<string | null>(null);
 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const lastSsoRef = useRef<SsoProvider | null>(null);
@@ -162,11 +169,25 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     setIsLoading(false);
   }, []);
 
+  // what a sign-out leaves: no token, no user record, here and in local storage
+  const clearSignIn = useCallback(() => {
+    setAccessToken(null);
+    setUserInfo(null);
+    // the player and its last links are the leaving DJ's; folders, scans and the wizard's progress stay with the computer
+    const local = [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown, LOCAL_STORAGE_KEYS.musicApp, LOCAL_STORAGE_KEYS.musicAppList];
+    for (const key of local) {
+      removeLocal(key);
+    }
+    removeSetting(SETTINGS_KEYS.notificationGuideShown);
+    removeSetting(SETTINGS_KEYS.token);
+    removeSetting(SETTINGS_KEYS.userInfo);
+  }, []);
+
   const logOut = useCallback(async () => {
-    const signedOutToken = getSetting<string>(SETTINGS_KEYS.token);
-    const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
-    const info = getSetting<UserInfo>(SETTINGS_KEYS.userInfo);
-    const history = getSetting<ModalHistory>(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
+    const signedOutToken = getSetting(SETTINGS_KEYS.token);
+    const device = getSetting(SETTINGS_KEYS.deviceToken);
+    const info = getSetting(SETTINGS_KEYS.userInfo);
+    const history = getSetting(SETTINGS_KEYS.modalHistory) ?? DEFAULT_MODAL_HISTORY;
     let answer;
     try {
       answer = await apiCall('logout', 'post', {
@@ -178,23 +199,27 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.error('logout failed:', describeError(error));
       return;
     }
+    if (!answer.ok) {
+      console.error('logout failed:', describeError(answer));
+      return;
+    }
     // anything but the exact confirmation leaves the DJ signed in
     if (successBody(answer)?.data !== LOGOUT_CONFIRMATION) return;
     // a sign-in that landed while the service answered (a launch link) is not the one signed out
-    if (getSetting<string>(SETTINGS_KEYS.token) !== signedOutToken) return;
+    if (getSetting(SETTINGS_KEYS.token) !== signedOutToken) return;
     setIsLoading(true);
-    setAccessToken(null);
-    setUserInfo(null);
-    // the player and its last links are the leaving DJ's; folders, scans and the wizard's progress stay with the computer
-    const local = [SETTINGS_KEYS.token, SETTINGS_KEYS.userInfo, SETTINGS_KEYS.notificationGuideShown, LOCAL_STORAGE_KEYS.karaokeInfoShown, LOCAL_STORAGE_KEYS.musicApp, LOCAL_STORAGE_KEYS.musicAppList];
-    for (const key of local) {
-      removeLocal(key);
-    }
-    removeSetting(SETTINGS_KEYS.notificationGuideShown);
-    removeSetting(SETTINGS_KEYS.token);
-    removeSetting(SETTINGS_KEYS.userInfo);
+    clearSignIn();
     setIsLoading(false);
-  }, []);
+  }, [clearSignIn]);
+
+  const endSession = useCallback(
+    (message: string | undefined) => {
+      if (!getSetting(SETTINGS_KEYS.token)) return;
+      clearSignIn();
+      setSessionEndedMessage(message || SESSION_ENDED_TEXT);
+    },
+    [clearSignIn],
+  );
 
   const handleDeepLink = useCallback(
     async (pairs: DeepLinkPairs | null | undefined) => {
@@ -204,9 +229,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         handleToast(`${lastSsoRef.current ?? 'Google'} Login failed, please try again.`, 5000, TOAST_TYPES.ERROR);
         return;
       }
-      const device = getSetting<string>(SETTINGS_KEYS.deviceToken);
+      const device = getSetting(SETTINGS_KEYS.deviceToken);
       if (!device) return;
-      if (getSetting<string>(SETTINGS_KEYS.token)) {
+      if (getSetting(SETTINGS_KEYS.token)) {
         handleToast('already logged in', 3000, TOAST_TYPES.ERROR);
         return;
       }
@@ -218,7 +243,10 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
             : await apiCall('appleSSOlogin', 'post', { appleSsoId: link.appleSsoId, email: link.email, desktopid: device, isWinMacApp: 1 });
         const body = successBody(answer);
         if (body?.data?.token) {
-          logIn(body.data as LoginResult);
+          logIn(body.data);
+        } else if (isOffline(answer)) {
+          handleToast(LOGIN_ERROR_TEXT, 5000, TOAST_TYPES.ERROR);
+          console.error(provider === 'Google' ? 'error-google-login' : 'error-apple-login', describeError(answer));
         } else {
           const message = refusalMessage(answer);
           if (message) handleToast(message, 3000, TOAST_TYPES.ERROR);
@@ -238,7 +266,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       console.log(new Date().toISOString(), record?.details);
       const hasDj = record?.djId !== undefined && record?.djId !== null && record?.djId !== '';
       if (hasDj && String(record.details?.type ?? '').includes('error')) {
-        sendErrorLog(record).catch((error) => console.error('error log relay failed:', describeError(error)));
+        sendErrorLog(record).then((answer) => {
+          if (!answer.ok) console.error('error log relay failed:', describeError(answer));
+        }, (error) => console.error('error log relay failed:', describeError(error)));
       }
     });
     const offDevice = onHostEvent(CHANNELS.deviceTokenEvent, (token) => setDeviceToken(token));
@@ -284,12 +314,15 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       setIsNewVersionAvailable,
       logIn,
       logOut,
+      endSession,
+      sessionEndedMessage,
+      setSessionEndedMessage,
       isLoggedIn,
       handleToast,
       lastSsoProvider,
       setLastSsoProvider,
     }),
-    [accessToken, isAuthReady, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, isLoggedIn, handleToast, lastSsoProvider],
+    [accessToken, isAuthReady, userInfo, deviceToken, version, isLoading, activeToasts, isOpen, seratoOpen, modalHistory, isNewVersionAvailable, logIn, logOut, endSession, sessionEndedMessage, isLoggedIn, handleToast, lastSsoProvider],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCall, type ServiceAnswer } from './api.js';
+import { apiCall, type ServiceResult, type ServiceBody } from './api.js';
 import { checkResetField, ForgotPasswordPage } from './ForgotPasswordPage.js';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge.js';
 import { renderWithProviders } from './testing/renderShell.js';
@@ -117,7 +117,7 @@ describe('forgot-password page', () => {
 
   it('ignores presses while a request runs', async () => {
     open();
-    let finish: (v: ServiceAnswer) => void = () => {};
+    let finish: (v: ServiceResult<ServiceBody>) => void = () => {};
     apiCallMock.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     fireEvent.change(field(), { target: { value: 'demo_dj' } });
     press();

@@ -6,7 +6,7 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
-import { apiCall, describeError, successBody } from './api.js';
+import { apiCall, describeError, isOffline, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
 import { ModalDialog } from './ModalDialog.js';
@@ -52,7 +52,10 @@ export function ForgotPasswordPage() {
     try {
       const answer = await apiCall('forgetPassword', 'post', { email: value });
       if (successBody(answer)?.data) setSent(true);
-      else setRequestMessage('Username is Incorrect');
+      else if (isOffline(answer)) {
+        console.error('error-forgetPassword', describeError(answer));
+        setRequestMessage(LOGIN_ERROR_TEXT);
+      } else setRequestMessage('Username is Incorrect');
     } catch (error) {
       console.error('error-forgetPassword', describeError(error));
       setRequestMessage(LOGIN_ERROR_TEXT);

@@ -14,8 +14,8 @@ import GoogleIcon from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
-import { describeError, passwordLogin, refusalMessage, successBody } from './api.js';
-import { LOGIN_ERROR_TEXT, useAuthContext, type LoginResult, type SsoProvider } from './AuthContext.js';
+import { describeError, isOffline, passwordLogin, refusalMessage, successBody } from './api.js';
+import { LOGIN_ERROR_TEXT, useAuthContext, type SsoProvider } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
 import { getSetting, openExternal } from './bridge.js';
 import { getConsoleConfig } from './config.js';
@@ -51,11 +51,16 @@ export function LoginPage() {
       const answer = await passwordLogin({
         UserName: userName.trim(),
         Pwd: password,
-        desktopid: deviceToken ?? getSetting<string>(SETTINGS_KEYS.deviceToken) ?? '',
+        desktopid: deviceToken ?? getSetting(SETTINGS_KEYS.deviceToken) ?? '',
       });
       const body = successBody(answer);
       if (body?.data?.token) {
-        logIn(body.data as LoginResult);
+        logIn(body.data);
+        return;
+      }
+      if (isOffline(answer)) {
+        console.error('error-login', describeError(answer));
+        setError(LOGIN_ERROR_TEXT);
         return;
       }
       setError(refusalMessage(answer) ?? 'Sign-in failed. Please try again.');

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { apiCall, type ServiceAnswer } from './api.js';
+import { apiCall } from './api.js';
 import { AuthContextProvider, type AuthContextValue } from './AuthContext.js';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge.js';
 import { AuthProbe } from './testing/renderShell.js';
@@ -23,7 +23,7 @@ const DAY = 86400000;
 let fake: FakeBridge;
 let ctx: AuthContextValue;
 
-function answerWith(update: ServiceAnswer | Error, logout: ServiceAnswer = ok('Successfully Log out')) {
+function answerWith(update: ReturnType<typeof ok> | Error, logout: ReturnType<typeof ok> = ok('Successfully Log out')) {
   apiCallMock.mockImplementation(async (operation) => {
     if (operation === 'version') {
       if (update instanceof Error) throw update;
@@ -34,7 +34,7 @@ function answerWith(update: ServiceAnswer | Error, logout: ServiceAnswer = ok('S
   });
 }
 
-async function start(store: Record<string, unknown>, update: ServiceAnswer | Error, appVersion = '2.5.0') {
+async function start(store: Record<string, unknown>, update: ReturnType<typeof ok> | Error, appVersion = '2.5.0') {
   answerWith(update);
   fake = installFakeBridge({ store: { lastversion: versionNumber(appVersion), ...store }, version: appVersion });
   render(

@@ -21,7 +21,7 @@ export function UpdatePrompt() {
   useEffect(() => {
     if (!version) return;
     const current = versionNumber(version);
-    const last = getSetting<number>(SETTINGS_KEYS.lastversion);
+    const last = getSetting(SETTINGS_KEYS.lastversion);
     if (last !== current) {
       console.log('App version changed from', last, current);
       void logOut();
@@ -49,9 +49,9 @@ export function UpdatePrompt() {
       versionNumber(arrival.info.version_number),
       versionNumber(version),
       {
-        ignoredVersion: getSetting<number>(SETTINGS_KEYS.ignoredVersion),
-        remindLaterAt: getSetting<string>(SETTINGS_KEYS.remindLaterAt),
-        remindLaterVersion: getSetting<number>(SETTINGS_KEYS.remindLaterVersion),
+        ignoredVersion: getSetting(SETTINGS_KEYS.ignoredVersion),
+        remindLaterAt: getSetting(SETTINGS_KEYS.remindLaterAt),
+        remindLaterVersion: getSetting(SETTINGS_KEYS.remindLaterVersion),
       },
       arrival.at,
     );

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceClient, describeError, isRefusal, refusalMessage, successBody } from './api.js';
+import { createServiceClient, describeError, failureOf, isOffline, refusalMessage, successBody, type GenericOperation } from './api.js';
 import { installFakeBridge } from './testing/fakeBridge.js';
 
 interface Seen {
@@ -47,11 +47,13 @@ afterAll(async () => {
 });
 
 const client = (token?: string, timeoutMs = 2000) => createServiceClient({ apiBase: () => base, getToken: () => token, timeoutMs });
+// operations the test server knows besides the echo
+const op = (name: string) => name as GenericOperation;
 
 describe('request-service client', () => {
   it('posts the payload as JSON to the operation with the bearer token, and resolves with the body', async () => {
     seen.length = 0;
-    const answer = await client('tok-123').apiCall('readRequest', 'post', { songId: 7 });
+    const answer = await client('tok-123').apiCall('readRequest', 'post', { songId: 7 } as never);
     expect(successBody(answer)).toEqual({ statusCode: 200, data: { echo: { songId: 7 } } });
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/readRequest', authorization: 'Bearer tok-123' });
   });
@@ -67,9 +69,9 @@ describe('request-service client', () => {
     try {
       const viaSettings = createServiceClient({ apiBase: () => base });
       seen.length = 0;
-      await viaSettings.apiCall('readRequest', 'post', {});
+      await viaSettings.apiCall('readRequest', 'post', {} as never);
       fake.bridge.store.set('token', 'stored-2');
-      await viaSettings.apiCall('readRequest', 'post', {});
+      await viaSettings.apiCall('readRequest', 'post', {} as never);
       expect(seen.map((s) => s.authorization)).toEqual(['Bearer stored-1', 'Bearer stored-2']);
     } finally {
       fake.uninstall();
@@ -85,37 +87,37 @@ describe('request-service client', () => {
     ['sendErrorLog', '/api/errorLog'],
   ] as const)('%s posts to %s', async (name, path) => {
     seen.length = 0;
-    await client('t')[name]({ x: 1 });
+    await client('t')[name]({ x: 1 } as never);
     expect(seen[0]).toMatchObject({ method: 'POST', url: path, body: '{"x":1}' });
   });
 
-  it('returns a refusal as a value carrying the service message', async () => {
-    const answer = await client('t').apiCall('refuse', 'post', {});
-    expect(isRefusal(answer)).toBe(true);
-    expect((answer as { response: { data: unknown } }).response.data).toEqual({ data: { Message: 'Invalid username or password' } });
+  it('resolves a 401 as the end of the session, carrying the service message', async () => {
+    const answer = await client('t').apiCall(op('refuse'), 'post', {} as never);
+    expect(failureOf(answer)).toEqual({ kind: 'session', status: 401, message: 'Invalid username or password' });
     expect(refusalMessage(answer)).toBe('Invalid username or password');
     expect(successBody(answer)).toBeUndefined();
   });
 
-  it('returns a refusal without a message as a value too', async () => {
-    const answer = await client('t').apiCall('crash', 'post', {});
-    expect(isRefusal(answer)).toBe(true);
+  it('resolves a 5xx without a message as no usable answer', async () => {
+    const answer = await client('t').apiCall(op('crash'), 'post', {} as never);
+    expect(failureOf(answer)).toMatchObject({ kind: 'offline', status: 500 });
     expect(refusalMessage(answer)).toBeUndefined();
   });
 
-  it('throws when no response arrives at all', async () => {
+  it('resolves as offline, never throws, when no response arrives at all', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const dead = createServiceClient({ apiBase: () => `http://127.0.0.1:${port}/api`, getToken: () => 't' });
-    await expect(dead.apiCall('logout', 'post', {})).rejects.toThrow();
+    const answer = await dead.apiCall('logout', 'post', {} as never);
+    expect(isOffline(answer)).toBe(true);
   });
 
   it('describes failures for the log without the token or the password', async () => {
-    const refused = await client('tok-secret').apiCall('refuse', 'post', { UserName: 'dj', Pwd: 'hunter2' });
-    const thrown = await client('tok-secret', 200).apiCall('hang', 'post', { Pwd: 'hunter2' }).catch((e: unknown) => e);
-    for (const failure of [refused, thrown]) {
+    const refused = await client('tok-secret').apiCall(op('refuse'), 'post', { UserName: 'dj', Pwd: 'hunter2' } as never);
+    const unanswered = await client('tok-secret', 200).apiCall(op('hang'), 'post', { Pwd: 'hunter2' } as never);
+    for (const failure of [refused, unanswered]) {
       const text = JSON.stringify(describeError(failure));
       expect(text).not.toMatch(/tok-secret|hunter2/);
     }
@@ -124,7 +126,8 @@ describe('request-service client', () => {
 
   it('gives up on a service that never answers', async () => {
     const started = Date.now();
-    await expect(client('t', 300).apiCall('hang', 'post', {})).rejects.toThrow(/timeout/i);
+    const answer = await client('t', 300).apiCall(op('hang'), 'post', {} as never);
+    expect(failureOf(answer)).toEqual({ kind: 'offline', reason: 'timeout' });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -92,7 +92,7 @@ describe('settings read at start', () => {
       expect(getSetting('token')).toBe('tok');
       expect(getSetting('deviceToken')).toBeUndefined();
       // a reader that changes what it got changes nothing held
-      (getSetting<{ id: number }>('userInfo')!).id = 8;
+      (getSetting('userInfo') as { id: number }).id = 8;
       expect(getSetting('userInfo')).toEqual({ id: 7 });
       setSetting('token', 'new');
       removeSetting('userInfo');

@@ -10,6 +10,7 @@ import {
   type CallReply,
   type EventChannel,
   type EventPayload,
+  type SettingValue,
   type MessagePayload,
   type OneWayChannel,
   type PayloadArgs,
@@ -99,16 +100,17 @@ export function primeSettings(keys: readonly string[]): void {
 
 const copyOf = (value: unknown) => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
 
-export function getSetting<T = unknown>(key: string): T | undefined {
+/** A settings value, typed by the contract's settings table; null reads as absent. */
+export function getSetting<K extends string>(key: K): SettingValue<K> | undefined {
   const bridge = getBridge();
   if (!bridge) return undefined;
   if (primed?.has(key)) {
     const value = primed.get(key);
-    return value === null || value === undefined ? undefined : (copyOf(value) as T);
+    return value === null || value === undefined ? undefined : (copyOf(value) as SettingValue<K>);
   }
   try {
     const value = bridge.store.get(key);
-    return value === null || value === undefined ? undefined : (value as T);
+    return value === null ? undefined : value;
   } catch (error) {
     console.error('settings read failed:', key, error);
     return undefined;

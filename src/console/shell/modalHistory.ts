@@ -1,12 +1,8 @@
 // The Crate Mode wizard's step states, kept in the settings store and carried
 // by the user record as crateModeModalHistory.
-export interface ModalHistory {
-  intro: string | null;
-  folderSelection: string | null;
-  scanProgress: string | null;
-  setupComplete: string | null;
-  startupReminder: string | null;
-}
+import type { ModalHistory } from '../../shared/contract.js';
+
+export type { ModalHistory };
 
 export const DEFAULT_MODAL_HISTORY: ModalHistory = {
   intro: null,

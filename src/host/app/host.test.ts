@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { installLogger } from '../logging/logger.js';
 import { FakePlatform, type FakePlatformOptions } from '../platform/testing/fakePlatform.js';
 import { DEEP_LINK_FAILURE_TEXT, FOCUS_GATE_MS, LINK_REGISTRATION_WAIT_MS, SHOW_DELAY_MS, startHost } from './host.js';
 
@@ -42,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  installLogger(null);
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   dirs = [];
 });
@@ -117,6 +115,24 @@ describe('start sequence', () => {
 });
 
 describe('finished load', () => {
+  it('settings that cannot be saved give the console one toast with the reason, however many writes fail', async () => {
+    const platform = new FakePlatform({ userDataDir: tmpDir() });
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const runtime = startHost(platform, {
+      appDir,
+      settingsDisk: { writeFile: () => { throw full; }, rename: () => { throw full; } },
+    });
+    await platform.becomeReady();
+    await runtime.ready;
+    platform.window.finishLoad();
+    platform.send(CHANNELS.settingsSet, { key: 'token', value: 'abc' });
+    platform.send(CHANNELS.settingsSet, { key: 'lastMessageKey', value: 'm1' });
+    expect(await platform.call(CHANNELS.settingsGet, 'token')).toBe('abc');
+    expect(platform.window.sent.filter((m) => m.channel === CHANNELS.toastEvent).map((m) => m.payload)).toEqual([
+      { text: 'Settings could not be saved: the disk is full', duration: 8000, type: 'ERROR' },
+    ]);
+  });
+
   it('shows the window 1000 ms after every finished load', async () => {
     vi.useFakeTimers();
     const { platform } = await started();

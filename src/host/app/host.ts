@@ -4,15 +4,15 @@ import path from 'node:path';
 import type { HostContext } from '../bridge/hostContext.js';
 import { registerAllHandlers } from '../bridge/index.js';
 import { createCrateSync } from '../library/index.js';
-import { openSettingsStore, type SettingsStore } from '../bridge/settingsStore.js';
+import { openSettingsStore, type SettingsDisk, type SettingsStore } from '../bridge/settingsStore.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES } from '../../shared/contract.js';
 import { SeratoHistoryWatcher } from '../serato/index.js';
 import { readBuildConfig, type BuildConfig } from './config.js';
-import { getOsFacts, systemName } from '../platform/osFacts.js';
+import { currentOsFacts, systemName, type OsFacts } from '../platform/osFacts.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, parseDeepLink } from './deepLink.js';
 import { registerForPush } from './pushNotifications.js';
 import type { MainWindow, Platform } from '../platform/types.js';
-import { createLogger, installLogger, namedLogger } from '../logging/logger.js';
+import { createLogger, namedLogger } from '../logging/logger.js';
 
 const log = namedLogger('host', { prefix: '' });
 
@@ -29,7 +29,13 @@ export interface StartOptions {
   config?: BuildConfig;
   /** Opens developer tools with the window (development runs). */
   devTools?: boolean;
+  /** The operating system's answers; read from this machine when absent. */
+  facts?: OsFacts;
+  /** Where the settings document is written (tests put a failing disk here). */
+  settingsDisk?: SettingsDisk;
 }
+
+export const SETTINGS_SAVE_FAILED_TEXT = 'Settings could not be saved:';
 
 export interface HostRuntime {
   /** Settles once the window exists and every handler is registered. */
@@ -157,14 +163,14 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
   function buildContext(store: SettingsStore): HostContext {
     const config = options.config ?? readBuildConfig();
     const userData = platform.userDataDir;
-    const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(getOsFacts()) });
-    installLogger(logger);
-    const facts = getOsFacts();
+    const facts = options.facts ?? currentOsFacts();
+    const logger = createLogger({ store, firstOpenWindow: liveWindow, systemName: () => systemName(facts) });
     const crateSync = createCrateSync({ config, logger, facts });
     return {
       platform,
       store,
       config,
+      facts,
       getMainWindow: liveWindow,
       sendToWindow,
       logger,
@@ -236,7 +242,12 @@ export function startHost(platform: Platform, options: StartOptions): HostRuntim
     platform
       .whenReady()
       .then(() => {
-        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message));
+        const store = openSettingsStore(platform.userDataDir, (message) => log.error(message), {
+          disk: options.settingsDisk,
+          // once per stretch of failures; the store logs the line itself
+          onSaveFailed: (reason) =>
+            sendToWindow(CHANNELS.toastEvent, { text: `${SETTINGS_SAVE_FAILED_TEXT} ${reason}`, duration: 8000, type: TOAST_TYPES.ERROR }),
+        });
         ctx = buildContext(store);
         createMainWindow();
         initialise(ctx);

@@ -138,13 +138,17 @@ describe('push client', () => {
 
   it('registering again with the same token keeps the one stream', async () => {
     client = createHttpPushClient({ baseUrl: await service.listen() });
+    const got: PushMessage[] = [];
+    client.setMessageReceiver((m) => got.push(m));
     client.startListening();
     await client.register(APP_ID);
+    await until(() => service.open('tok-1').length === 1);
     client.startListening();
     await client.register(APP_ID);
-    await until(() => service.opens() >= 1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(service.opens()).toBe(1);
+    // the first stream still delivers: nothing replaced it
+    service.open('tok-1')[0].write('data: {"title":"A","message":"after the second registration"}\n\n');
+    await until(() => got.length === 1);
+    expect([service.opens(), service.open('tok-1').length]).toEqual([1, 1]);
   });
 
   it.each([
@@ -171,7 +175,8 @@ describe('push client', () => {
     client = createHttpPushClient({ baseUrl: await service.listen(), retryMs: 60000 });
     client.startListening();
     await client.register(APP_ID);
-    await new Promise((r) => setTimeout(r, 100));
+    // the refused stream is waiting for its retry
+    await until(() => vi.mocked(console.error).mock.calls.some((c) => String(c[0]).includes('push stream dropped')));
     expect(service.open('tok-1')).toHaveLength(0);
     await client.register(APP_ID);
     await until(() => service.open('tok-1').length === 1);

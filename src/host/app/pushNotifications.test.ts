@@ -4,19 +4,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { readBuildConfig } from './config.js';
-import { installLogger } from '../logging/logger.js';
-import { setOsFacts } from '../platform/osFacts.js';
+import type { OsFacts } from '../platform/osFacts.js';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { startHost } from './host.js';
 
 const appDir = '/opt/velmora/build';
 const config = { ...readBuildConfig({}), pushAppId: 'aaaaaaaaaaaabbbbbbbbbbbb' };
+const facts: OsFacts = { platform: 'win32', homeDir: 'C:\\Users\\dj', path: path.win32, username: 'dj', release: '10.0.22631' };
 let dir = '';
 
 async function loadedHost() {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-push-'));
   const platform = new FakePlatform({ userDataDir: dir });
-  const runtime = startHost(platform, { appDir, config });
+  const runtime = startHost(platform, { appDir, config, facts });
   await platform.becomeReady();
   const ctx = (await runtime.ready)!;
   const w = platform.window;
@@ -27,12 +27,9 @@ async function loadedHost() {
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  setOsFacts({ platform: 'win32', homeDir: 'C:\\Users\\dj', path: path.win32, username: 'dj', release: '10.0.22631' });
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setOsFacts(undefined);
-  installLogger(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

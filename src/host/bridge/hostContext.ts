@@ -3,12 +3,15 @@ import type { BuildConfig } from '../app/config.js';
 import type { EventChannel, EventPayload } from '../../shared/contract.js';
 import type { SeratoCrateSync, SeratoHistoryWatcher } from '../serato/index.js';
 import type { SettingsStore } from './settingsStore.js';
+import type { OsFacts } from '../platform/osFacts.js';
 
 /** What every host module gets injected: no module reaches for globals. */
 export interface HostContext {
   platform: Platform;
   store: SettingsStore;
   config: BuildConfig;
+  /** The operating system the host treats itself as running on (tests give Windows or macOS). */
+  facts: OsFacts;
   /** The main window, or null before it exists / after it was destroyed. */
   getMainWindow(): MainWindow | null;
   /** Sends an event to the main window when it exists; dropped otherwise. */

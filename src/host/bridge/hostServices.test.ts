@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { CHANNELS } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
-import { setOsFacts } from '../platform/osFacts.js';
+import { currentOsFacts, type OsFacts } from '../platform/osFacts.js';
 import type { HostContext } from './hostContext.js';
 import { NOTIFICATION_GUIDE, hostServicesLog, registerHostServices } from './hostServices.js';
 import { openSettingsStore } from './settingsStore.js';
@@ -13,7 +13,7 @@ import { registerGuarded } from './index.js';
 
 let dir = '';
 
-function setup(os: NodeJS.Platform = 'win32') {
+function setup(os: NodeJS.Platform = 'win32', facts: OsFacts = currentOsFacts()) {
   dir = fs.mkdtempSync(path.join(osTmp(), 'velmora-services-'));
   const platform = new FakePlatform({ userDataDir: dir, os });
   const store = openSettingsStore(dir);
@@ -21,6 +21,7 @@ function setup(os: NodeJS.Platform = 'win32') {
     platform,
     store,
     config: readBuildConfig({}),
+    facts,
     getMainWindow: () => null,
     sendToWindow: () => {},
     logger: () => {},
@@ -38,7 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setOsFacts(undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -70,8 +70,7 @@ describe('settings over the bridge', () => {
 
 describe('queries', () => {
   it('version and system name', async () => {
-    setOsFacts({ platform: 'darwin', homeDir: '/Users/max', path: path.posix, username: 'max', release: '23.1.0' });
-    const { platform } = setup();
+    const { platform } = setup('win32', { platform: 'darwin', homeDir: '/Users/max', path: path.posix, username: 'max', release: '23.1.0' });
     expect(await platform.call(CHANNELS.versionQuery)).toBe('2.5.0');
     expect(await platform.call(CHANNELS.systemNameQuery)).toBe('max_darwin_23.1.0');
   });
@@ -94,6 +93,23 @@ describe('open external link', () => {
     await Promise.resolve();
     expect(platform.opened).toEqual(opened ? [url] : []);
     if (!opened) expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe('open external link: what reaches the system opener', () => {
+  it.each([
+    ['leading blanks', '   https://velmora.example/a', 'https://velmora.example/a'],
+    ['an embedded line break', 'https://velmora.exa\nmple/a\r\n', 'https://velmora.example/a'],
+    ['a backslash after the scheme', 'https:/\\example.com', 'https://example.com/'],
+    ['upper-case scheme and host', 'HTTPS://Velmora.Example/DJ', 'https://velmora.example/DJ'],
+    ['a mailto with an attachment', 'mailto:a@b.c?subject=Hi&attach=/etc/passwd&Attachment=x&body=Yo', 'mailto:a@b.c?subject=Hi&body=Yo'],
+    ['a mailto with only an attachment', 'mailto:a@b.c?attach=%2Fetc%2Fpasswd', 'mailto:a@b.c'],
+    ['a mailto with an encoded field name', 'mailto:a@b.c?%61ttach=/etc/passwd&cc=d@e.f', 'mailto:a@b.c?cc=d@e.f'],
+  ])('%s', async (_n, given, href) => {
+    const { platform } = setup();
+    platform.send(CHANNELS.openExternal, given);
+    await Promise.resolve();
+    expect(platform.opened).toEqual([href]);
   });
 });
 

@@ -25,13 +25,38 @@ export const NOTIFICATION_GUIDE = {
   buttons: ['OK'],
 };
 
-export function isOpenableUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/** Header fields of a mailto: link that only fill in the message; attach and the like go. */
+const MAILTO_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/**
+ * The address the system opener gets: the parsed, normalised href (so leading
+ * blanks, embedded line breaks or `https:/\\host` reach it as the parser read
+ * them), or null for anything that is not http, https or mailto.
+ */
+export function openableHref(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
   try {
-    return OPENABLE_PROTOCOLS.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
+  if (!OPENABLE_PROTOCOLS.has(parsed.protocol)) return null;
+  if (parsed.protocol === 'mailto:' && parsed.search) {
+    const kept = parsed.search
+      .slice(1)
+      .split('&')
+      .filter((pair) => {
+        const name = pair.split('=')[0];
+        try {
+          return MAILTO_FIELDS.has(decodeURIComponent(name).toLowerCase());
+        } catch {
+          return false;
+        }
+      });
+    parsed.search = kept.length ? `?${kept.join('&')}` : '';
+  }
+  return parsed.href;
 }
 
 const PNG_PREFIX = 'data:image/png;base64,';
@@ -79,7 +104,7 @@ export function registerHostServices(ctx: HostContext): void {
   });
 
   bridge.handle(CHANNELS.versionQuery, () => APP_VERSION);
-  bridge.handle(CHANNELS.systemNameQuery, () => systemName());
+  bridge.handle(CHANNELS.systemNameQuery, () => systemName(ctx.facts));
 
   bridge.on(CHANNELS.copyText, (text) => {
     platform.writeClipboardText(typeof text === 'string' ? text : String(text ?? ''));
@@ -92,11 +117,12 @@ export function registerHostServices(ctx: HostContext): void {
   });
 
   bridge.on(CHANNELS.openExternal, async (url) => {
-    if (!isOpenableUrl(url)) {
+    const href = openableHref(url);
+    if (!href) {
       log.error('refused to open link that is not http, https or mailto:', String(url).slice(0, 200));
       return;
     }
-    await platform.openExternal(url);
+    await platform.openExternal(href);
   });
 
   bridge.on(CHANNELS.hostCall, (payload) => {

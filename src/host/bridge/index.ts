@@ -1,6 +1,7 @@
 import type { HostContext } from './hostContext.js';
 import { withGuardedBridge } from './registration.js';
 import { hostServicesLog, registerHostServices } from './hostServices.js';
+import { offlineLog, registerOfflineStore } from './offlineStore.js';
 import { libraryLog, registerLibraryHandlers } from '../library/index.js';
 import { registerSeratoHandlers } from '../library/index.js';
 import { namedLogger, type ModuleLogger } from '../logging/logger.js';
@@ -10,6 +11,7 @@ type Registration = (ctx: HostContext) => unknown;
 
 const REGISTRATIONS: Array<[ModuleLogger, Registration]> = [
   [hostServicesLog, registerHostServices],
+  [offlineLog, registerOfflineStore],
   [libraryLog, (ctx) => registerLibraryHandlers(ctx)],
   [namedLogger('serato', { prefix: '[VLM] ' }), registerSeratoHandlers],
   [namedLogger('seratoHistory', { prefix: '[VLM] ' }), registerSeratoHistory],

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { CHANNELS, WAITING_CHANNELS, failureReply } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
-import { installLogger, namedLogger } from '../logging/logger.js';
+import { namedLogger } from '../logging/logger.js';
+import { currentOsFacts } from '../platform/osFacts.js';
 import { guardedBridge } from './registration.js';
 import type { HostContext } from './hostContext.js';
 import { registerAllHandlers } from './index.js';
@@ -14,7 +15,6 @@ import { openSettingsStore } from './settingsStore.js';
 const dirs: string[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  installLogger(null);
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -88,6 +88,7 @@ describe('every group registered through the guard', () => {
       platform,
       store: { ...store, get: () => { throw new Error('unreadable'); } },
       config: readBuildConfig({}),
+      facts: currentOsFacts(),
       getMainWindow: () => null,
       sendToWindow: () => {},
       logger: () => {},

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { currentOsFacts, setOsFacts, type OsFacts } from '../platform/osFacts.js';
+import { currentOsFacts, type OsFacts } from '../platform/osFacts.js';
 import { isDriveRoot } from './folders.js';
 import { registerLibraryHandlers } from './index.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
@@ -15,7 +15,6 @@ beforeEach(() => {
   registerLibraryHandlers(host.ctx);
 });
 afterEach(() => {
-  setOsFacts(undefined);
   host.cleanup();
 });
 const toasts = () => host.events.filter((e) => e.channel === CHANNELS.toastEvent).map((e) => e.payload);
@@ -34,14 +33,14 @@ describe('drives on both sides', () => {
   });
 
   it('picking only ordinary folders shows no drive toast', async () => {
-    setOsFacts(win);
+    host.ctx.facts = win;
     host.pick = ['D:\\Music', 'E:\\Sets'];
     expect(await host.handlers.get(CHANNELS.folderPicker)!(undefined)).toEqual(['D:\\Music', 'E:\\Sets']);
     expect(toasts()).toEqual([]);
   });
 
   it('a refused drive is named in the words the DJ reads', async () => {
-    setOsFacts(win);
+    host.ctx.facts = win;
     host.pick = ['E:\\'];
     expect(await host.handlers.get(CHANNELS.folderPicker)!(undefined)).toEqual([]);
     expect(toasts()).toEqual([{ text: 'Please select a specific music folder, not an entire drive', duration: 4000, type: 'ERROR' }]);

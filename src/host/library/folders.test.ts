@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { currentOsFacts, setOsFacts, type OsFacts } from '../platform/osFacts.js';
+import { currentOsFacts, type OsFacts } from '../platform/osFacts.js';
 import { applyOverlapRules, DRIVE_TOAST, isDriveRoot, queryFolderMetadata } from './folders.js';
 import { registerLibraryHandlers } from './index.js';
 import { hashFolderPath, libraryFilePath } from './libraryFile.js';
@@ -19,7 +19,6 @@ beforeEach(() => {
   registerLibraryHandlers(host.ctx);
 });
 afterEach(() => {
-  setOsFacts(undefined);
   host.cleanup();
 });
 
@@ -51,7 +50,7 @@ describe('isDriveRoot', () => {
 
 describe('folder picker', () => {
   it('drops a whole drive chosen beside a folder and says so', async () => {
-    setOsFacts(win);
+    host.ctx.facts = win;
     host.pick = ['D:\\', 'D:\\Music'];
     expect(await host.handlers.get(CHANNELS.folderPicker)!(undefined)).toEqual(['D:\\Music']);
     expect(toasts()).toEqual([{ text: DRIVE_TOAST, duration: 4000, type: 'ERROR' }]);
@@ -65,7 +64,9 @@ describe('folder picker', () => {
 });
 
 describe('overlap rules', () => {
-  beforeEach(() => setOsFacts(win));
+  beforeEach(() => {
+    host.ctx.facts = win;
+  });
 
   it('adding a folder inside a listed one registers nothing and sends the parent toast', () => {
     host.ctx.store.set('folderMetadata', { [hashFolderPath('D:\\Music')]: { path: 'D:\\Music' } });

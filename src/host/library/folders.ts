@@ -5,7 +5,7 @@ import { distinctArtistCount } from './artistSets.js';
 import { LibraryCache } from './libraryIndex.js';
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, truncatePath } from '../../shared/contract.js';
-import { getOsFacts, type OsFacts } from '../platform/osFacts.js';
+import type { OsFacts } from '../platform/osFacts.js';
 import type { FolderRecord } from './folderRecord.js';
 import { hashFolderPath, removeLibraryFiles } from './libraryFile.js';
 import { errorMessage } from '../../shared/errorMessage.js';
@@ -21,7 +21,7 @@ function realPathOr(p: string): string {
   }
 }
 
-export function isDriveRoot(p: string, facts: OsFacts = getOsFacts(), realpath = realPathOr): boolean {
+export function isDriveRoot(p: string, facts: OsFacts, realpath = realPathOr): boolean {
   if (/^[A-Za-z]:\\?$/.test(p)) return true;
   if (/^\/Volumes\/[^/]+\/?$/.test(p)) return true;
   const real = realpath(p);
@@ -32,7 +32,7 @@ export function isDriveRoot(p: string, facts: OsFacts = getOsFacts(), realpath =
 export async function pickFolders(ctx: HostContext): Promise<string[]> {
   const chosen = await ctx.platform.showOpenFolders();
   if (!chosen || chosen.length === 0) return [];
-  const kept = chosen.filter((p) => !isDriveRoot(p));
+  const kept = chosen.filter((p) => !isDriveRoot(p, ctx.facts));
   if (kept.length < chosen.length) {
     ctx.sendToWindow(CHANNELS.toastEvent, { text: DRIVE_TOAST, duration: 4000, type: TOAST_TYPES.ERROR });
   }
@@ -41,7 +41,7 @@ export async function pickFolders(ctx: HostContext): Promise<string[]> {
 
 export function readFolderMetadata(ctx: HostContext): Record<string, FolderRecord> {
   const v = ctx.store.get(SETTINGS_KEYS.folderMetadata);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, FolderRecord>) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
 
 /**
@@ -50,7 +50,7 @@ export function readFolderMetadata(ctx: HostContext): Record<string, FolderRecor
  * library file ("child"). Returns the paths left to register and scan.
  */
 export function applyOverlapRules(ctx: HostContext, newPaths: string[]): string[] {
-  const sep = getOsFacts().path.sep;
+  const sep = ctx.facts.path.sep;
   const working: Record<string, FolderRecord> = structuredClone(readFolderMetadata(ctx));
   const left: string[] = [];
   const childHashes: string[] = [];

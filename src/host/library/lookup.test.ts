@@ -229,6 +229,24 @@ describe('hand-off to the crate sync', () => {
     expect(console.log).toHaveBeenCalledWith('[VLM] Serato sync skipped — toggle is OFF');
   });
 
+  it('a hand-off tried again after the DJ switched the sync off writes nothing', async () => {
+    library('a', [song('Summer Nights', 'The Wavelength')]);
+    const jobs: Array<() => Promise<void> | void> = [];
+    const submit = host.ctx.crateSync.handoffs.submit.bind(host.ctx.crateSync.handoffs);
+    vi.spyOn(host.ctx.crateSync.handoffs, 'submit').mockImplementation((job) => {
+      jobs.push(job);
+      submit(job);
+    });
+    await lookup([request({})]);
+    expect(calls).toHaveLength(1);
+    // the queue's try again runs the same job
+    await jobs[0]();
+    expect(calls).toHaveLength(2);
+    host.ctx.store.set('seratoEnabled', false);
+    await jobs[0]();
+    expect(calls).toHaveLength(2);
+  });
+
   it('a failing sync keeps the reply and stores no snapshot', async () => {
     library('a', [song('Summer Nights', 'The Wavelength')]);
     syncImpl = async () => {

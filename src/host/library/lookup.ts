@@ -210,8 +210,8 @@ export class SongDetailsLookup {
    * all for a list that a newer one replaced before its turn.
    */
   private handOffJob(map: MatchMap, requests: RequestLike[]): () => Promise<void> {
-    const service = (this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) as string | undefined) || 'none';
-    const commentField = (this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) as string | undefined) || 'comments';
+    const service = this.ctx.store.get(SETTINGS_KEYS.seratoStreamingService) || 'none';
+    const commentField = this.ctx.store.get(SETTINGS_KEYS.seratoCommentField) || 'comments';
     const now = (this.deps.now ?? (() => new Date()))();
     const prepare = () => {
       const todays = requests.filter((r) => isToday(r, now));
@@ -235,6 +235,8 @@ export class SongDetailsLookup {
       return { todays, matched, unmatched };
     };
     return async () => {
+      // a try again after the DJ switched the sync off writes nothing
+      if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) return;
       try {
         const { todays, matched, unmatched } = prepare();
         const sync = this.deps.crateSync();

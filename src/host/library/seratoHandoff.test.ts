@@ -10,6 +10,8 @@ import { drivesInUse, registerSeratoHandlers, seratoDailyCacheKey } from './sera
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 import { LOCK_WAIT_STALL_LIMIT_MS, watchLoop } from '../../../test/helpers/loopStall.js';
 import { SeratoCrateSync } from '../serato/index.js';
+import { withGuardedBridge } from '../bridge/registration.js';
+import { namedLogger } from '../logging/logger.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 
@@ -116,7 +118,8 @@ describe('Serato panel refresh', () => {
       return path.join(root, m[1].toUpperCase(), m[2].replace(/\\/g, '/'));
     });
     host.ctx.store.set('folderMetadata', { a: { path: 'D:\\Music' }, b: { path: 'E:\\Sets' }, c: { path: 'D:\\More' } });
-    registerSeratoHandlers(host.ctx, { now: () => JUL16 });
+    // as the host registers it: behind the bridge's one error guard
+    registerSeratoHandlers({ ...host.ctx, platform: withGuardedBridge(host.ctx.platform, namedLogger('serato', { prefix: '[VLM] ' })) }, { now: () => JUL16 });
     expect(await host.handlers.get(CHANNELS.seratoPanelRefresh)!(undefined)).toEqual({ success: true, drives: ['D:\\', 'E:\\'] });
     expect(fs.statSync(path.join(root, 'D', '_Serato_', 'Subcrates')).isDirectory()).toBe(true);
     expect(fs.statSync(path.join(root, 'E', '_Serato_', 'Subcrates')).isDirectory()).toBe(true);

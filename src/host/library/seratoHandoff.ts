@@ -3,7 +3,7 @@
 import type { HostContext } from '../bridge/hostContext.js';
 import { CHANNELS, SERATO_CACHE_KEY_PREFIX, SETTINGS_KEYS } from '../../shared/contract.js';
 import type { BuildConfig } from '../app/config.js';
-import type { LoggerFn } from '../logging/logger.js';
+import { namedLogger, type LoggerFn } from '../logging/logger.js';
 import type { OsFacts } from '../platform/osFacts.js';
 import { SeratoCrateSync, type SeratoCacheSnapshot } from '../serato/index.js';
 import { errorMessage as messageOf } from '../../shared/errorMessage.js';
@@ -61,8 +61,9 @@ export interface SeratoHandlerDeps {
 export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps = {}): void {
   const now = deps.now ?? (() => new Date());
   const sync = ctx.crateSync;
+  const log = namedLogger('serato', { prefix: '[VLM] ', sink: (message, type) => ctx.logger(message, type) });
 
-  // daily caches: earlier days go, today's come back into memory
+  // daily caches: earlier days go, today's come back into memory; a start never fails on them
   try {
     const todayKey = seratoDailyCacheKey(now());
     for (const key of ctx.store.keys()) {
@@ -71,43 +72,31 @@ export function registerSeratoHandlers(ctx: HostContext, deps: SeratoHandlerDeps
     const saved = (ctx.store.get(todayKey) ?? {}) as Partial<SeratoCacheSnapshot>;
     sync.loadSeratoCache(saved.inIds ?? [], saved.notInIds ?? [], saved.comments ?? {});
   } catch (err) {
-    console.error('[VLM] Could not load the Serato caches:', messageOf(err));
+    log.error('Could not load the Serato caches:', messageOf(err));
   }
 
+  // failures are logged and answered ({success: false, error}) by the registration guard (src/host/bridge/registration.ts)
   const bridge = ctx.platform.bridge;
   // the cache operations wait for a running hand-off, so no sync sees its caches change under it
   bridge.handle(CHANNELS.seratoCacheClear, async () => {
-    try {
-      await sync.handoffs.exclusive(() => {
-        sync.clearSeratoCache();
-        ctx.store.remove(seratoDailyCacheKey(now()));
-      });
-      return { success: true };
-    } catch (err) {
-      console.error('[VLM] Serato cache clear failed:', messageOf(err));
-      return { success: false, error: messageOf(err) };
-    }
+    await sync.handoffs.exclusive(() => {
+      sync.clearSeratoCache();
+      ctx.store.remove(seratoDailyCacheKey(now()));
+    });
+    return { success: true };
   });
   bridge.handle(CHANNELS.notInCrateCacheClear, async () => {
-    try {
-      await sync.handoffs.exclusive(() => {
-        sync.clearNotInCrateCache();
-        ctx.store.set(seratoDailyCacheKey(now()), sync.getSeratoCacheSnapshot());
-      });
-      return { success: true };
-    } catch (err) {
-      console.error('[VLM] Not-in-crate cache clear failed:', messageOf(err));
-      return { success: false, error: messageOf(err) };
-    }
+    await sync.handoffs.exclusive(() => {
+      sync.clearNotInCrateCache();
+      ctx.store.set(seratoDailyCacheKey(now()), sync.getSeratoCacheSnapshot());
+    });
+    return { success: true };
   });
   bridge.handle(CHANNELS.seratoPanelRefresh, () => {
-    try {
-      const drives = drivesInUse(ctx);
-      for (const drive of drives) sync.crates.refreshSeratoCratePanel({ drive });
-      return { success: true, drives };
-    } catch (err) {
-      console.error('[VLM] Serato panel refresh failed:', messageOf(err));
-      return { success: false, error: messageOf(err) };
-    }
+    const drives = drivesInUse(ctx);
+    for (const drive of drives) sync.crates.refreshSeratoCratePanel({ drive });
+    return { success: true, drives };
   });
+  // what of today could not go into Serato live, for the Serato screen
+  bridge.handle(CHANNELS.seratoLiveStatus, () => ({ notLive: sync.notLiveSummary(now()) }));
 }

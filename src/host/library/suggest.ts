@@ -131,6 +131,9 @@ export class SuggestIndex {
   private songWords: Int32Array = new Int32Array(0);
   private songRoles: Uint8Array = new Uint8Array(0);
   private songStart: Int32Array = new Int32Array(1);
+  /** per song: how many title words, and artist and featured words */
+  private titleWords: Uint8Array = new Uint8Array(0);
+  private artistWords: Uint8Array = new Uint8Array(0);
   private byPath = new Map<string, number>();
   private titlePostings: Int32Array[] = [];
   private artistPostings: Int32Array[] = [];
@@ -170,6 +173,14 @@ export class SuggestIndex {
     ix.songWords = Int32Array.from(words);
     ix.songRoles = Uint8Array.from(roles);
     ix.songStart = start;
+    ix.titleWords = new Uint8Array(songs.length);
+    ix.artistWords = new Uint8Array(songs.length);
+    for (let i = 0; i < songs.length; i++) {
+      for (let k = start[i]; k < start[i + 1]; k++) {
+        if (roles[k] === TITLE) ix.titleWords[i] = Math.min(255, ix.titleWords[i] + 1);
+        else if (roles[k] !== TAG) ix.artistWords[i] = Math.min(255, ix.artistWords[i] + 1);
+      }
+    }
     yield;
     ix.titlePostings = ix.titlePosts.map((p) => Int32Array.from(p));
     ix.artistPostings = ix.artistPosts.map((p) => Int32Array.from(p));
@@ -236,19 +247,36 @@ export class SuggestIndex {
     return [...out];
   }
 
-  /** Songs that hold at least one of the words as a title word and one as an artist word. */
-  candidates(ids: number[], stamp: Int32Array, epoch: number): number[] {
-    const out: number[] = [];
-    for (const id of ids) for (const s of this.titlePostings[id]) stamp[s] = epoch;
+  /**
+   * Songs that hold at least one of the words as an artist word and half of their title
+   * words among them; when that is many (common words), those that hold the most of them.
+   */
+  candidates(ids: number[], work: CandidateWork): number[] {
+    const { stamp, titleHits, artistHits } = work.forSize(this.size);
+    const epoch = work.next();
     for (const id of ids) {
-      for (const s of this.artistPostings[id]) {
-        if (stamp[s] === epoch) {
-          stamp[s] = -epoch;
-          out.push(s);
-        }
+      for (const s of this.titlePostings[id]) {
+        if (stamp[s] !== epoch) {
+          stamp[s] = epoch;
+          titleHits[s] = 1;
+        } else titleHits[s]++;
       }
     }
-    return out;
+    const out: number[] = [];
+    for (const id of ids) {
+      for (const s of this.artistPostings[id]) {
+        const at = stamp[s];
+        if (at === epoch) {
+          // the first artist word of a song with a title word: counted once
+          stamp[s] = -epoch;
+          artistHits[s] = 1;
+          if (titleHits[s] * 2 >= this.titleWords[s]) out.push(s);
+        } else if (at === -epoch) artistHits[s]++;
+      }
+    }
+    if (out.length <= MAX_CANDIDATES) return out;
+    const closeness = (s: number) => titleHits[s] / Math.max(1, this.titleWords[s]) + artistHits[s] / Math.max(1, this.artistWords[s]);
+    return out.sort((a, b) => closeness(b) - closeness(a) || a - b).slice(0, MAX_CANDIDATES);
   }
 
   wordsOfSong(s: number): { words: Int32Array; roles: Uint8Array } {
@@ -370,9 +398,35 @@ function scoreSong(ix: SuggestIndex, s: number, req: RequestWords, named: Named)
   return Math.max(0.01, Math.min(1, score));
 }
 
-/** Reused between calls: one stamp per song of the largest group. */
-let stamps = new Int32Array(0);
-let epoch = 0;
+/** The songs scored for one request at most: common words alone can name thousands. */
+const MAX_CANDIDATES = 400;
+
+/** Counters per song, reused between requests and groups. */
+class CandidateWork {
+  stamp = new Int32Array(0);
+  titleHits = new Uint16Array(0);
+  artistHits = new Uint16Array(0);
+  private epoch = 0;
+
+  forSize(n: number): this {
+    if (this.stamp.length < n) {
+      this.stamp = new Int32Array(n);
+      this.titleHits = new Uint16Array(n);
+      this.artistHits = new Uint16Array(n);
+      this.epoch = 0;
+    }
+    return this;
+  }
+
+  next(): number {
+    if (++this.epoch > 0x3ffffff0) {
+      this.stamp.fill(0);
+      this.epoch = 1;
+    }
+    return this.epoch;
+  }
+}
+const work = new CandidateWork();
 
 function suggestOne(indexes: SuggestIndex[], request: RequestLike): SuggestedSong[] {
   const req = requestWords(request);
@@ -389,12 +443,7 @@ function suggestOne(indexes: SuggestIndex[], request: RequestLike): SuggestedSon
       }
     });
     if (byWord.size > 0) {
-      if (stamps.length < ix.size) stamps = new Int32Array(ix.size);
-      if (++epoch > 0x3ffffff0) {
-        stamps.fill(0);
-        epoch = 1;
-      }
-      for (const s of ix.candidates([...byWord.keys()], stamps, epoch)) {
+      for (const s of ix.candidates([...byWord.keys()], work)) {
         const score = scoreSong(ix, s, req, { byWord });
         if (score > 0) found.push({ song: ix.songs[s] as LibrarySongEntry, score, order: offset + s });
       }
@@ -420,6 +469,11 @@ function suggestOne(indexes: SuggestIndex[], request: RequestLike): SuggestedSon
  * `exact` is the exact match map when the caller has it already.
  */
 export function suggestMatches(lists: SongIndex[], requests: RequestLike[], exact?: MatchMap): SuggestionMap {
+  return runNow(suggestSteps(lists, requests, exact));
+}
+
+/** The same, one request a step: the host runs it in slices, after the lookup's reply. */
+export function* suggestSteps(lists: SongIndex[], requests: RequestLike[], exact?: MatchMap): Generator<void, SuggestionMap> {
   const out: SuggestionMap = {};
   if (!Array.isArray(requests) || requests.length === 0) return out;
   const map = exact ?? matchIndexed(lists, requests);
@@ -431,6 +485,7 @@ export function suggestMatches(lists: SongIndex[], requests: RequestLike[], exac
     if (Object.prototype.hasOwnProperty.call(map, id) || Object.prototype.hasOwnProperty.call(out, id)) continue;
     const found = suggestOne(indexes, request);
     if (found.length > 0) out[id] = found;
+    yield;
   }
   return out;
 }

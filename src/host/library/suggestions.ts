@@ -7,7 +7,8 @@ import { CHANNELS, SETTINGS_KEYS, type SuccessReply, type SuggestionChoice, type
 import { namedLogger } from '../logging/logger.js';
 import type { MatchMap, RequestLike } from './match.js';
 import type { SongIndex } from './songIndex.js';
-import { prepareSuggestIndexes, requestTextKey, songsAtPaths, suggestMatches } from './suggest.js';
+import { SLICE_MS, yieldNow } from './steps.js';
+import { prepareSuggestIndexes, requestTextKey, songsAtPaths, suggestSteps } from './suggest.js';
 
 const log = namedLogger('suggestions');
 
@@ -85,8 +86,22 @@ export class SuggestionService {
         try {
           await prepareSuggestIndexes(lists);
           if (turn !== this.latest) return;
+          // in slices, and given up when a newer lookup came meanwhile
+          const steps = suggestSteps(lists, requests, map);
+          let all: SuggestionMap | undefined;
+          for (let last = performance.now(); ; ) {
+            const r = steps.next();
+            if (r.done) {
+              all = r.value;
+              break;
+            }
+            if (performance.now() - last > SLICE_MS) {
+              await yieldNow();
+              if (turn !== this.latest) return;
+              last = performance.now();
+            }
+          }
           const stored = this.read();
-          const all = suggestMatches(lists, requests, map);
           const suggestions: SuggestionMap = {};
           for (const [id, list] of Object.entries(all)) {
             const hidden = has(stored.requests, id) ? stored.requests[id].notIt : undefined;

@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
-import { createLogger, installLogger, logger } from './logger.js';
+import { createLogger, namedLogger, type LoggerDeps } from './logger.js';
 
 function deps(userInfo: unknown, win: { send: (c: string, p: unknown) => void } | null) {
   return {
-    store: { get: (key: string) => (key === 'userInfo' ? userInfo : undefined) },
+    store: { get: (key: string) => (key === 'userInfo' ? userInfo : undefined) } as LoggerDeps['store'],
     firstOpenWindow: () => win,
     systemName: () => 'dj_darwin_23.1.0',
   };
 }
 
 afterEach(() => {
-  installLogger(null);
   vi.restoreAllMocks();
 });
 
@@ -46,10 +45,9 @@ describe('logger', () => {
     expect(error.mock.calls.map((c) => c[0])).toEqual(['logger_error', 'logger_error']);
   });
 
-  it('the module-level logger forwards to the installed one', () => {
+  it('a module\'s problem goes to the sink it was given, with its prefix', () => {
     const calls: string[][] = [];
-    installLogger((m, t) => calls.push([m, t]));
-    logger('folder unreadable', 'scan-error');
-    expect(calls).toEqual([['folder unreadable', 'scan-error']]);
+    namedLogger('walk', { sink: (m, t) => calls.push([m, t]) }).problem('folder unreadable', 'scan-error');
+    expect(calls).toEqual([['[walk] folder unreadable', 'scan-error']]);
   });
 });

@@ -1,18 +1,18 @@
 // The host's problem log: every record goes to the console UI, which relays
 // the error types of a signed-in DJ to the request service. No log file.
-import { CHANNELS, SETTINGS_KEYS, type LogRecord } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS, type LogRecord, type SettingValue } from '../../shared/contract.js';
 
 export type LoggerFn = (message: string, type: string) => void;
 
 export interface LoggerDeps {
-  store: { get(key: string): unknown };
+  store: { get<K extends string>(key: K): SettingValue<K> | undefined };
   /** The first open window, or null when none is open. */
   firstOpenWindow(): { send(channel: string, payload: unknown): void } | null;
   systemName(): string;
 }
 
 export function buildLogRecord(deps: Pick<LoggerDeps, 'store' | 'systemName'>, message: string, type: string): LogRecord {
-  const userInfo = deps.store.get(SETTINGS_KEYS.userInfo) as { id?: string | number } | undefined | null;
+  const userInfo = deps.store.get(SETTINGS_KEYS.userInfo);
   const djId = userInfo && typeof userInfo === 'object' ? userInfo.id : undefined;
   const details = { message: String(message), type: String(type), systemName: deps.systemName() };
   // before sign-in the record carries no djId at all
@@ -37,26 +37,14 @@ export function createLogger(deps: LoggerDeps): LoggerFn {
   };
 }
 
-let installed: LoggerFn | null = null;
-
-/** Makes `fn` the logger behind the module-level `logger` (null to remove it). */
-export function installLogger(fn: LoggerFn | null): void {
-  installed = fn;
-}
-
-/** For every host module: forwards to the host's logger; never throws. */
-export function logger(message: string, type: string): void {
+/** A problem log with no console UI behind it (scripts, a module given none): the line only. */
+export const consoleLogger: LoggerFn = (message, type) => {
   try {
-    if (installed) installed(message, type);
-    else console.log(`[${type}] ${message}`);
-  } catch (err) {
-    try {
-      console.error('logger_error', err);
-    } catch {
-      // ignore
-    }
+    console.log(`[${type}] ${message}`);
+  } catch {
+    // nothing left to report to
   }
-}
+};
 
 /** One host module's log: console lines carry its prefix; `problem` also goes to the host's logger. */
 export interface ModuleLogger {
@@ -71,7 +59,7 @@ export interface ModuleLogger {
 export interface NamedLoggerOptions {
   /** Text put before every line; default `[name] `. Serato modules use "[VLM] ". */
   prefix?: string;
-  /** Where `problem` goes; default the module-level `logger`. */
+  /** Where `problem` goes: the host's logger, passed in; without one, the console line only. */
   sink?: LoggerFn;
   /** Where the lines go; default the global console. */
   out?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -92,6 +80,6 @@ export function namedLogger(name: string, options: NamedLoggerOptions = {}): Mod
     info: (message, ...details) => line('log', message, details),
     warn: (message, ...details) => line('warn', message, details),
     error: (message, ...details) => line('error', message, details),
-    problem: (message, type) => (options.sink ?? logger)(`${prefix}${message}`, type),
+    problem: (message, type) => (options.sink ?? consoleLogger)(`${prefix}${message}`, type),
   };
 }

@@ -3,8 +3,6 @@ import { app, BrowserWindow, clipboard, dialog, ipcMain, nativeImage, nativeThem
 import type { IpcMainEvent, WebContents, WebFrameMain } from 'electron';
 import { pathToFileURL } from 'node:url';
 import type {
-  BridgeServer,
-  RawHandler,
   MainWindow,
   MessageBoxOptions,
   NotificationOptions,
@@ -14,8 +12,8 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './types.js';
-import { WAITING_CHANNELS, ONE_WAY_CHANNELS, failureReply } from '../../shared/contract.js';
-import { errorMessage } from '../../shared/errorMessage.js';
+import { WAITING_CHANNELS, ONE_WAY_CHANNELS } from '../../shared/contract.js';
+import { createBridgeDispatch } from './bridgeDispatch.js';
 import { namedLogger } from '../logging/logger.js';
 
 const log = namedLogger('electron');
@@ -115,8 +113,6 @@ export function guardWebContents(contents: WebContents, consoleUrl: () => string
 
 export function createElectronPlatform(options: { push: PushClient }): Platform {
   const windows = new Set<number>();
-  const waiting = new Map<string, RawHandler>();
-  const oneWay = new Map<string, RawHandler>();
   let consoleUrl = '';
 
   app.on('web-contents-created', (_event, contents) => guardWebContents(contents, () => consoleUrl));
@@ -132,48 +128,23 @@ export function createElectronPlatform(options: { push: PushClient }): Platform 
     return windows.has(event.sender.id) && !!frame && frame.parent === null && isConsoleAddress(frame.url, consoleUrl);
   };
 
+  const dispatch = createBridgeDispatch((message, ...details) => log.error(message, ...details));
   for (const channel of WAITING_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
       if (!fromConsole(event)) {
         event.returnValue = null;
         return;
       }
-      const handler = waiting.get(channel);
-      if (!handler) {
-        event.returnValue = failureReply(channel, 'no handler');
-        return;
-      }
-      // the page stays blocked until returnValue is set, also for async handlers;
-      // handlers are guarded where they are registered, this is the last resort
-      Promise.resolve()
-        .then(() => handler(payload))
-        .then(
-          (value) => (event.returnValue = value),
-          (err) => {
-            log.error(`host call ${channel} failed:`, err);
-            event.returnValue = failureReply(channel, errorMessage(err));
-          },
-        );
+      // the page stays blocked until returnValue is set, also for async handlers
+      void dispatch.call(channel, payload).then((value) => (event.returnValue = value));
     });
   }
   for (const channel of ONE_WAY_CHANNELS) {
     ipcMain.on(channel, (event, payload) => {
-      if (!fromConsole(event)) return;
-      const handler = oneWay.get(channel);
-      if (!handler) return;
-      try {
-        const out = handler(payload) as unknown;
-        if (out instanceof Promise) out.catch((err) => log.error(`host message ${channel} failed:`, err));
-      } catch (err) {
-        log.error(`host message ${channel} failed:`, err);
-      }
+      if (fromConsole(event)) dispatch.message(channel, payload);
     });
   }
-
-  const bridge: BridgeServer = {
-    handle: (channel, handler) => void waiting.set(channel, handler as RawHandler),
-    on: (channel, handler) => void oneWay.set(channel, handler as RawHandler),
-  };
+  const bridge = dispatch.bridge;
 
   return {
     name: 'electron',

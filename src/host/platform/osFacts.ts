@@ -40,19 +40,7 @@ export function currentOsFacts(): OsFacts {
   };
 }
 
-let current: OsFacts | undefined;
-
-/** The facts in force; tests replace them with setOsFacts. */
-export function getOsFacts(): OsFacts {
-  current ??= currentOsFacts();
-  return current;
-}
-
-export function setOsFacts(facts: OsFacts | undefined): void {
-  current = facts;
-}
-
 /** `<username>_<platform>_<release>` */
-export function systemName(facts: OsFacts = getOsFacts()): string {
+export function systemName(facts: OsFacts): string {
   return `${facts.username}_${facts.platform}_${facts.release}`;
 }

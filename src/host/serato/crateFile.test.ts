@@ -395,3 +395,24 @@ describe('refreshSeratoCratePanel', () => {
     expect(fs.readFileSync(path.join(lib, 'neworder.pref'), 'utf8')).toBe('order');
   });
 });
+
+describe('temporary files a killed run left in Subcrates', () => {
+  it('are removed at the next write; other files and a running process’s fresh one stay', () => {
+    const home = makeTempDir();
+    useLinux(home);
+    const subcrates = path.join(home, 'Music', '_Serato_', 'Subcrates');
+    // a process id no system hands out, and this test runner's parent, which runs
+    const stale = ['VLM Request.crate.2147483646.k3j9x0aa.tmp', 'VLM Request%%Jul-21-26.crate.2147483646.zz.tmp', `Other.crate.${process.pid}.ab12.tmp`];
+    const kept = ['My Crate.crate', 'notes.tmp', 'VLM Request.crate.tmp', `VLM Request.crate.${process.ppid}.fresh1.tmp`];
+    for (const f of [...stale, ...kept]) touchFile(path.join(subcrates, f), 'x');
+    const crate = path.join(subcrates, 'VLM Request%%Jul-22-26.crate');
+    writeCrateFile(crate, []);
+    expect(fs.readdirSync(subcrates).sort()).toEqual([...kept, 'VLM Request%%Jul-22-26.crate'].sort());
+    // a running process's temporary file that has lain there for an hour is stale too, at the next run's write
+    const old = path.join(subcrates, kept[3]);
+    fs.utimesSync(old, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    useLinux(home);
+    ensureCrateFile(path.join(subcrates, 'VLM Request.crate'));
+    expect(fs.existsSync(old)).toBe(false);
+  });
+});

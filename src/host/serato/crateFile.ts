@@ -135,13 +135,55 @@ function makeFolder(real: string): void {
   fs.mkdirSync(real, { recursive: true });
 }
 
+/** Temporary crate files as writeFileReplacing names them: <name>.crate.<pid>.<random>.tmp */
+const CRATE_TEMPORARY = /\.crate\.(\d+)\.[a-z0-9]+\.tmp$/;
+/** A temporary file of a process that still runs is left alone this long: its rename may be on its way. */
+const TEMPORARY_GRACE_MS = 10 * 60_000;
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * What a kill -9 in the middle of a write leaves behind: the temporary files
+ * of this program's earlier runs. Swept once per folder and run, at its first
+ * write; a failure to sweep never stops the write.
+ */
+function sweepStaleTemporaries(folder: string, swept: Set<string>): void {
+  if (swept.has(folder)) return;
+  swept.add(folder);
+  try {
+    const now = Date.now();
+    for (const name of fs.readdirSync(folder)) {
+      const m = CRATE_TEMPORARY.exec(name);
+      if (!m) continue;
+      const file = path.join(folder, name);
+      try {
+        if (processRuns(Number(m[1])) && now - fs.statSync(file).mtimeMs < TEMPORARY_GRACE_MS) continue;
+        fs.rmSync(file, { force: true });
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  } catch {
+    // a folder that cannot be listed is reported by the write itself
+  }
+}
+
 /**
  * Replaces the file in one step: the new bytes go to a temporary file in the
  * same folder, which is then renamed over the old one, so Serato never reads
  * half a crate.
  */
-function writeFileReplacing(real: string, bytes: Buffer): void {
+function writeFileReplacing(real: string, bytes: Buffer, swept: Set<string>): void {
   makeFolder(realDirname(real));
+  sweepStaleTemporaries(realDirname(real), swept);
   const tmp = `${real}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   try {
     fs.writeFileSync(tmp, bytes);
@@ -160,6 +202,8 @@ function writeFileReplacing(real: string, bytes: Buffer): void {
 export class CrateFiles {
   readonly facts: OsFacts;
   private readonly mapPath: (p: string) => string;
+  /** folders whose stale temporary files this run removed already */
+  private readonly swept = new Set<string>();
 
   constructor(env: CrateEnv) {
     this.facts = env.facts;
@@ -322,7 +366,7 @@ export class CrateFiles {
   }
 
   writeCrateFile(cratePath: string, trackPaths: string[]): void {
-    writeFileReplacing(this.fsPath(cratePath), this.buildCrateBuffer(trackPaths));
+    writeFileReplacing(this.fsPath(cratePath), this.buildCrateBuffer(trackPaths), this.swept);
   }
 
   /** True when it created an empty crate; an existing file is left untouched. */
@@ -330,7 +374,7 @@ export class CrateFiles {
     const real = this.fsPath(cratePath);
     makeFolder(realDirname(real));
     if (fs.existsSync(real)) return false;
-    writeFileReplacing(real, CRATE_HEADER);
+    writeFileReplacing(real, CRATE_HEADER, this.swept);
     return true;
   }
 
@@ -348,7 +392,7 @@ export class CrateFiles {
       .filter((p) => this.hasCrateForm(p) && !known.has(trackKey(p)));
     const tracksAfter = [...tracksBefore, ...addedTracks];
     const records = fs.existsSync(real) ? crateRecords(fs.readFileSync(real)) : null;
-    if (records) writeFileReplacing(real, Buffer.concat([...records.map((r) => r.bytes), ...this.trackRecords(addedTracks)]));
+    if (records) writeFileReplacing(real, Buffer.concat([...records.map((r) => r.bytes), ...this.trackRecords(addedTracks)]), this.swept);
     else this.writeCrateFile(cratePath, tracksAfter);
     return {
       success: true,

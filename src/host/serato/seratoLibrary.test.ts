@@ -73,7 +73,9 @@ afterEach(() => {
 function makeGig(connections?: FixtureConnection[]): Gig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-gig-'));
   tmps.push(root);
-  const map = windowsDriveMapper(root);
+  const drives = windowsDriveMapper(root);
+  // network shares (\\server\share\...) live under <root>/UNC
+  const map = (p: string) => (p.startsWith('\\\\') ? path.join(root, 'UNC', ...p.slice(2).split('\\')) : drives(p));
   const conns = (
     connections ?? [
       { locationId: 1, uri: BOOT_URI },
@@ -91,8 +93,16 @@ function makeGig(connections?: FixtureConnection[]): Gig {
       fsPath: map,
       streaming: NO_CREDENTIALS,
       logger,
-      liveInsert: (input) =>
-        seratoLiveInsert(input, { facts: win, localPath: map, logger, masterDbPath: fx.masterPath, masterBusyTimeoutMs: BUSY_MS, driveBusyTimeoutMs: BUSY_MS }),
+      liveInsert: (input, hooks) =>
+        seratoLiveInsert(input, {
+          facts: win,
+          localPath: map,
+          logger,
+          masterDbPath: fx.masterPath,
+          masterBusyTimeoutMs: BUSY_MS,
+          driveBusyTimeoutMs: BUSY_MS,
+          onNotLive: hooks?.onNotLive,
+        }),
     });
   const open = (file: string) => {
     const db = openSeratoDb(file);
@@ -312,6 +322,36 @@ describe('faults once seen on real-shaped libraries', () => {
     await run();
   });
 
+  it('counts today’s tracks that could not go into Serato live, one count per reason, and forgets those that went in later', async () => {
+    const gig = makeGig(); // D: and E: have their databases, F: has none, Deezer is not listed
+    const d = touch(gig, 'D:\\Music\\d.mp3');
+    const share = [touch(gig, '\\\\nas\\music\\a.mp3'), touch(gig, '\\\\nas\\music\\b.mp3')];
+    const f = touch(gig, 'F:\\Other\\f.mp3');
+    const match = { '1': [song(d, 'one')], '2': [song(share[0], 'two'), song(share[1], 'two')], '3': [song(f, 'three')] };
+    const un = [unmatched(4, 'Stream', 'Artist', 'four', 'https://www.deezer.com/track/100'), unmatched(5, 'Wish', 'Someone', 'five')];
+    const night = new Date(2026, 6, 21, 23, 0, 0);
+    const lock = await holdWriteLock(gig.map(E_URI), LOCK_MS);
+    const e = touch(gig, 'E:\\Sets\\e.mp3');
+    await gig.sync.syncVlmCrates({ ...match, '6': [song(e, 'six')] }, un, todays(1, 2, 3, 4, 5, 6));
+    await lock.released;
+    expect(gig.sync.notLiveSummary(night)).toEqual([
+      { reason: 'networkShare', count: 2 },
+      { reason: 'noDriveDatabase', count: 1 },
+      { reason: 'driveDatabaseUnavailable', count: 1 },
+      { reason: 'serviceNotListed', count: 1 },
+    ]);
+    // the locked drive's track went in with the next sync; the others cannot
+    await gig.sync.syncVlmCrates({ ...match, '6': [song(e, 'six')] }, un, todays(1, 2, 3, 4, 5, 6));
+    expect(gig.sync.notLiveSummary(night)).toEqual([
+      { reason: 'networkShare', count: 2 },
+      { reason: 'noDriveDatabase', count: 1 },
+      { reason: 'serviceNotListed', count: 1 },
+    ]);
+    expect(crateTracks(gig.master())).toEqual(['1:VLM-Placeholder/5/Wish - Someone.mp3', '2:Music/d.mp3', '3:Sets/e.mp3']);
+    // the next day counts its own tracks only
+    expect(gig.sync.notLiveSummary(new Date(2026, 6, 22, 12, 0, 0))).toEqual([]);
+  });
+
   it('a crate file written from scratch carries the header Serato writes', async () => {
     const gig = makeGig();
     await gig.sync.syncVlmCrates({}, [unmatched(1, 'Wish', 'Someone', 'u')], todays(1));
@@ -333,7 +373,14 @@ interface Req {
   upper: boolean;
   comment: number;
 }
-type Step = { op: 'sync'; reqs: Req[]; lock: Lock } | { op: 'clear' } | { op: 'clearNotInCrate' } | { op: 'restart' };
+type Restorable = 'D' | 'E' | 'boot';
+type Step =
+  | { op: 'sync'; reqs: Req[]; lock: Lock }
+  | { op: 'clear' }
+  | { op: 'clearNotInCrate' }
+  | { op: 'restart' }
+  /** the drive's database replaced by the copy it was `back` steps ago (the DJ restored _Serato_ from a backup) */
+  | { op: 'restore'; drive: Restorable; back: number };
 
 const reqArb: fc.Arbitrary<Req> = fc.record({
   id: fc.integer({ min: 1, max: 12 }),
@@ -347,7 +394,31 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: 'clear' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'clearNotInCrate' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('restore' as const), drive: fc.constantFrom<Restorable>('D', 'E', 'boot'), back: fc.integer({ min: 1, max: 6 }) }),
+  },
 );
+
+/** The database file as it is now (no connection is open between steps), and putting such a copy back. */
+function copyOf(file: string): { main: Buffer; wal: Buffer | null } {
+  return { main: fs.readFileSync(file), wal: fs.existsSync(`${file}-wal`) ? fs.readFileSync(`${file}-wal`) : null };
+}
+function putBack(file: string, copy: { main: Buffer; wal: Buffer | null }): void {
+  for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  fs.writeFileSync(file, copy.main);
+  if (copy.wal) fs.writeFileSync(`${file}-wal`, copy.wal);
+}
+
+/** Every track listed in a date crate file of D: or E:, as "<location>:<portable id>" of master.sqlite. */
+function crateFileTracks(gig: Gig): string[] {
+  const out: string[] = [];
+  for (const [loc, drive] of [[2, 'D'], [3, 'E']] as const) {
+    const crate = `${drive}:\\_Serato_\\Subcrates\\VLM Request%%${DATE}.crate`;
+    for (const p of gig.sync.crates.readCrateTrackPaths(crate)) out.push(`${loc}:${p.slice(3).replace(/\\/g, '/')}`);
+  }
+  return out.sort();
+}
 
 function syncInput(reqs: Req[]): [Matched, UnmatchedRequest[], Array<{ ID: number; dateOfEventByTZ: string }>] {
   const matched: Matched = {};
@@ -390,25 +461,46 @@ describe('a random sequence of syncs on the library', () => {
           touch(gig, `E:\\Sets\\e${i}.mp3`);
         }
         const lockFile: Record<Exclude<Lock, 'none'>, string> = { D: gig.map(D_URI), E: gig.map(E_URI), boot: gig.map(BOOT_URI), master: gig.fx.masterPath };
+        const history: Record<Restorable, Array<ReturnType<typeof copyOf>>> = { D: [], E: [], boot: [] };
+        const keep = () => {
+          for (const d of ['D', 'E', 'boot'] as const) history[d].push(copyOf(lockFile[d]));
+        };
+        keep();
+        const problems = () => seratoLibraryProblems(gig.fx.masterPath, gig.driveDbs);
         for (const [i, step] of steps.entries()) {
           const at = `step ${i} ${JSON.stringify(step)}`;
           if (step.op === 'clear') gig.sync.clearSeratoCache();
           else if (step.op === 'clearNotInCrate') gig.sync.clearNotInCrateCache();
           else if (step.op === 'restart') gig.restart();
-          else {
+          else if (step.op === 'restore') {
+            const copies = history[step.drive];
+            putBack(lockFile[step.drive], copies[Math.max(0, copies.length - 1 - step.back)]);
+          } else {
+            // a restored database leaves rows that name no row of it, or another track's: a sync never adds
+            // one, and what it writes is right (before any restore there is none at all)
+            const before = new Set(problems());
+            const added = () => problems().filter((p) => !before.has(p));
             const input = syncInput(step.reqs);
             const lock = step.lock === 'none' ? null : await holdWriteLock(lockFile[step.lock], LOCK_MS);
             await gig.sync.syncVlmCrates(...input);
             await lock?.released;
-            expect(seratoLibraryProblems(gig.fx.masterPath, gig.driveDbs), at).toEqual([]);
+            // with master.sqlite locked past its time-out, a restored database's new id can name a stale row
+            // until the write is tried again (the hand-off does that by itself after 5 s; here the next sync)
+            if (step.lock !== 'master') expect(added(), at).toEqual([]);
             // the same list again, nothing locked: what a lock kept out goes in now...
             await gig.sync.syncVlmCrates(...input);
-            expect(seratoLibraryProblems(gig.fx.masterPath, gig.driveDbs), `${at}, settled`).toEqual([]);
+            expect(added(), `${at}, settled`).toEqual([]);
+            // ...every track of a crate file is in master.sqlite's date crate as well...
+            const mdb = openSeratoDb(gig.fx.masterPath, true);
+            const inMaster = new Set(crateTracks(mdb));
+            mdb.close();
+            expect(crateFileTracks(gig).filter((t) => !inMaster.has(t)), `${at}, settled: in crate files only`).toEqual([]);
             // ...and once more adds no row anywhere
             const counts = seratoRowCounts(gig.files);
             await gig.sync.syncVlmCrates(...input);
             expect(seratoRowCounts(gig.files), `${at}, repeated`).toEqual(counts);
           }
+          keep();
         }
         for (const t of tmps.splice(0)) fs.rmSync(t, { recursive: true, force: true });
       }),

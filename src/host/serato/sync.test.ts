@@ -356,9 +356,14 @@ describe('syncVlmCrates on one drive', () => {
     expect(good).toMatchObject({ success: true, date: 'Jul-21-26', addedTracks: [path.join(music, 'c.mp3')] });
     expect(readCrateTrackPaths(crate('VLM Request%%Jul-21-26'))).toEqual([path.join(music, 'c.mp3')]);
     expect(logs).toEqual([[expect.stringMatching(/^\[VLM\] addTracksToCrate failed for .*VLM Request%%Jul-20-26\.crate: /), 'crate-file-error']]);
-    // the database still gets both dates, and the ids count as synced
+    // the database still gets both dates; only the request whose crate file was written counts as in it
     expect(calls[0].dated_entries.map((e) => e.date)).toEqual(['Jul-20-26', 'Jul-21-26']);
-    expect(getSeratoCacheSnapshot().inIds).toEqual(['1', '2']);
+    expect(getSeratoCacheSnapshot().inIds).toEqual(['2']);
+    // the crate can be written again: the next hand-off of the same list adds the track
+    fs.rmSync(crate('VLM Request%%Jul-20-26'), { recursive: true });
+    await syncVlmCrates({ '1': [song(path.join(music, 'a.mp3'), 'a')], '2': [song(path.join(music, 'c.mp3'), 'c')] }, [], live);
+    expect(readCrateTrackPaths(crate('VLM Request%%Jul-20-26'))).toEqual([path.join(music, 'a.mp3')]);
+    expect(getSeratoCacheSnapshot().inIds).toEqual(['2', '1']);
   });
 
   it('a crate folder that cannot be made fails its drive only: the database write and the caches go on', async () => {
@@ -369,7 +374,12 @@ describe('syncVlmCrates on one drive', () => {
     expect(res.drives).toEqual([expect.objectContaining({ drive: '/', success: false, error: expect.stringMatching(/ENOTDIR|EEXIST|not a directory/i) })]);
     expect(logs).toEqual([[expect.stringMatching(/^\[VLM\] crate files of \/ could not be written: /), 'crate-file-error']]);
     expect(calls.map((c) => c.dated_entries.map((e) => [e.songs.length, e.not_in_crate.length]))).toEqual([[[1, 1]]]);
-    expect(getSeratoCacheSnapshot()).toEqual({ inIds: ['1'], notInIds: ['2'], comments: { '1': 'a', '2': 'u' } });
+    // the matched track is not in a crate file yet, so its request does not count as done
+    expect(getSeratoCacheSnapshot()).toEqual({ inIds: [], notInIds: ['2'], comments: { '1': 'a', '2': 'u' } });
+    fs.rmSync(subcrates);
+    await syncVlmCrates({ '1': [song(path.join(music, 'a.mp3'), 'a')] }, [unmatched(2, 'S', 'u')], [{ ID: 1, dateOfEventByTZ: TODAY }]);
+    expect(readCrateTrackPaths(crate('VLM Request%%Jul-21-26'))).toEqual([path.join(music, 'a.mp3')]);
+    expect(getSeratoCacheSnapshot().inIds).toEqual(['1']);
   });
 });
 

@@ -360,13 +360,12 @@ export function SongCard(props: RequestCardProps) {
   // a song the DJ took from the possible matches counts until the next lookup carries it
   const matches = found.length === 0 && chosen ? [chosen] : found;
   const futureView = useIsFutureView();
-  const { handleMarkAsRead, setAllAudienceData, setOpenVerifiedUsersModal } = useRequestActions();
+  const { handleMarkAsRead, openDialog } = useRequestActions();
   const fan = useFanPage();
   const [crateOpen, setCrateOpen] = useState(false);
   const copy = () => void handleAddItem(r, 'copy');
   const openAudience = () => {
-    setAllAudienceData(audience(r) as AudienceEntry[]);
-    setOpenVerifiedUsersModal(true);
+    openDialog({ kind: 'audience', members: audience(r) as AudienceEntry[] });
   };
 
   const card = (

@@ -2,7 +2,7 @@
 //   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
-import { CHANNELS } from '../../../shared/contract.js';
+import { CHANNELS, type OfflineFile, type OfflineSavePayload } from '../../../shared/contract.js';
 import type { VelmoraBridge } from '../bridge.js';
 
 type BridgeListener = (event: { channel: string }, payload: unknown) => void;
@@ -23,6 +23,8 @@ export interface FakeBridgeOptions {
   systemName?: string;
   /** Replies of waiting calls, per channel; they override the built-in ones. */
   syncHandlers?: Record<string, SyncHandler>;
+  /** The host's offline files at start (kind -> file), as the offline channels keep them. */
+  disk?: Record<string, OfflineFile>;
 }
 
 export interface FakeBridge {
@@ -33,6 +35,8 @@ export interface FakeBridge {
   sent: SentMessage[];
   /** Every waiting call, in order. */
   syncCalls: SentMessage[];
+  /** The offline files the host would hold (kind -> file), kept by the offline channels. */
+  disk: Record<string, OfflineFile>;
   sentOn(channel: string): unknown[];
   handleSync(channel: string, handler: SyncHandler): void;
   /** Delivers a host event to the listeners registered at this moment. */
@@ -75,7 +79,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const sent: SentMessage[] = [];
   const syncCalls: SentMessage[] = [];
   const listeners = new Map<string, BridgeListener[]>();
+  const disk: Record<string, OfflineFile> = copy(options.disk ?? {});
   const handlers = new Map<string, SyncHandler>([
+    [CHANNELS.offlineLoad, (p) => disk[(p as { kind: string }).kind] ?? null],
     [CHANNELS.versionQuery, () => options.version ?? '2.5.0'],
     [CHANNELS.systemNameQuery, () => options.systemName ?? 'dj_darwin_23.1.0'],
     [CHANNELS.settingsGet, (key) => copy(getPath(store, String(key)))],
@@ -111,6 +117,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     send: (channel: string, data?: unknown) => {
       sent.push({ channel, data: copy(data) });
+      if (channel === CHANNELS.offlineSave) {
+        const { kind, djId, data: content } = data as OfflineSavePayload;
+        disk[kind] = { djId: String(djId), savedAt: new Date().toISOString(), data: copy(content) };
+      } else if (channel === CHANNELS.offlineRemove) {
+        delete disk[(data as { kind: string }).kind];
+      }
     },
     sendSync: (channel: string, data?: unknown) => {
       syncCalls.push({ channel, data: copy(data) });
@@ -131,6 +143,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     store,
     sent,
     syncCalls,
+    disk,
     sentOn: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
     handleSync: (channel, handler) => void handlers.set(channel, handler),
     emit: (channel, payload) => {

@@ -1,25 +1,23 @@
-// Answers as the client returns them, for tests that stand in for the service.
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import type { ServiceBody, ServiceRefusal } from '../api.js';
+// Answers as the client resolves them, for tests that stand in for the service.
+import type { ServiceBody, ServiceResult } from '../api.js';
 
-export function ok(data: unknown, extra: Record<string, unknown> = {}): ServiceBody {
-  return { statusCode: 200, data, ...extra };
+export function ok(data: unknown, extra: Record<string, unknown> = {}): ServiceResult<ServiceBody<any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return { ok: true, body: { statusCode: 200, data, ...extra } };
 }
 
-/** A refusal with the service's message, shaped like the client's error value. */
-export function refusal(message?: string, status = 400): ServiceRefusal {
-  const config = { headers: new AxiosHeaders() };
-  const response = {
-    status,
-    statusText: 'Refused',
-    headers: {},
-    config,
-    data: { data: message === undefined ? {} : { Message: message } },
-  } as AxiosResponse;
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, null, response) as ServiceRefusal;
+/** The service refused, with its message for the DJ (401 ends the session, 5xx counts as no answer). */
+export function refusal(message?: string, status = 400): ServiceResult<never> {
+  if (status === 401) return { ok: false, failure: { kind: 'session', status: 401, message } };
+  if (status >= 500) return { ok: false, failure: { kind: 'offline', status, reason: `status ${status}`, message } };
+  return { ok: false, failure: { kind: 'refused', status, message } };
 }
 
-/** What the client throws when no response arrives. */
-export function networkFailure(): AxiosError {
-  return new AxiosError('Network Error', 'ERR_NETWORK');
+/** What the client resolves with when no response arrives. */
+export function networkFailure(reason = 'Network Error'): ServiceResult<never> {
+  return { ok: false, failure: { kind: 'offline', reason } };
+}
+
+/** A body the service answered with (HTTP 200), whatever its statusCode says. */
+export function answered<B>(body: B): ServiceResult<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return { ok: true, body };
 }

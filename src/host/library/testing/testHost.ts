@@ -55,6 +55,7 @@ export function makeTestHost(): TestHost {
     platform,
     store: openSettingsStore(userData),
     config: {} as HostContext['config'],
+    facts: currentOsFacts(),
     getMainWindow: () => null,
     sendToWindow: (channel, payload) => host.events.push({ channel, payload: structuredClone(payload) }),
     logger,

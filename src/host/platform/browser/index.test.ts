@@ -64,7 +64,7 @@ describe.skipIf(process.platform === 'win32')('browser shell window', () => {
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
     expect(win.isDestroyed()).toBe(false);
     // the host still answers: the unspent launch address opens the console
-    expect((await fetch(app, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(app, { redirect: 'manual' })).status).toBe(200);
 
     const second = await acquireInstanceLock(userDataDir, ['node', 'browser-main.js', 'vlmapp://login?ssoId=1']);
     expect(second.primary).toBe(false);

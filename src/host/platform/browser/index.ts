@@ -71,7 +71,7 @@ const add = <T extends unknown[]>(list: Listeners<T>, l: (...args: T) => void): 
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
   const env = options.env ?? process.env;
-  const lock: InstanceLock = await acquireInstanceLock(options.userDataDir, options.argv);
+  const lock: InstanceLock = await acquireInstanceLock(options.userDataDir, options.argv, env);
   const server = lock.primary
     ? createShellServer({
         consoleDir: path.join(options.appDir, 'console'),
@@ -114,7 +114,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     }
 
     load(): void {
-      if (!chromium) log.info(`Velmora console: ${server!.launchUrl()}`);
+      // without a window the address to open is the one the entry prints once the host is ready:
+      // every address printed is a live launch code, so one only
       this.openChromium();
     }
     private openChromium(): void {
@@ -296,7 +297,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       if (!copyToClipboard(text, env)) log.info('no clipboard tool on this machine (wl-copy, xclip or xsel)');
     },
     writeClipboardImage(png: Uint8Array) {
-      if (!copyToClipboard(png, env, 'image/png')) console.log('no clipboard tool for images on this machine (wl-copy or xclip)');
+      if (!copyToClipboard(png, env, 'image/png')) log.info('no clipboard tool for images on this machine (wl-copy or xclip)');
     },
 
     push: options.push,

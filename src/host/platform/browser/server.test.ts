@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -48,6 +49,10 @@ function request(
   });
 }
 const post = (p: string, body: unknown) => request(p, { method: 'POST', body });
+const launchPath = () => {
+  const launch = new URL(server.launchUrl());
+  return launch.pathname + launch.search;
+};
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-'));
@@ -76,7 +81,7 @@ afterEach(async () => {
 
 describe('serving the console', () => {
   it('puts the secret, the config and the bridge script before the console\'s first script', async () => {
-    const { status, text } = await request('/');
+    const { status, text } = await request(launchPath());
     expect(status).toBe(200);
     const order = ['name="velmora-bridge"', 'id="velmora-config"', BRIDGE_PATHS.script, './app.js'].map((s) => text.indexOf(s));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
@@ -306,7 +311,7 @@ describe('hostile requests', () => {
 });
 
 describe('launch address', () => {
-  it('the page and its secret go only to the window that opened a launch address, once', async () => {
+  it('the secret goes only to the answer of a launch address, once; the window\'s cookie alone never brings it', async () => {
     // another account on this computer can reach the port, but has no launch code
     const outsider = await raw('/');
     expect(outsider.status).toBe(403);
@@ -314,14 +319,21 @@ describe('launch address', () => {
 
     const launch = new URL(server.launchUrl());
     const first = await raw(launch.pathname + launch.search);
-    expect(first.status).toBe(303);
+    expect([first.status, first.text.includes(server.secret)]).toEqual([200, true]);
+    expect(first.headers['cache-control']).toBe('no-store');
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect((await raw(launch.pathname + launch.search)).status).toBe(403);
 
-    const page = await raw('/', { cookie: setCookie.split(';')[0] });
-    expect([page.status, page.text.includes(server.secret)]).toEqual([200, true]);
+    // cookies reach every port of 127.0.0.1: what a cookie opens must not hold the secret
+    const withCookie = { cookie: setCookie.split(';')[0] };
+    const page = await raw('/', withCookie);
+    expect([page.status, page.text.includes(server.secret), page.text.includes(BRIDGE_PATHS.script)]).toEqual([200, false, true]);
+    const spent = await raw(launch.pathname + launch.search, withCookie);
+    expect([spent.status, spent.headers.location, spent.text.includes(server.secret)]).toEqual([303, '/', false]);
+    const bridge = await raw(`${BRIDGE_PATHS.events}?page=x`, withCookie);
+    expect(bridge.status).toBe(403);
   });
 
   it('a bridge request with the secret but without the window\'s cookie gets nothing', async () => {
@@ -349,4 +361,110 @@ describe('launch address', () => {
         .on('error', reject);
     });
   }
+});
+
+describe('connections that are not the page\'s own', () => {
+  const limits = { headersTimeoutMs: 400, idleTimeoutMs: 400, keepAliveTimeoutMs: 300, maxForeignConnections: 8 };
+  let guarded: ShellServer;
+  let guardedBase = '';
+  beforeEach(async () => {
+    guarded = createShellServer({
+      consoleDir: path.join(dir, 'console'),
+      bridgeScriptPath: path.join(dir, 'bridge.js'),
+      pageConfig: {},
+      limits,
+    });
+    guardedBase = await guarded.listen();
+  });
+  afterEach(() => guarded.close());
+
+  /** Opens a socket that sends `bytes` (nothing by default); resolves once connected. */
+  function hold(bytes = ''): Promise<{ socket: net.Socket; closed: () => boolean }> {
+    const url = new URL(guardedBase);
+    return new Promise((resolve) => {
+      let closed = false;
+      const socket = net.connect(Number(url.port), '127.0.0.1', () => {
+        if (bytes) socket.write(bytes);
+        resolve({ socket, closed: () => closed });
+      });
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => {});
+      // read what the server answers (a 408), or its close never shows
+      socket.resume();
+    });
+  }
+
+  /** The page: launched once, then one waiting call. */
+  async function pageCall(): Promise<unknown> {
+    const launch = new URL(guarded.launchUrl());
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get({ host: launch.hostname, port: launch.port, path: launch.pathname + launch.search, headers: { host: launch.host } }, resolve).on('error', reject),
+    );
+    res.resume();
+    const pageCookie = res.headers['set-cookie']![0].split(';')[0];
+    const url = new URL(BRIDGE_PATHS.call, guardedBase);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          agent: false,
+          headers: { host: url.host, origin: url.origin, cookie: pageCookie, [SECRET_HEADER]: guarded.secret },
+        },
+        (r) => {
+          let text = '';
+          r.setEncoding('utf8');
+          r.on('data', (c) => (text += c));
+          r.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ pageId: 'p', seq: 0, channel: 'q' }));
+    });
+  }
+
+  it('silent, half-sent and idle kept-alive connections are closed by the time-outs', async () => {
+    const silent = await hold();
+    const halfHeaders = await hold('GET / HTTP/1.1\r\nHost: x\r\n');
+    const dribbling = await hold('GET / HTTP/1.1\r\n');
+    const drip = setInterval(() => dribbling.socket.write('X-A: b\r\n'), 100);
+    try {
+      await vi.waitFor(() => expect([silent.closed(), halfHeaders.closed(), dribbling.closed()]).toEqual([true, true, true]), {
+        timeout: 3000,
+      });
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('an attacker holding every foreign slot neither grows past the cap nor keeps the page\'s calls out', async () => {
+    guarded.bridge.handle(Q, () => 'through');
+    const held = await Promise.all(Array.from({ length: 30 }, () => hold()));
+    await vi.waitFor(() => expect(held.filter((h) => !h.closed()).length).toBeLessThanOrEqual(limits.maxForeignConnections));
+    // the page gets in while the attacker keeps opening more
+    const more = Promise.all(Array.from({ length: 10 }, () => hold()));
+    expect(await pageCall()).toEqual({ value: 'through' });
+    for (const h of [...held, ...(await more)]) h.socket.destroy();
+  });
+
+  it('the page\'s own event stream outlives the idle time-out', async () => {
+    const launch = new URL(guarded.launchUrl());
+    const res = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get({ host: launch.hostname, port: launch.port, path: launch.pathname + launch.search, headers: { host: launch.host } }, resolve),
+    );
+    res.resume();
+    const pageCookie = res.headers['set-cookie']![0].split(';')[0];
+    const url = new URL(`${BRIDGE_PATHS.events}?page=s&secret=${guarded.secret}`, guardedBase);
+    const stream = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host, cookie: pageCookie } }, resolve),
+    );
+    let closed = false;
+    stream.on('close', () => (closed = true));
+    stream.resume();
+    await new Promise((r) => setTimeout(r, limits.idleTimeoutMs * 3));
+    expect(closed).toBe(false);
+    stream.destroy();
+  });
 });

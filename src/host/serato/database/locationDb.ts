@@ -14,7 +14,7 @@ import {
   VLM_REQUEST_NAME,
   type CommentField,
 } from './constants.js';
-import { errorMessage, safeLog, type SeratoLogger } from './log.js';
+import { databaseLines, errorMessage, safeLog, type SeratoLogger } from './log.js';
 import { fileExists, fileParts, fileSizeOf, getDriveLetter, identityPath, nowSec, parseDateVal, placeholderPrefix, text, toPortableId, type LocalPath } from './paths.js';
 import type { DatedEntry, LocalTrack, NotInCrateEntry } from './types.js';
 import { registerSeratoFunctions } from './sqlFunctions.js';
@@ -261,7 +261,7 @@ async function preWrite(
   } catch (err) {
     // the transaction rolled back: hand back nothing that master.sqlite could point at
     const message = `${failurePrefix}${errorMessage(err)}`;
-    console.error(message);
+    databaseLines(logger).error(message);
     safeLog(logger, message);
     return emptyExtIds();
   }
@@ -303,7 +303,7 @@ export async function retirePlaceholdersInBootDb(
     });
   } catch (err) {
     const message = `[VLM] writePlaceholdersToBootDb error: ${errorMessage(err)}`;
-    console.error(message);
+    databaseLines(logger).error(message);
     safeLog(logger, message);
     return 0;
   }

@@ -1,4 +1,4 @@
-import type { LoggerFn } from '../../logging/logger.js';
+import { namedLogger, type LoggerFn, type ModuleLogger } from '../../logging/logger.js';
 import { errorMessage } from '../../../shared/errorMessage.js';
 
 /** The host's problem log as the Serato database code gets it injected. */
@@ -6,12 +6,17 @@ export type SeratoLogger = LoggerFn;
 
 export const SERATO_SQL_ERROR = 'serato-sql-error';
 
+/** Console lines of the database code; each message carries its own prefix ("[VLM] ", "[seratoLiveInsert] "). */
+export function databaseLines(logger: SeratoLogger): ModuleLogger {
+  return namedLogger('serato-database', { prefix: '', sink: logger });
+}
+
 /** The logger never fails the caller. */
 export function safeLog(logger: SeratoLogger, message: string, type: string = SERATO_SQL_ERROR): void {
   try {
     logger(message, type);
   } catch (err) {
-    console.error('logger_error', err);
+    databaseLines(logger).error('logger_error', err);
   }
 }
 

@@ -1,4 +1,5 @@
 // What the crate sync hands the live insert, and what it gets back.
+import type { SeratoNotLiveReason } from '../../../shared/contract.js';
 
 export interface LocalTrack {
   path: string;
@@ -36,7 +37,13 @@ export interface LiveInsertInput {
   /** "comments" (default), "remixer" or "grouping" */
   commentField?: string;
   /** requests that now have their own file: their placeholder leaves the date crate */
-  retired_placeholders?: Array<{ date: string; requestId: string }>;
+  retired_placeholders?: RetiredPlaceholder[];
+}
+
+/** A request that now has its own file: its placeholder leaves this date crate. */
+export interface RetiredPlaceholder {
+  date: string;
+  requestId: string;
 }
 
 /** Tracks left out of master.sqlite for a reason that may pass (a drive database that was locked). */
@@ -45,6 +52,19 @@ export interface RetryLater {
   requestIds: string[];
 }
 
-export type LiveInsertResult = { success: true; skipped?: true; retry?: RetryLater } | { success: false; error: string };
+export type LiveInsertResult =
+  | { success: true; skipped?: true; retry?: RetryLater }
+  /** busy: a lock Serato held outlasted the busy time-out, so the same write may go through soon */
+  | { success: false; error: string; busy?: true };
 
-export type LiveInsertFn = (input: LiveInsertInput) => LiveInsertResult | Promise<LiveInsertResult>;
+/** The live insert as the crate sync calls it; `onNotLive` hears which entries stayed out of master.sqlite. */
+export type LiveInsertFn = (
+  input: LiveInsertInput,
+  hooks?: { onNotLive?: (entries: NotLiveEntry[]) => void },
+) => LiveInsertResult | Promise<LiveInsertResult>;
+
+/** A track left out of master.sqlite: its path (local) or request id (streaming, placeholder), and why. */
+export interface NotLiveEntry {
+  key: string;
+  reason: SeratoNotLiveReason;
+}

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+// When the console tries the service again after a call got no answer.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { networkFailure } from '../../shell/testing/serviceAnswers.js';
+import { installFakeBridge, type FakeBridge } from '../../shell/testing/fakeBridge.js';
+import type { CallObserver } from '../../shell/api.js';
+
+let observer: CallObserver | null = null;
+vi.mock('../../shell/api.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shell/api.js')>();
+  return {
+    ...real,
+    apiCall: vi.fn(),
+    observeServiceCalls: (o: CallObserver) => {
+      observer = o;
+      return () => void (observer = null);
+    },
+  };
+});
+const api = await import('../../shell/api.js');
+const apiCall = vi.mocked(api.apiCall);
+const { createOffline } = await import('./offline.js');
+
+let fake: FakeBridge;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } } });
+  // every probe gets no answer, and reports it as every call does
+  apiCall.mockReset().mockImplementation(async (op) => {
+    const result = networkFailure();
+    observer?.(op, result);
+    return result;
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fake.uninstall();
+});
+
+function offlineConsole() {
+  const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+  const offline = createOffline(host);
+  offline.attach();
+  observer!('requestList', networkFailure());
+  return { offline, host, probes: () => apiCall.mock.calls.filter((c) => c[0] === 'version').length };
+}
+
+describe('the probe', () => {
+  it('tries after 2 s, 5 s, 15 s, then every 30 s, and stops once an answer comes', async () => {
+    const { offline, host, probes } = offlineConsole();
+    expect(offline.isOffline()).toBe(true);
+    let total = 0;
+    for (const wait of [2000, 5000, 15000, 30000, 30000, 30000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(probes()).toBe(total);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(probes()).toBe(++total);
+    }
+    // any answer, even a refusal, means the service is there again
+    observer!('readRequest', { ok: false, failure: { kind: 'refused', status: 400 } });
+    expect(offline.isOffline()).toBe(false);
+    expect(host.fetchRequestList).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(probes()).toBe(total);
+    offline.dispose();
+  });
+
+  it('tries at once when the system reports the network back, then keeps its back-off', async () => {
+    const { offline, probes } = offlineConsole();
+    await vi.advanceTimersByTimeAsync(500);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probes()).toBe(1);
+    offline.dispose();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(probes()).toBe(1);
+  });
+});

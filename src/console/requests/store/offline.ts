@@ -1,0 +1,284 @@
+// The console without the request service: which state the connection is in,
+// the last lists kept on disk for the signed-in DJ, and the DJ's actions kept
+// in order and sent once the service answers again.
+//
+// Every service call reports to here. A call that got no usable answer puts the
+// console offline; a light call then tries the service again after 2 s, 5 s,
+// 15 s and every 30 s after that (at once when the system reports the network
+// back). The first answer puts it online: one list fetch makes good what push
+// messages announced meanwhile, then the kept actions go out, oldest first.
+import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
+import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
+import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
+import type { PauseState, RequestRecord } from '../types.js';
+import { alreadyShown, applyAll, recordOf, sendAction, type KeptAction, type ServiceLists } from './keptActions.js';
+import { createPart, type Part } from './part.js';
+
+export const PROBE_DELAYS_MS = [2000, 5000, 15000, 30000] as const;
+
+export const REFUND_OFFLINE_TEXT = 'Refunds need a connection. Try again when you are back online.';
+
+/** Operations whose 401 is an answer about the credentials given, not the end of a session. */
+const NO_SESSION_OPS = new Set(['login', 'googleSSOlogin', 'appleSSOlogin', 'forgetPassword', 'logout', 'version', 'errorLog']);
+
+export interface ConnectionState {
+  offline: boolean;
+  /** When the lists on screen came from the service (ms), or null before any came. */
+  listsAt: number | null;
+  /** Ids of the requests with an action waiting to be sent. */
+  waiting: ReadonlySet<string>;
+  /** Number of actions waiting to be sent. */
+  kept: number;
+}
+
+export interface KeptEntry {
+  seq: number;
+  action: KeptAction;
+}
+
+export interface OfflineHost {
+  /** The lists as they stand in the store, and writing the lists to show. */
+  showLists(lists: ServiceLists): void;
+  fetchRequestList(): Promise<void>;
+  toast(text: string, type?: (typeof TOAST_TYPES)[keyof typeof TOAST_TYPES]): void;
+  /** A 401 on a call that carried the DJ's token: the session ended. */
+  sessionEnded(message: string | undefined): void;
+}
+
+export interface Offline {
+  state: Part<ConnectionState>;
+  isOffline(): boolean;
+  /** Sends the action, or keeps it when the service cannot be reached (now or by this call). */
+  sendOrKeep(action: KeptAction): Promise<ServiceResult<ServiceBody> | 'kept'>;
+  /** Lists the service answered with: kept as its state and shown with the waiting actions on them. */
+  arrived(kind: 'main' | 'played' | 'future', records: RequestRecord[]): RequestRecord[];
+  pauseArrived(pause: PauseState): PauseState;
+  /** A DJ signed in (or the sign-in was restored): their kept lists and actions come back. */
+  start(djId: string | undefined): void;
+  /** Sign-out: the lists on disk go; actions kept for this DJ stay for their next sign-in. */
+  stop(): void;
+  /** Starts listening to every service call and to the system's network events. */
+  attach(): void;
+  /** Stops listening (the provider unmounts). */
+  dispose(): void;
+}
+
+const EMPTY: ServiceLists = { main: [], played: [], future: [], pause: { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 } };
+
+const storedDjId = () => {
+  const id = getSetting(SETTINGS_KEYS.userInfo)?.id;
+  return id === undefined || id === null || id === '' ? undefined : String(id);
+};
+
+export function createOffline(host: OfflineHost, options: { delays?: readonly number[] } = {}): Offline {
+  const delays = options.delays ?? PROBE_DELAYS_MS;
+  const state = createPart<ConnectionState>(() => ({ offline: false, listsAt: null, waiting: new Set(), kept: 0 }));
+  let service: ServiceLists = EMPTY;
+  let kept: KeptEntry[] = [];
+  let seq = 0;
+  let djId: string | undefined;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let probeStep = 0;
+  let flushing = false;
+
+  const publishKept = () => {
+    const waiting = new Set<string>();
+    for (const k of kept) {
+      const id = recordOf(k.action);
+      if (id !== undefined) waiting.add(id);
+    }
+    state.set({ waiting, kept: kept.length });
+  };
+  // writes stop with the store's life (a console torn down must not write over the next one's files)
+  let live = true;
+  const saveKept = () => {
+    if (!djId || !live) return;
+    if (kept.length === 0) sendToHost(CHANNELS.offlineRemove, { kind: 'outbox' });
+    else sendToHost(CHANNELS.offlineSave, { kind: 'outbox', djId, data: kept });
+  };
+  const saveLists = () => {
+    if (!djId || !live) return;
+    sendToHost(CHANNELS.offlineSave, { kind: 'lists', djId, data: { ...service, at: state.get().listsAt } });
+  };
+  const show = () => host.showLists(applyAll(kept.map((k) => k.action), service));
+
+  // ---- connection ------------------------------------------------------------------
+
+  const scheduleProbe = () => {
+    clearTimeout(probeTimer);
+    const wait = delays[Math.min(probeStep, delays.length - 1)];
+    probeStep++;
+    probeTimer = setTimeout(() => void probe(), wait);
+  };
+  const probe = async () => {
+    clearTimeout(probeTimer);
+    probeTimer = undefined;
+    // its answer reaches onCall like any other
+    await apiCall('version', 'get');
+    if (state.get().offline && probeTimer === undefined) scheduleProbe();
+  };
+  const goOffline = () => {
+    if (state.get().offline) return;
+    state.set({ offline: true });
+    probeStep = 0;
+    scheduleProbe();
+  };
+  const goOnline = () => {
+    if (!state.get().offline) return;
+    clearTimeout(probeTimer);
+    probeTimer = undefined;
+    state.set({ offline: false });
+    void back();
+  };
+  const back = async () => {
+    await host.fetchRequestList();
+    await flush();
+  };
+
+  const onCall = (operation: string, result: ServiceResult<unknown>) => {
+    if (result.ok) return goOnline();
+    const failure: ServiceFailure = result.failure;
+    if (failure.kind === 'offline') return goOffline();
+    goOnline();
+    if (failure.kind === 'session' && !NO_SESSION_OPS.has(operation) && getSetting(SETTINGS_KEYS.token)) {
+      host.sessionEnded(failure.message);
+    }
+  };
+  let offObserve: (() => void) | null = null;
+  const onOnline = () => {
+    if (state.get().offline) void probe();
+  };
+
+  // ---- kept actions ---------------------------------------------------------------
+
+  const keep = (action: KeptAction) => {
+    kept = [...kept, { seq: ++seq, action }];
+    publishKept();
+    saveKept();
+    show();
+    saveLists();
+  };
+
+  // Oldest first, each once: skipped when the service already shows its state,
+  // dropped with the service's message when refused; the rest wait when the
+  // connection goes again.
+  async function flush(): Promise<void> {
+    if (flushing || kept.length === 0 || state.get().offline || !djId || !live) return;
+    flushing = true;
+    let sent = false;
+    try {
+      while (kept.length > 0 && !state.get().offline && live) {
+        const entry = kept[0];
+        if (alreadyShown(entry.action, service)) {
+          kept = kept.slice(1);
+          saveKept();
+          continue;
+        }
+        const result = await sendAction(entry.action);
+        sent = true;
+        if (!result.ok && result.failure.kind !== 'refused') break;
+        kept = kept.filter((k) => k !== entry);
+        saveKept();
+        const body = successBody(result);
+        if (!result.ok || body?.statusCode !== 200) {
+          const message = result.ok ? body?.message : result.failure.message;
+          host.toast(message || 'The request service refused an action saved while offline.', TOAST_TYPES.ERROR);
+        } else {
+          // later actions are checked against the state this one brought
+          service = applyAll([entry.action], service);
+        }
+      }
+    } finally {
+      flushing = false;
+      publishKept();
+    }
+    if (sent) await host.fetchRequestList();
+  }
+
+  async function sendOrKeep(action: KeptAction): Promise<ServiceResult<ServiceBody> | 'kept'> {
+    if (state.get().offline || kept.length > 0) {
+      // behind actions still waiting, so the order holds
+      keep(action);
+      if (!state.get().offline) void flush();
+      return 'kept';
+    }
+    const result = await sendAction(action);
+    if (!result.ok && result.failure.kind === 'offline') {
+      keep(action);
+      return 'kept';
+    }
+    return result;
+  }
+
+  return {
+    state,
+    isOffline: () => state.get().offline,
+    sendOrKeep,
+    arrived(kind, records) {
+      service = { ...service, [kind]: records };
+      if (kind === 'main') state.set({ listsAt: Date.now() });
+      saveLists();
+      if (kept.length === 0) return records;
+      const shown = applyAll(kept.map((k) => k.action), service);
+      return shown[kind];
+    },
+    pauseArrived(pause) {
+      service = { ...service, pause };
+      if (kept.length === 0) return pause;
+      return applyAll(kept.map((k) => k.action), service).pause;
+    },
+    start(id) {
+      djId = id ?? storedDjId();
+      if (!djId) return;
+      const lists = callHost(CHANNELS.offlineLoad, { kind: 'lists' }) as OfflineFile<Partial<ServiceLists> & { at?: number | null }> | null;
+      if (lists && lists.djId === djId && lists.data && typeof lists.data === 'object') {
+        const d = lists.data;
+        service = {
+          main: Array.isArray(d.main) ? d.main : [],
+          played: Array.isArray(d.played) ? d.played : [],
+          future: Array.isArray(d.future) ? d.future : [],
+          pause: d.pause && typeof d.pause === 'object' ? d.pause : EMPTY.pause,
+        };
+        state.set({ listsAt: typeof d.at === 'number' ? d.at : Date.parse(lists.savedAt) || null });
+      }
+      const outbox = callHost(CHANNELS.offlineLoad, { kind: 'outbox' }) as OfflineFile<KeptEntry[]> | null;
+      const entries = outbox && Array.isArray(outbox.data) ? outbox.data.filter((e) => e && typeof e === 'object' && e.action) : [];
+      if (outbox && outbox.djId !== djId) {
+        sendToHost(CHANNELS.offlineRemove, { kind: 'outbox' });
+        if (entries.length > 0) {
+          const n = entries.length;
+          host.toast(`${n} ${n === 1 ? 'action' : 'actions'} saved while offline for another DJ ${n === 1 ? 'was' : 'were'} not sent.`, TOAST_TYPES.WARNING);
+        }
+      } else if (entries.length > 0) {
+        kept = entries;
+        seq = Math.max(seq, ...entries.map((e) => e.seq ?? 0));
+      }
+      publishKept();
+      if (service !== EMPTY || kept.length > 0) show();
+      if (kept.length > 0) void flush();
+    },
+    stop() {
+      sendToHost(CHANNELS.offlineRemove, { kind: 'lists' });
+      djId = undefined;
+      service = EMPTY;
+      kept = [];
+      flushing = false;
+      state.set({ listsAt: null });
+      publishKept();
+    },
+    attach() {
+      live = true;
+      if (offObserve) return;
+      offObserve = observeServiceCalls(onCall);
+      if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+    },
+    dispose() {
+      live = false;
+      offObserve?.();
+      offObserve = null;
+      clearTimeout(probeTimer);
+      probeTimer = undefined;
+      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+    },
+  };
+}
