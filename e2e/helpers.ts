@@ -52,3 +52,14 @@ export async function scanThroughBridge(page: Page, dir: string): Promise<string
     { ch: CHANNELS, dir },
   );
 }
+
+/** "Logout" from the open header menu; while requests flow the console asks first, and the DJ says Yes. */
+export async function logOutFromMenu(page: Page): Promise<void> {
+  await page.getByRole('menu', { name: 'Account menu' }).getByRole('menuitem', { name: 'Logout' }).click();
+  const ask = page.getByRole('dialog', { name: 'Log out of Velmora?' });
+  const first = await Promise.race([
+    ask.waitFor().then(() => 'ask' as const),
+    page.getByLabel('User name').waitFor().then(() => 'signed out' as const),
+  ]);
+  if (first === 'ask') await ask.getByRole('button', { name: 'Yes' }).click();
+}

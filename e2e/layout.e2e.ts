@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { chooseFromMenu, DEMO_PASSWORD, submitSignIn } from './helpers.js';
+import { chooseFromMenu, DEMO_PASSWORD, logOutFromMenu, submitSignIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('layout e2e skipped: needs Chromium and the sandbox');
@@ -249,10 +249,7 @@ describe.skipIf(!ready)('what covers what', () => {
     await openMenu(page);
     await menu(page).getByRole('menuitem', { name: 'Player' }).waitFor();
 
-    await menu(page).getByRole('button', { name: /^Logout/ }).click();
-    // a confirmation, where the console asks one
-    const ask = page.getByRole('dialog').filter({ hasText: 'Log out of Velmora?' });
-    if (await ask.count()) await ask.getByRole('button', { name: 'Yes' }).click();
+    await logOutFromMenu(page);
     await page.getByLabel('User name').waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('musicApp'), localStorage.getItem('musicAppList')])).toEqual([null, null]);
 

@@ -185,7 +185,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
 
   it('switches to "Harper & Lee Wedding" and back', async () => {
     await openMenu(page);
-    await menu(page).getByRole('menuitem', { name: /^Switch profile/ }).click();
+    await menu(page).getByRole('menuitem', { name: /Switch profile$/ }).click();
     const switcher = page.getByTestId('account-switcher');
     await switcher.waitFor();
     await shot(page, 'nav-account-switcher');
@@ -200,7 +200,7 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
     if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
     await openMenu(page);
     expect(await menu(page).getByTestId('menu-name').textContent()).toBe('Harper & Le...');
-    await menu(page).getByRole('menuitem', { name: /^Switch profile/ }).click();
+    await menu(page).getByRole('menuitem', { name: /Switch profile$/ }).click();
     const back = page.getByTestId('account-switcher');
     expect(await back.getByTestId('page-row').filter({ hasText: 'Harper & Lee Wedding' }).textContent()).toContain('Active');
     await back.getByTestId('page-row').filter({ hasText: 'DJ Demo Velmora' }).getByRole('button', { name: 'Switch' }).click();
@@ -343,6 +343,32 @@ describe.skipIf(!ready)('navigation, sharing and accounts', () => {
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('scroll-area').waitFor();
     }
+  });
+
+  it('opens a link of the service message in the system browser; the console stays where it is', async () => {
+    const res = await fetch(`${web}/__test/serviceMessage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        messageKey: 'links-1',
+        title: 'New: guest pages',
+        message: ['See the guide'],
+        messageMarkdown: 'Read [the guide](https://help.example.com/guest-pages) before your next gig.',
+        logout: false,
+      }),
+    });
+    expect(res.status).toBe(200);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    const notice = page.getByTestId('service-message');
+    await notice.waitFor();
+    const before = page.url();
+    await notice.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => opened(stack)).toContain('https://help.example.com/guest-pages');
+    expect(page.url()).toBe(before);
+    expect(await notice.count()).toBe(1);
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.getByTestId('scroll-area').waitFor();
   });
 
   it('shows a service message that signs the DJ out after "Ok"', async () => {

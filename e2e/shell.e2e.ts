@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, startStack, type Stack } from './harness.js';
-import { DEMO_PASSWORD, submitSignIn } from './helpers.js';
+import { DEMO_PASSWORD, logOutFromMenu, submitSignIn } from './helpers.js';
 
 const hasChromium = chromiumPath() !== null;
 const SHOTS = process.env.VELMORA_SHOTS_DIR ?? '/tmp/shots';
@@ -141,7 +141,7 @@ describe.skipIf(!hasChromium)('console shell', () => {
     const { page } = stack;
     expect(await route(page)).toBe('/');
     await page.getByRole('button', { name: 'Account menu' }).click();
-    await page.getByRole('button', { name: /^Logout/ }).click();
+    await logOutFromMenu(page);
     await waitForRoute(page, '/login');
     await expect.poll(() => setting(page, 'token')).toBeUndefined();
     expect(await setting(page, 'userInfo')).toBeUndefined();

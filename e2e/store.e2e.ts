@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
-import { chooseFromMenu, DEMO_PASSWORD, signIn, submitSignIn } from './helpers.js';
+import { chooseFromMenu, DEMO_PASSWORD, logOutFromMenu, signIn, submitSignIn } from './helpers.js';
 
 const ready = chromiumPath() !== null && sandboxAvailable();
 if (!ready) console.warn('store e2e skipped: needs Chromium and the sandbox');
@@ -107,7 +107,7 @@ describe.skipIf(!ready)('request store in the running console', () => {
     const demoTitles = await page.getByTestId('song-title').allTextContents();
 
     await page.getByRole('button', { name: 'Account menu' }).click();
-    await page.getByRole('button', { name: /^Logout/ }).click();
+    await logOutFromMenu(page);
     await page.getByLabel('User name').waitFor();
     const calls = listCalls(page);
     await submitSignIn(page, 'other_dj', DEMO_PASSWORD);

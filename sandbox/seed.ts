@@ -54,6 +54,8 @@ interface SeedRequest {
 }
 
 const ago = (ms: number) => (now: number) => now - ms;
+/** Minutes ago, but never before today's midnight: the Crate Mode demo needs them today at any hour. */
+const agoToday = (ms: number) => (now: number) => Math.max(now - ms, localMidnight(now, 0));
 /** A day relative to today at a fixed local time of day. */
 const onDay = (days: number, hour: number, minute = 0) => (now: number) =>
   localMidnight(now, days) + hour * HOUR + minute * MIN;
@@ -87,12 +89,12 @@ const GUESTS = [
 const SEED: SeedRequest[] = [
   // --- main page, the last six hours
   {
-    page: 'main', method: 'SongRequest', at: ago(4 * MIN),
+    page: 'main', method: 'SongRequest', at: agoToday(4 * MIN),
     f: song('Summer Nights', 'The Wavelength', { SONGTIPAMOUNT: 20, BPM: 124, ORIGINALKEY: '8A', ENERGY: 'High', REQUESTERNAME: 'Alex Rivera', REQUESTERPHONENUMBER: '+1 415 555 0199', REQPHONENUMBER: '+14155550199', REQUESTERCOMMENTS: 'Our song from last summer!', SONGRELEASEDDATE: '2021-06-18' }),
     state: { verified_tip: 1, is_read: 0 }, tipLog: { ago: 4 * MIN }, links: ['Spotify', 'Apple Music', 'Tidal', 'youtube', 'musicYoutube', 'musicAmazon', 'soundCloud', 'deezer', 'beatsource'],
   },
   {
-    page: 'main', method: 'SongRequest', at: ago(9 * MIN),
+    page: 'main', method: 'SongRequest', at: agoToday(9 * MIN),
     f: song('Midnight Drive', 'Neon Coast', { BPM: 118, ORIGINALKEY: '5B', ENERGY: 'Medium', REQUESTERPHONENUMBER: '+1 415 555 0123', SONGRELEASEDDATE: '2019-11-01' }),
     state: { que: 1, likes: 3, is_read: 1 }, audience: [501],
   },
@@ -102,7 +104,7 @@ const SEED: SeedRequest[] = [
     state: { allow_display: 0, is_read: 0 }, audience: [503],
   },
   {
-    page: 'main', method: 'SongRequest', at: ago(16 * MIN),
+    page: 'main', method: 'SongRequest', at: agoToday(16 * MIN),
     f: song('Golden Hour', 'Luma Park', { SONGTIPAMOUNT: '10.00', BPM: 102, ENERGY: 'Medium', REQUESTERNAME: 'Priya Natarajan', REQUESTEREMAIL: 'priya.n@example.com', customFields: [{ fieldName: 'Dedication', fieldValue: 'For Sam, happy anniversary' }, { fieldName: 'Table Number', fieldValue: '12' }, { fieldName: 'Instagram', fieldValue: '   ' }] }),
     state: { coming_up: 1, is_read: 0 },
   },

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../shared/contract.js';
 import { ConsoleShell } from './App.js';
 import { apiCall } from './shell/api.js';
 import { AuthContext, type AuthContextValue } from './shell/AuthContext.js';
@@ -77,6 +78,35 @@ describe('routes', () => {
     expect(screen.getByText("The page you are looking for doesn't exist or has been moved.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Go Home' }));
     await waitFor(() => expect(where()).toBe('/login'));
+  });
+
+  it('any other link (in a tooltip, say) opens outside; the console\'s own links still route', async () => {
+    startAt('/login', {});
+    const stray = document.createElement('a');
+    stray.href = 'https://web.test/help';
+    stray.textContent = 'help';
+    document.body.appendChild(stray);
+    try {
+      expect(fireEvent.click(stray)).toBe(false);
+      expect(fake.sentOn(CHANNELS.openExternal)).toEqual(['https://web.test/help']);
+    } finally {
+      stray.remove();
+    }
+    // a download link keeps its own default: it saves a file
+    const save = document.createElement('a');
+    // (a hash address: jsdom follows no other)
+    save.href = '#qr-code';
+    save.download = 'QRCode.png';
+    document.body.appendChild(save);
+    try {
+      expect(fireEvent.click(save)).toBe(true);
+      expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(1);
+    } finally {
+      save.remove();
+    }
+    fireEvent.click(screen.getByRole('link', { name: 'Forgot password?' }));
+    await waitFor(() => expect(where()).toBe('/forgot-password'));
+    expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(1);
   });
 
   it('shows the application version in the corner', () => {

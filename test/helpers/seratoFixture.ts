@@ -477,41 +477,7 @@ export function dumpSeratoDb(file: string): Record<string, unknown[]> {
  * so the holder must not share the caller's thread.
  */
 export async function holdWriteLock(file: string, ms: number): Promise<{ released: Promise<void> }> {
-  const { Worker } = await import('node:worker_threads');
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const Database = require(workerData.module);
-    const db = new Database(workerData.file);
-    db.exec('BEGIN IMMEDIATE');
-    parentPort.postMessage('locked');
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
-    db.exec('ROLLBACK');
-    db.close();
-    parentPort.postMessage('released');
-  `;
-  const { createRequire } = await import('node:module');
-  const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath } });
-  let onReleased!: () => void;
-  let onError!: (e: unknown) => void;
-  const released = new Promise<void>((res, rej) => {
-    onReleased = res;
-    onError = rej;
-  });
-  await new Promise<void>((resolve, reject) => {
-    worker.on('message', (m) => {
-      if (m === 'locked') resolve();
-      if (m === 'released') {
-        onReleased();
-        void worker.terminate();
-      }
-    });
-    worker.on('error', (e) => {
-      reject(e);
-      onError(e);
-    });
-  });
-  return { released };
+  return holdLockWith(file, ms, { busyMs: 5000 });
 }
 
 /**
@@ -700,12 +666,16 @@ export interface LockHolder {
  * write lock) or "EXCLUSIVE" (in rollback-journal mode it keeps readers out
  * too), `sql` run inside the transaction, committed at the end when `commit`.
  */
-export async function holdLockWith(file: string, ms: number, opts: { mode?: 'IMMEDIATE' | 'EXCLUSIVE'; sql?: string; commit?: boolean } = {}): Promise<LockHolder> {
+export async function holdLockWith(
+  file: string,
+  ms: number,
+  opts: { mode?: 'IMMEDIATE' | 'EXCLUSIVE'; sql?: string; commit?: boolean; busyMs?: number } = {},
+): Promise<LockHolder> {
   const { Worker } = await import('node:worker_threads');
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
     const Database = require(workerData.module);
-    const db = new Database(workerData.file, { timeout: 0 });
+    const db = new Database(workerData.file, { timeout: workerData.busyMs });
     db.exec('BEGIN ' + workerData.mode);
     if (workerData.sql) db.exec(workerData.sql);
     parentPort.postMessage('locked');
@@ -716,7 +686,7 @@ export async function holdLockWith(file: string, ms: number, opts: { mode?: 'IMM
   `;
   const { createRequire } = await import('node:module');
   const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath, mode: opts.mode ?? 'IMMEDIATE', sql: opts.sql ?? '', commit: opts.commit ?? false } });
+  const worker = new Worker(code, { eval: true, workerData: { file, ms, module: modulePath, mode: opts.mode ?? 'IMMEDIATE', sql: opts.sql ?? '', commit: opts.commit ?? false, busyMs: opts.busyMs ?? 0 } });
   let onReleased!: () => void;
   let onError!: (e: unknown) => void;
   const released = new Promise<void>((res, rej) => {

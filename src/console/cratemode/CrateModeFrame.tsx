@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AlbumIcon from '@mui/icons-material/Album';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { Tooltip } from '../requests/Tooltip.js';
 import { ACCENT } from '../theme.js';
 import { shortenPath } from './format.js';
@@ -119,9 +119,9 @@ export function CrateModeFrame({ open, onClose, mode, title, description, header
               background: 'linear-gradient(180deg, rgba(45,49,51,0) 0%, rgba(45,49,51,0.88) 55%, rgba(45,49,51,0.96) 100%)',
             }}
           >
-            <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
+            <ModalTitle sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, textShadow: '0 2px 10px rgba(0,0,0,0.9)' }}>
               {title}
-            </Typography>
+            </ModalTitle>
             {headerSerato ? <Box sx={{ flexShrink: 0 }}>{headerSerato}</Box> : null}
           </Box>
         </Box>

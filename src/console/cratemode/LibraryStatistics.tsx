@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LocalSongs } from '../requests/NotificationContext.js';
-import { ACCENT } from '../theme.js';
+import { ACCENT, ACCENT_TEXT } from '../theme.js';
 import { formatCount, scannedAt, shortenPath } from './format.js';
 import { aggregatedOf, foldersOf } from './library.js';
 
@@ -62,7 +62,7 @@ export function LibraryStatistics({ localSongs, showFolderDetails = true }: { lo
             {scanned.map((f) => (
               <Box key={f.path} sx={panel} data-testid="folder-card">
                 <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, flexWrap: 'wrap' }}>
-                  <Typography sx={{ color: ACCENT, fontWeight: 700 }}>{f.name}</Typography>
+                  <Typography sx={{ color: ACCENT_TEXT, fontWeight: 700 }}>{f.name}</Typography>
                   {f.lastScanned ? <Typography sx={label}>Scanned: {scannedAt(f.lastScanned)}</Typography> : null}
                 </Box>
                 <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.75)', wordBreak: 'break-all' }} data-testid="folder-path">

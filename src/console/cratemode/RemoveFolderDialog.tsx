@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import type { FolderRecord } from './types.js';
 
 export function RemoveFolderDialog({ folder, onYes, onNo }: { folder: FolderRecord | null; onYes(): void; onNo(): void }) {
@@ -18,9 +18,9 @@ export function RemoveFolderDialog({ folder, onYes, onNo }: { folder: FolderReco
       }}
       modalStyle={{ width: 440, maxWidth: '92vw' }}
     >
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1 }}>
         Remove Folder!
-      </Typography>
+      </ModalTitle>
       <Typography sx={{ mb: 1 }}>Are you sure you want to remove the folder?</Typography>
       <Typography sx={{ fontWeight: 700, wordBreak: 'break-all', mb: 2.5 }} data-testid="remove-path">
         {folder?.path}

@@ -14,10 +14,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { SETTINGS_KEYS, TOAST_TYPES, type SeratoLiveStatusReply, type SeratoNotLiveReason } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { Tooltip } from '../requests/Tooltip.js';
-import { ACCENT } from '../theme.js';
+import { ACCENT, ACCENT_TEXT, COLOURS } from '../theme.js';
 import { clearSeratoCache, readSeratoLiveStatus, readSetting, writeSetting } from './hostCalls.js';
 import { iconUrl } from './icon.js';
 import { SeratoPlayedChoice } from './SeratoPlayedChoice.js';
@@ -126,9 +126,9 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, pr: 5, mb: 2 }}>
           <img src={iconUrl} alt="Serato" width={48} height={48} style={{ borderRadius: 10 }} />
           <Box sx={{ flex: 1 }}>
-            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+            <ModalTitle sx={{ fontSize: 22, fontWeight: 800 }}>
               Serato DJ Integration
-            </Typography>
+            </ModalTitle>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>Manage your Serato crate sync settings</Typography>
           </Box>
           {/* below the switch: above it the tooltip would cover the window's close control */}
@@ -145,7 +145,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
                   '& .MuiSwitch-track': { bgcolor: '#666' },
                 }}
               />
-              <Typography sx={{ fontWeight: 800, color: enabled ? ACCENT : '#9a9a9a', minWidth: 32 }} data-testid="sync-state">
+              <Typography sx={{ fontWeight: 800, color: enabled ? ACCENT_TEXT : '#9a9a9a', minWidth: 32 }} data-testid="sync-state">
                 {enabled ? 'ON' : 'OFF'}
               </Typography>
             </Box>
@@ -154,7 +154,7 @@ export function SeratoSettings({ open, onClose }: { open: boolean; onClose(): vo
 
         <Box sx={{ bgcolor: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.1)', borderRadius: 2, p: 1.5, mb: 2, fontSize: 14, lineHeight: 1.55 }}>
           Velmora automatically syncs song requests into your Serato DJ crate as they arrive, organized by event date.{' '}
-          <b style={{ color: '#ff5a5a' }}>Requires Serato DJ 4.0 or later.</b>
+          <b style={{ color: COLOURS.errorText }}>Requires Serato DJ 4.0 or later.</b>
         </Box>
 
         <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.65)', mb: 0.75 }}>Your Serato crate structure</Typography>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useAuthContext, type LoginResult } from '../shell/AuthContext.js';
 import { describeError, isOffline, passwordLogin, refusalMessage, successBody } from '../shell/api.js';
 import { openExternal } from '../shell/bridge.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
 import { accountList, businessPages, sameId, type AccountEntry } from './userPages.js';
 
@@ -104,9 +104,9 @@ export function AccountSwitcher() {
     <>
       <ModalDialog openModal={openDialogNow.kind === 'accountSwitch'} isBottomDialog hideClose handleClose={() => closeDialog('accountSwitch')} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
         <Box data-testid="account-switcher">
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+          <ModalTitle sx={{ fontWeight: 800 }}>
             Profiles
-          </Typography>
+          </ModalTitle>
           {mains.length > 0 ? heading('Main Page') : null}
           {mains.map(pageRow)}
           {subs.length > 0 ? heading('Custom Event Pages') : null}
@@ -126,9 +126,9 @@ export function AccountSwitcher() {
       </ModalDialog>
 
       <ModalDialog openModal={confirmOpen} hideClose handleClose={() => setConfirmOpen(false)} onKeyDown={() => void runSwitch()} modalStyle={{ width: 360, maxWidth: '92vw', textAlign: 'center' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+        <ModalTitle sx={{ fontWeight: 800 }}>
           Switch Account!
-        </Typography>
+        </ModalTitle>
         <Typography sx={{ mt: 1 }}>Are you sure you want to switch the user?</Typography>
         {error ? (
           <Typography role="alert" sx={{ color: '#ff5a5a', mt: 1.5, fontSize: 14 }}>

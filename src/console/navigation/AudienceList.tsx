@@ -3,7 +3,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useDialog, useKept, useRequestActions } from '../requests/NotificationContext.js';
 import type { AudienceEntry } from '../requests/types.js';
 import { PICTURES } from './pictures.js';
@@ -37,9 +37,9 @@ export function AudienceList() {
     <>
       <ModalDialog openModal={open} isBottomDialog hideClose handleClose={() => closeDialog('audience')} modalStyle={{ width: 400, maxWidth: '96vw', maxHeight: '80vh', overflowY: 'auto' }}>
         <Box data-testid="audience-list">
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 1 }}>
+          <ModalTitle sx={{ fontWeight: 800, mb: 1 }}>
             Verified Users
-          </Typography>
+          </ModalTitle>
           {members.length === 0 ? (
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', py: 2 }}>No audience data available</Typography>
           ) : (
@@ -75,9 +75,9 @@ export function AudienceList() {
       </ModalDialog>
 
       <ModalDialog openModal={confirming} hideClose handleClose={() => setConfirm(undefined)} modalStyle={{ width: 360, maxWidth: '92vw', textAlign: 'center' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+        <ModalTitle sx={{ fontWeight: 800 }}>
           {blocking ? 'Block User!' : 'Unblock User!'}
-        </Typography>
+        </ModalTitle>
         <Typography sx={{ mt: 1 }}>{`Are you sure you want to ${verifiedActionType} this user?`}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'center', mt: 2.5 }}>
           <Button variant="contained" onClick={() => void confirm()} sx={{ minWidth: 90 }}>

@@ -79,8 +79,10 @@ describe('header menu', () => {
     fireEvent.mouseOver(label);
     if (tooltip) expect((await screen.findByRole('tooltip')).textContent).toBe(tooltip);
     else {
-      await new Promise((r) => setTimeout(r, 200));
-      expect(screen.queryByRole('tooltip')).toBeNull();
+      // an entry's tooltip opens after the same delay: once it shows, the name's would have too
+      fireEvent.mouseOver(within(openMenu()).getByRole('menuitem', { name: 'Need Help?' }));
+      await screen.findByRole('tooltip', { name: 'Get help with your VLM account.' });
+      expect(screen.getAllByRole('tooltip').map((t) => t.textContent)).toEqual(['Get help with your VLM account.']);
     }
   });
 
@@ -91,7 +93,7 @@ describe('header menu', () => {
     ['a DJ with only a business page', true, { AccountList: [] }],
   ])('%s: the account header opens the switcher = %s', async (_label, opens, user) => {
     await draw(user);
-    const header = within(openMenu()).queryByRole('menuitem', { name: /^Switch profile/ });
+    const header = within(openMenu()).queryByRole('menuitem', { name: /Switch profile$/ });
     expect(header !== null).toBe(opens);
     if (!header) return;
     fireEvent.click(header);
@@ -176,14 +178,14 @@ describe('header menu', () => {
   });
 
   it.each([
-    ['My QR Code', { printModal: true, bussinessQR: false }, []],
-    ['Business QR Code', { printModal: true, bussinessQR: true }, []],
-    ['QR LED Display', { printModal: false, bussinessQR: false }, ['http://led.test/show']],
+    ['My QR Code', { printModal: true, businessQR: false }, []],
+    ['Business QR Code', { printModal: true, businessQR: true }, []],
+    ['QR LED Display', { printModal: false, businessQR: false }, ['http://led.test/show']],
   ])('choosing %s closes the menu and collapses the section', async (item, flags, opened) => {
     await draw();
     fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'QR Code' }));
     fireEvent.click(within(screen.getByRole('group', { name: 'QR Code' })).getByRole('menuitem', { name: item }));
-    expect({ printModal: (storeProbe.current!.open.kind === 'qr'), bussinessQR: (dialogOf(storeProbe.current!, 'qr')?.business ?? false) }).toEqual(flags);
+    expect({ printModal: (storeProbe.current!.open.kind === 'qr'), businessQR: (dialogOf(storeProbe.current!, 'qr')?.business ?? false) }).toEqual(flags);
     expect(fake.sentOn(CHANNELS.openExternal)).toEqual(opened);
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
     expect(within(openMenu()).queryByRole('group', { name: 'QR Code' })).toBeNull();
@@ -203,24 +205,46 @@ describe('header menu', () => {
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
   });
 
-  it('"Logout" puts the kind and view back, closes the menu and signs out', async () => {
+  it('"Logout" asks first while requests flow: No (focused) keeps the DJ signed in, Yes puts the kind and view back and signs out', async () => {
     await draw();
     act(() => {
       storeProbe.current!.setRequestName('SongRequest');
       storeProbe.current!.setViewByReq('bpm');
     });
     apiCall.mockImplementation(async (op) => (op === 'logout' ? answered({ statusCode: 200, data: 'Successfully Log out' }) : answered({ statusCode: 200 })));
-    fireEvent.click(within(openMenu()).getByRole('button', { name: /^Logout/ }));
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
     expect(screen.queryByRole('menu', { name: 'Account menu' })).toBeNull();
+    const ask = await screen.findByRole('dialog', { name: 'Log out of Velmora?' });
+    const no = within(ask).getByRole('button', { name: 'No' });
+    await waitFor(() => expect(document.activeElement).toBe(no));
+    fireEvent.click(no);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Log out of Velmora?' })).toBeNull());
+    expect(auth.accessToken).toBe('t');
+    expect(storeProbe.current!.requestName).toBe('SongRequest');
+    expect(apiCall).not.toHaveBeenCalledWith('logout', expect.anything(), expect.anything());
+
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Log out of Velmora?' })).getByRole('button', { name: 'Yes' }));
     expect([storeProbe.current!.requestName, storeProbe.current!.viewByReq]).toEqual(['All', 'newest']);
     await waitFor(() => expect(auth.accessToken).toBeNull());
     expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.objectContaining({ djid: 1001 }));
   });
 
+  it('"Logout" while requests are paused signs out at once', async () => {
+    await draw();
+    await act(async () => {
+      expect(await storeProbe.current!.submitPauseRequest('1hour', 'Back soon')).toBe(true);
+    });
+    apiCall.mockImplementation(async (op) => (op === 'logout' ? answered({ statusCode: 200, data: 'Successfully Log out' }) : answered({ statusCode: 200 })));
+    fireEvent.click(within(openMenu()).getByRole('menuitem', { name: 'Logout' }));
+    await waitFor(() => expect(auth.accessToken).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'Log out of Velmora?' })).toBeNull();
+  });
+
   it('"Logout" sits in line with the other entries and has its tooltip at the left, as they do', async () => {
     await draw();
     const panel = openMenu();
-    const logout = within(panel).getByRole('button', { name: /^Logout/ });
+    const logout = within(panel).getByRole('menuitem', { name: 'Logout' });
     const settings = within(panel).getByRole('menuitem', { name: 'Settings' });
     const indent = (el: Element) => ['paddingLeft', 'marginLeft'].map((k) => getComputedStyle(el)[k as 'paddingLeft']);
     expect(indent(logout)).toEqual(indent(settings));

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -15,14 +16,16 @@ import HeadphonesIcon from '@mui/icons-material/Headphones';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
+import LogoutIcon from '@mui/icons-material/Logout';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useAuthContext } from '../shell/AuthContext.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { checkLoginUrl, cut } from '../requests/payloads.js';
-import { SignOutButton } from '../requests/SignOutButton.js';
+import { useSignOut } from '../requests/useSignOut.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
-import { ACCENT } from '../theme.js';
+import { ACCENT, ON_ACCENT } from '../theme.js';
 import { CollapsibleMenuSection } from './CollapsibleMenuSection.js';
 import { MenuTooltip } from './MenuTooltip.js';
 import { menuItems, moveFocus } from './menuKeys.js';
@@ -38,7 +41,26 @@ export const MENU_TOOLTIPS = {
   songRequestPage: 'Submit a song request just like your audience can.',
   crateMode: 'Crate Mode scans your computer for music files and helps you instantly see which song requests are already in your crate',
   help: 'Get help with your VLM account.',
+  logout: 'Sign out of your account.',
 } as const;
+
+/** Asked before a sign-out from the menu while requests flow: an arrow too far and Enter must not end the gig. */
+function LogoutConfirm({ open, onYes, onNo }: { open: boolean; onYes(): void; onNo(): void }) {
+  return (
+    <ModalDialog openModal={open} hideClose handleClose={onNo} modalStyle={{ width: 360, maxWidth: '92vw', textAlign: 'center' }}>
+      <ModalTitle sx={{ fontWeight: 800 }}>Log out of Velmora?</ModalTitle>
+      <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'center', mt: 2.5 }}>
+        <Button variant="contained" onClick={onYes} sx={{ minWidth: 90 }}>
+          Yes
+        </Button>
+        {/* Enter presses the focused button: No, unless the DJ moves to Yes */}
+        <Button variant="outlined" color="inherit" onClick={onNo} autoFocus sx={{ minWidth: 90 }}>
+          No
+        </Button>
+      </Box>
+    </ModalDialog>
+  );
+}
 
 function Entry({ icon, label, tooltip, onClick }: { icon: ReactNode; label: string; tooltip?: string; onClick(): void }) {
   return (
@@ -56,7 +78,9 @@ export function HeaderMenu() {
   const auth = useAuthContext();
   const store = useNotificationContext();
   const { userInfo, setIsOpen } = auth;
-  const { showOption, setShowOption, openDialog, musicPlayer, selectedSong, notificationList } = store;
+  const { showOption, setShowOption, openDialog, musicPlayer, selectedSong, notificationList, pauseTypeValue } = store;
+  const signOut = useSignOut();
+  const [askLogout, setAskLogout] = useState(false);
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const qrItems = useQrMenuItems();
   const chooseQr = useQrChoice();
@@ -85,6 +109,12 @@ export function HeaderMenu() {
   const showPlayer = !!musicPlayer && Array.isArray(selectedSong) && selectedSong.length > 0 && notificationList.length > 0;
   const close = () => setShowOption(false);
   const open = (url: string) => openExternal(url);
+  const paused = !!pauseTypeValue?.pauseType && pauseTypeValue.pauseType !== 'active';
+  const logout = () => {
+    close();
+    if (paused) signOut();
+    else setAskLogout(true);
+  };
 
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
@@ -93,9 +123,10 @@ export function HeaderMenu() {
         overlap="circular"
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         slotProps={{ badge: { 'data-testid': 'account-count' } as object }}
-        sx={{ '& .MuiBadge-badge': { bgcolor: ACCENT, color: '#fff', fontWeight: 800, border: '2px solid #1c1f21' } }}
+        sx={{ '& .MuiBadge-badge': { bgcolor: ACCENT, color: ON_ACCENT, fontWeight: 800, border: '2px solid #1c1f21' } }}
       >
-        <Avatar src={picture} alt={name} sx={{ width: 46, height: 46, border: `2px solid ${ACCENT}` }} />
+        {/* the name stands beside it, and names the switcher entry by its visible text */}
+        <Avatar src={picture} alt="" sx={{ width: 46, height: 46, border: `2px solid ${ACCENT}` }} />
       </Badge>
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         <MuiTooltip describeChild title={shortName !== name ? name : ''} placement="bottom">
@@ -156,15 +187,12 @@ export function HeaderMenu() {
             borderRadius: 2,
             boxShadow: '0 12px 32px rgba(0,0,0,0.55)',
             py: 0.5,
-            // the sign-out button joins the keyboard order as a menu entry
-            '& [data-menu-slot] button': { ...menuRowSx, border: 0, borderRadius: 1, fontWeight: 400, py: 1, minHeight: 0 },
           }}
         >
           {canSwitch ? (
             <ButtonBase
               role="menuitem"
               data-menu-item=""
-              aria-label={`Switch profile: ${name}`}
               onClick={() => {
                 openDialog({ kind: 'accountSwitch' });
                 close();
@@ -217,12 +245,17 @@ export function HeaderMenu() {
           />
           <Entry icon={<HelpOutlineIcon fontSize="small" />} label="Need Help?" tooltip={MENU_TOOLTIPS.help} onClick={() => open(`${webBase}/#contact`)} />
           <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)', my: 0.5 }} />
-          {/* the one sign-out path: it puts the filters back and signs out; the menu closes as the click bubbles on */}
-          <Box data-menu-slot="" onClick={close}>
-            <SignOutButton menuRow />
-          </Box>
+          <Entry icon={<LogoutIcon fontSize="small" />} label="Logout" tooltip={MENU_TOOLTIPS.logout} onClick={logout} />
         </Paper>
       </Popper>
+      <LogoutConfirm
+        open={askLogout}
+        onYes={() => {
+          setAskLogout(false);
+          signOut();
+        }}
+        onNo={() => setAskLogout(false)}
+      />
     </Box>
   );
 }

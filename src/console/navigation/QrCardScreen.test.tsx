@@ -175,3 +175,21 @@ describe('capture and save', () => {
     expect(console.error).toHaveBeenCalledWith('Error downloading screenshot:', expect.any(Error));
   });
 });
+
+describe('Escape over the QR screen', () => {
+  it('closes one window per press: Printing Options first, then the QR screen', async () => {
+    await draw();
+    openQr(false);
+    options();
+    const press = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.getByTestId('printing-options').closest('[role="dialog"]')!.contains(document.activeElement)).toBe(true));
+    press();
+    // a DJ's second press comes a moment later, long before a slide-out would end
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(screen.queryByTestId('printing-options')).toBeNull();
+    press();
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(screen.queryByTestId('qr-card')).toBeNull();
+    expect(storeProbe.current!.open.kind === 'qr').toBe(false);
+  });
+});

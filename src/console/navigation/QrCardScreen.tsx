@@ -18,7 +18,7 @@ import { CHANNELS, TOAST_TYPES } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle, UNSEEN_TITLE_SX } from '../shell/ModalDialog.js';
 import { useBusinessQr, useDialog, useRequestActions } from '../requests/NotificationContext.js';
 import { capturePng, copyPngToClipboard, savePng, type CardBackground } from './capture.js';
 import { PICTURES } from './pictures.js';
@@ -52,7 +52,7 @@ function ShareEntry({ icon, label, onClick }: { icon: ReactNode; label: string; 
 export function QrCardScreen() {
   const { userInfo, handleToast } = useAuthContext();
   const [printModal] = useDialog('qr');
-  const bussinessQR = useBusinessQr();
+  const businessQR = useBusinessQr();
   const { closeDialog } = useRequestActions();
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
   const [isProfileImg, setIsProfileImg] = useState(true);
@@ -60,11 +60,11 @@ export function QrCardScreen() {
   const [bgColor, setBgColor] = useState<CardBackground>('black');
   const [userMsgPosition, setUserMsgPosition] = useState(MESSAGE_ABOVE);
   // a business card starts without a message; the DJ's own card with the usual one
-  const [userMsg, setUserMsg] = useState(() => (bussinessQR ? '' : DEFAULT_MESSAGE));
-  const [msgCard, setMsgCard] = useState(bussinessQR);
-  if (msgCard !== bussinessQR) {
-    setMsgCard(bussinessQR);
-    setUserMsg(bussinessQR ? '' : DEFAULT_MESSAGE);
+  const [userMsg, setUserMsg] = useState(() => (businessQR ? '' : DEFAULT_MESSAGE));
+  const [msgCard, setMsgCard] = useState(businessQR);
+  if (msgCard !== businessQR) {
+    setMsgCard(businessQR);
+    setUserMsg(businessQR ? '' : DEFAULT_MESSAGE);
   }
   const [shareOpen, setShareOpen] = useState(false);
   const [printOpen, setPrintOpen] = useState(false);
@@ -73,8 +73,8 @@ export function QrCardScreen() {
 
   const light = bgColor === 'white';
   const business = activeBusinessPage(userInfo);
-  const address = pageAddress(userInfo, webBase, bussinessQR);
-  const picture = bussinessQR ? business?.businessProfileImg : djPicture(userInfo, webBase);
+  const address = pageAddress(userInfo, webBase, businessQR);
+  const picture = businessQR ? business?.businessProfileImg : djPicture(userInfo, webBase);
   const ink = light ? '#000000' : '#ffffff';
 
   const close = () => {
@@ -103,6 +103,7 @@ export function QrCardScreen() {
   return (
     <>
       <ModalDialog openModal={printModal} handleClose={close} lightMode={light} modalStyle={{ width: 360, maxWidth: '94vw', padding: 20, backgroundColor: light ? '#f4f4f4' : undefined }}>
+        <ModalTitle sx={UNSEEN_TITLE_SX}>{businessQR ? 'Business QR Code' : 'My QR Code'}</ModalTitle>
         <Box
           ref={cardRef}
           data-testid="qr-card"
@@ -110,7 +111,7 @@ export function QrCardScreen() {
           sx={{ bgcolor: light ? '#ffffff' : '#000000', color: ink, borderRadius: 2, px: 2.5, py: 2.5, textAlign: 'center' }}
         >
           {isProfileImg ? (
-            <Avatar src={picture || undefined} alt={String((bussinessQR ? business?.businessName : userInfo?.name) ?? '')} data-testid="card-picture" sx={{ width: 72, height: 72, mx: 'auto', mb: 1, border: '2px solid #fc561e' }} />
+            <Avatar src={picture || undefined} alt={String((businessQR ? business?.businessName : userInfo?.name) ?? '')} data-testid="card-picture" sx={{ width: 72, height: 72, mx: 'auto', mb: 1, border: '2px solid #fc561e' }} />
           ) : null}
           <Typography data-testid="card-name" sx={{ fontWeight: 800, fontSize: 20, color: ink }}>
             {userInfo?.name}
@@ -140,6 +141,7 @@ export function QrCardScreen() {
         handleClose={() => setShareOpen(false)}
         modalStyle={{ width: 340, maxWidth: '94vw', marginBottom: '12vh', padding: 8 }}
       >
+        <ModalTitle sx={UNSEEN_TITLE_SX}>Share</ModalTitle>
         <Box role="menu" aria-label="Share">
           <ShareEntry icon={<ImageIcon fontSize="small" />} label="Copy Image to Clipboard" onClick={() => void copyImage()} />
           <ShareEntry icon={<ContentCopyIcon fontSize="small" />} label="Copy URL to Clipboard" onClick={copyUrl} />
@@ -154,9 +156,9 @@ export function QrCardScreen() {
         modalStyle={{ width: 360, maxWidth: '94vw', maxHeight: 'calc(100vh - 48px)', overflowY: 'auto', position: 'absolute', right: 24, bottom: 24, margin: 0 }}
       >
         <Box data-testid="printing-options">
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+          <ModalTitle sx={{ fontWeight: 800 }}>
             Printing Options
-          </Typography>
+          </ModalTitle>
           {sectionTitle('Message')}
           <TextField fullWidth size="small" placeholder="Message" value={userMsg} onChange={(e) => setUserMsg(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: 200 } }} />
           {sectionTitle('Message Position')}

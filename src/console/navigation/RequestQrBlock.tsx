@@ -24,9 +24,9 @@ export interface RequestQrBlockProps {
 /** The request page's QR code on its frame, with "scan me" under it. */
 export function RequestQrBlock({ size, showScanMe = true, lightMode = false, qrRef }: RequestQrBlockProps) {
   const { userInfo } = useAuthContext();
-  const bussinessQR = useBusinessQr();
+  const businessQR = useBusinessQr();
   const webBase = useMemo(() => getConsoleConfig().webBase, []);
-  const address = pageAddress(userInfo, webBase, bussinessQR);
+  const address = pageAddress(userInfo, webBase, businessQR);
   const code = size - 2 * QUIET_ZONE_PX;
   const centre = Math.round(code * CENTRE_SHARE);
   return (
@@ -51,7 +51,7 @@ export function RequestQrBlock({ size, showScanMe = true, lightMode = false, qrR
             marginSize={0}
             style={{ display: 'block' }}
             title={address ? `QR code of ${address}` : 'QR code'}
-            imageSettings={bussinessQR ? undefined : { src: PICTURES.headphone, width: centre, height: centre, excavate: true }}
+            imageSettings={businessQR ? undefined : { src: PICTURES.headphone, width: centre, height: centre, excavate: true }}
           />
         </Box>
         </Box>

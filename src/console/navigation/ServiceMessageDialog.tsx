@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Markdown from 'react-markdown';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { setSetting } from '../shell/bridge.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
-import { ACCENT } from '../theme.js';
+import { ServiceMarkdown } from '../shell/externalLinks.js';
+import { ACCENT, ACCENT_TEXT } from '../theme.js';
 
 /** The notice's lines: a JSON list of texts; any other text is one line of its own. */
 export function messageLines(message: unknown): string[] {
@@ -43,13 +43,13 @@ export function ServiceMessageDialog() {
   return (
     <ModalDialog openModal hideClose onKeyDown={acknowledge} modalStyle={{ width: 480, maxWidth: '92vw' }}>
       <Box data-testid="service-message">
-        <Typography variant="h5" component="h2" sx={{ color: ACCENT, fontWeight: 800, mb: 1.5 }}>
+        <ModalTitle variant="h5" sx={{ color: ACCENT, fontWeight: 800, mb: 1.5 }}>
           {message.title}
-        </Typography>
+        </ModalTitle>
         {message.messageMarkdown ? (
           // its own block: markdown elements are styled here, never by the console's rules
-          <Box data-testid="service-markdown" sx={{ color: 'rgba(255,255,255,0.88)', fontSize: 15, lineHeight: 1.55, '& a': { color: ACCENT }, '& p': { my: 1 }, '& ul, & ol': { pl: 3, my: 1 }, '& h1, & h2, & h3': { fontSize: 17, my: 1 }, '& code': { bgcolor: 'rgba(255,255,255,0.08)', px: 0.5, borderRadius: 0.5 } }}>
-            <Markdown>{message.messageMarkdown}</Markdown>
+          <Box data-testid="service-markdown" sx={{ color: 'rgba(255,255,255,0.88)', fontSize: 15, lineHeight: 1.55, '& a': { color: ACCENT_TEXT }, '& p': { my: 1 }, '& ul, & ol': { pl: 3, my: 1 }, '& h1, & h2, & h3': { fontSize: 17, my: 1 }, '& code': { bgcolor: 'rgba(255,255,255,0.08)', px: 0.5, borderRadius: 0.5 } }}>
+            <ServiceMarkdown>{message.messageMarkdown}</ServiceMarkdown>
           </Box>
         ) : message.message ? (
           <Box>

@@ -73,8 +73,9 @@ export function SortMenu({ primary, secondary, primaryValue, secondaryValue, onC
       testId="sort-menu"
       current={
         <>
-          {primaryLabel}
-          <ChevronRightIcon sx={{ fontSize: 14, opacity: 0.7, color: '#fff' }} />
+          {/* the blanks keep the two labels separate words, as they are in the button's name */}
+          {primaryLabel}{' '}
+          <ChevronRightIcon sx={{ fontSize: 14, opacity: 0.7, color: '#fff' }} />{' '}
           {secondaryLabel}
         </>
       }

@@ -98,6 +98,22 @@ describe('service message', () => {
     expect(screen.queryByText('Back at 2 AM')).toBeNull();
   });
 
+  it('a link in the Markdown opens in the system browser and never navigates the console', async () => {
+    await draw(<ServiceMessageDialog />);
+    act(() => storeProbe.current!.setMessage({ ...notice, messageMarkdown: 'See [the status page](https://status.example.com/now) or [write](mailto:help@example.com)' }));
+    for (const [name, url] of [
+      ['the status page', 'https://status.example.com/now'],
+      ['write', 'mailto:help@example.com'],
+    ]) {
+      // fireEvent answers false when the click's default (navigation) was prevented
+      expect(fireEvent.click(screen.getByRole('link', { name }))).toBe(false);
+      expect(fake.sentOn(CHANNELS.openExternal).at(-1)).toBe(url);
+    }
+    expect(fake.sentOn(CHANNELS.openExternal)).toHaveLength(2);
+    // the notice stays until "Ok"
+    expect(screen.getByTestId('service-message')).toBeInTheDocument();
+  });
+
   it('Enter acknowledges once; with logout set it stores the key, then signs out', async () => {
     apiCall.mockImplementation(async (op) => (op === 'logout' ? ok('Successfully Log out') : ok(null)));
     await draw(<ServiceMessageDialog />);

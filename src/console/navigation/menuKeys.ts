@@ -1,7 +1,7 @@
 import type { KeyboardEvent } from 'react';
 
 // a slot holds a button drawn elsewhere (the sign-out button) that joins the menu's keys
-export const MENU_ITEM_SELECTOR = '[data-menu-item]:not([disabled]):not([aria-disabled="true"]), [data-menu-slot] button:not([disabled])';
+export const MENU_ITEM_SELECTOR = '[data-menu-item]:not([disabled]):not([aria-disabled="true"])';
 
 export function menuItems(container: HTMLElement | null): HTMLElement[] {
   return container ? Array.from(container.querySelectorAll<HTMLElement>(MENU_ITEM_SELECTOR)) : [];

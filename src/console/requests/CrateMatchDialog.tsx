@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import { CHANNELS } from '../../shared/contract.js';
 import { callHost } from '../shell/bridge.js';
 import { formatDuration } from '../shell/formatDuration.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
-import { ACCENT } from '../theme.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
+import { ACCENT_TEXT } from '../theme.js';
 import type { LibrarySong } from './types.js';
 
 const MB = 1048576;
@@ -37,12 +37,12 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
   if (!songs.length) return null;
   return (
     <ModalDialog openModal={open} handleClose={onClose} hideClose isBottomDialog modalStyle={{ width: 600, maxWidth: '96vw' }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 1.5, display: 'flex', alignItems: 'baseline', whiteSpace: 'nowrap' }}>
-        <Box component="span" sx={{ maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', color: ACCENT }}>
+      <ModalTitle sx={{ fontWeight: 700, fontSize: 18, mb: 1.5, display: 'flex', alignItems: 'baseline', whiteSpace: 'nowrap' }}>
+        <Box component="span" sx={{ maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', color: ACCENT_TEXT }}>
           {title}
         </Box>
         <span style={{ whiteSpace: 'pre' }}>{` was found ${songs.length} times in your Crate`}</span>
-      </Typography>
+      </ModalTitle>
       <Box sx={{ display: 'grid', gap: 1.25, maxHeight: '60vh', overflowY: 'auto' }}>
         {songs.map((song, i) => {
           const meta = song.metadata ?? {};
@@ -74,7 +74,7 @@ export function CrateMatchDialog({ open, onClose, songs, title }: CrateMatchDial
                   title={path}
                   sx={{
                     fontSize: 11,
-                    color: 'rgba(255,255,255,0.5)',
+                    color: 'rgba(255,255,255,0.7)',
                     mt: 0.5,
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',

@@ -121,10 +121,6 @@ export function useBusinessQr(): boolean {
 }
 const selectBusinessQr = (d: DialogsState) => d.open.kind === 'qr' && d.open.business;
 
-export function useIsMainAccount(): boolean {
-  return useHandle().isMainAccount;
-}
-
 export function useQrRef(): MutableRefObject<HTMLElement | null> {
   return useHandle().qrRef;
 }

@@ -109,7 +109,9 @@ describe('sign-out', () => {
     apiCall.mockImplementation((op) => later(op === 'logout' ? answered({ statusCode: 200, data: 'Successfully Log out' }) : answered({ statusCode: 200 })));
     // sign-out lives in the account menu now
     fireEvent.click(screen.getByRole('button', { name: 'Account menu' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Logout' }));
+    // requests flow, so the menu asks first
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Log out of Velmora?' })).getByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(apiCall).toHaveBeenCalledWith('logout', 'post', expect.anything()));
     await act(() => later(undefined, 20));
     expect(storeProbe.current!.requestName).toBe('All');

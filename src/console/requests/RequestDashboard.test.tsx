@@ -89,6 +89,32 @@ describe('dashboard', () => {
     expect(titles()).toEqual(['Song 1']);
   });
 
+  it('the four status tabs are one Tab stop, the chosen one; arrows, Home and End choose and move the focus', async () => {
+    main = [song(1, { QUE: 1 }), song(2)];
+    await draw();
+    const tabs = within(screen.getByRole('tablist', { name: 'Request status' })).getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent?.replace(/\d+$/, ''))).toEqual(['All', 'Coming Up Soon', 'In The Queue', 'Declined']);
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+    const current = () => screen.getAllByRole('tab').findIndex((t) => t.getAttribute('aria-selected') === 'true');
+    for (const [key, to] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+      ['End', 3],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 3],
+      ['Home', 0],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement === document.body ? tabs[0] : document.activeElement!, { key });
+      expect([key, current()]).toEqual([key, to]);
+      expect(document.activeElement).toBe(screen.getAllByRole('tab')[to]);
+      expect(screen.getAllByRole('tab').map((t) => t.tabIndex).filter((i) => i === 0)).toHaveLength(1);
+    }
+    fireEvent.keyDown(screen.getAllByRole('tab')[2], { key: 'Enter' });
+    expect(current()).toBe(2);
+    expect(titles()).toEqual(['Song 1']);
+  });
+
   it('Clear All clears the whole current list, also records outside the window', async () => {
     main = [song(1), song(2, { dateOfEventByTZ: 'not a date' })];
     await draw();

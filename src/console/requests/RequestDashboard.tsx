@@ -20,12 +20,12 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { openExternal, sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { Logo } from '../shell/Logo.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
 import { CrateModeWizard, DashboardCrateStatus } from '../cratemode/index.js';
 import { ClearNotificationsDialog, CommentDialog, MusicPlayerChooser, PauseRequestsDialog } from './dialogs.js';
 import { createHandleAddItem } from './handleAddItem.js';
-import { duplicateKeys as findDuplicateKeys, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
+import { duplicateKeys as findDuplicateKeys, KARAOKE_VIEW, moveRecord, shownList, songOrderList, sortedList, tabCounts, windowedList } from './listSteps.js';
 import { useQrRef, useRequestActions, useRequestDialogs, useRequestFilters, useRequestLists, useRequestStore } from './NotificationContext.js';
 import type { DialogsState, FiltersState, ListsState } from './store/requestStore.js';
 import { checkLoginUrl } from './payloads.js';
@@ -68,9 +68,9 @@ const selectMusicPlayer = (d: DialogsState) => d.musicPlayer;
 function KaraokeIntroDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
     <ModalDialog openModal={open} hideClose handleClose={onClose} onKeyDown={onClose} modalStyle={{ width: 420, maxWidth: '92vw', textAlign: 'center' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1 }}>
         Karaoke Sorting Enabled
-      </Typography>
+      </ModalTitle>
       <Typography sx={{ mb: 2.5 }}>Use the arrow buttons on each song card to change their order</Typography>
       <Button variant="contained" onClick={onClose}>
         Start Sorting
@@ -172,7 +172,7 @@ export function RequestDashboard() {
   const endDrag = useCallback(
     async (from: number, to: number) => {
       const next = moveRecord(shownNow.current, from, to);
-      if (!next || requestStore.filters.get().viewByReq !== 'karoake') return;
+      if (!next || requestStore.filters.get().viewByReq !== KARAOKE_VIEW) return;
       try {
         const answer = await apiCall('updateSongOrder', 'post', { SONGORDERLIST: songOrderList(next) });
         if (successBody(answer)?.data) await requestStore.actions.fetchOneMonthNotificationDetails();
@@ -205,7 +205,7 @@ export function RequestDashboard() {
     (view: string, kind?: string) => {
       actions.setTabValue(0);
       if (kind) actions.setRequestName(kind);
-      if (view === 'karoake') {
+      if (view === KARAOKE_VIEW) {
         let shownBefore: string | null = null;
         try {
           shownBefore = window.localStorage.getItem(LOCAL_STORAGE_KEYS.karaokeInfoShown);
@@ -308,7 +308,7 @@ export function RequestDashboard() {
                   duplicateKeys={duplicates}
                   copyAndToast={copyAndToast}
                   endDrag={endDrag}
-                  isKaraoke={viewByReq === 'karoake'}
+                  isKaraoke={viewByReq === KARAOKE_VIEW}
                   listLength={shown.length}
                 />
               </Box>
@@ -365,7 +365,7 @@ export function RequestDashboard() {
       <AccountSwitcher />
       <AudienceList />
       <CrateModeWizard />
-      {viewByReq === 'karoake' ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
+      {viewByReq === KARAOKE_VIEW ? <KaraokeIntroDialog open={karaokeIntro} onClose={() => setKaraokeIntro(false)} /> : null}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
-import { ACCENT } from '../theme.js';
+import { ACCENT, ON_ACCENT } from '../theme.js';
 import { BannerTooltip } from '../navigation/BannerTooltip.js';
 import { RequestFilters } from '../navigation/RequestFilters.js';
 import { useRequestActions, useRequestFilters, useRequestLists } from './NotificationContext.js';
@@ -50,7 +50,7 @@ export function PauseBanner() {
         </Box>
       </BannerTooltip>
       {badge ? (
-        <Box component="span" sx={{ bgcolor: ACCENT, color: '#fff', fontWeight: 800, fontSize: 11, px: 1, py: 0.3, borderRadius: 99, whiteSpace: 'nowrap' }}>
+        <Box component="span" sx={{ bgcolor: ACCENT, color: ON_ACCENT, fontWeight: 800, fontSize: 11, px: 1, py: 0.3, borderRadius: 99, whiteSpace: 'nowrap' }}>
           {badge}
         </Box>
       ) : null}
@@ -69,12 +69,22 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
   const hasRequests = useRequestLists(selectHasRequests);
   const store = useRequestActions();
 
+  // arrows, Home and End choose the next tab and take the focus with them
+  const onTabKey = (e: KeyboardEvent<HTMLElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    const to = e.key === 'Home' ? 0 : e.key === 'End' ? TABS.length - 1 : step === undefined ? null : (tabValue + step + TABS.length) % TABS.length;
+    if (to === null) return;
+    e.preventDefault();
+    store.setTabValue(to);
+    e.currentTarget.querySelector<HTMLElement>(`[data-tab="${to}"]`)?.focus();
+  };
+
   return (
     <Box>
       <RequestFilters onSortChoice={onSortChoice} />
       <PauseBanner />
       {(requestName === 'All' || requestName === 'SongRequest') && hasRequests ? (
-        <Box role="tablist" sx={{ display: 'flex', gap: 0.75, mt: 1.25, flexWrap: 'wrap' }}>
+        <Box role="tablist" aria-label="Request status" onKeyDown={onTabKey} sx={{ display: 'flex', gap: 0.75, mt: 1.25, flexWrap: 'wrap' }}>
           {TABS.map((label, id) => {
             const active = id === tabValue;
             return (
@@ -82,7 +92,16 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
                 key={label}
                 role="tab"
                 aria-selected={active}
+                // one stop in the Tab order, the chosen tab; arrows move between them
+                tabIndex={active ? 0 : -1}
+                data-tab={id}
                 onClick={() => store.setTabValue(id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    store.setTabValue(id);
+                  }
+                }}
                 sx={{
                   display: 'inline-flex',
                   alignItems: 'center',
@@ -93,14 +112,15 @@ export function RequestTabBar({ counts, onSortChoice }: RequestTabBarProps) {
                   cursor: 'pointer',
                   fontSize: 13,
                   fontWeight: 700,
-                  color: active ? '#fff' : 'rgba(255,255,255,0.72)',
+                  color: active ? ON_ACCENT : 'rgba(255,255,255,0.72)',
                   bgcolor: active ? ACCENT : 'rgba(255,255,255,0.06)',
                   border: `1px solid ${active ? ACCENT : 'rgba(255,255,255,0.1)'}`,
+                  '&:focus-visible': { outline: '2px solid #fff', outlineOffset: 2 },
                 }}
               >
                 {label}
                 {counts[id] > 0 ? (
-                  <Box component="span" data-testid={`tab-count-${id}`} sx={{ bgcolor: active ? 'rgba(0,0,0,0.25)' : 'rgba(255,255,255,0.12)', borderRadius: 99, px: 0.8, fontSize: 11 }}>
+                  <Box component="span" data-testid={`tab-count-${id}`} sx={{ bgcolor: active ? 'rgba(255,255,255,0.3)' : 'rgba(255,255,255,0.12)', borderRadius: 99, px: 0.8, fontSize: 11 }}>
                     {counts[id]}
                   </Box>
                 ) : null}

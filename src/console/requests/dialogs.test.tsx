@@ -189,7 +189,7 @@ describe('PauseRequestsDialog', () => {
     dialog = screen.getByRole('dialog');
     const field = within(dialog).getByPlaceholderText('Pause Message') as HTMLInputElement;
     expect(field.value).toBe('Back at 11');
-    expect(within(dialog).getByRole('button', { name: /Allow Audience/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(dialog).getByRole('switch', { name: 'Allow Audience to View Existing Requests' })).toBeChecked();
     fireEvent.change(field, { target: { value: 'edited' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     act(() => store().openDialog({ kind: 'pause', pauseType: '1hour' }));
@@ -249,7 +249,7 @@ describe('keys and buttons in the request dialogs', () => {
     expect(store().open.kind === 'comment').toBe(false);
   });
 
-  it('Enter on the focused switch row of the pause dialog flips it and does not pause', () => {
+  it('Enter on the focused switch pauses as "Pause" does; Space and a click on the row flip it', async () => {
     render(
       <Providers>
         <PauseRequestsDialog />
@@ -258,12 +258,18 @@ describe('keys and buttons in the request dialogs', () => {
     act(() => {
       store().openDialog({ kind: 'pause', pauseType: '1hour' });
     });
-    const row = within(screen.getByRole('dialog')).getByRole('button', { name: /Allow Audience/ });
-    fireEvent.keyDown(row, { key: 'Enter' });
-    expect(row).toHaveAttribute('aria-pressed', 'true');
-    fireEvent.keyDown(row, { key: ' ' });
-    expect(row).toHaveAttribute('aria-pressed', 'false');
-    expect(apiCall).not.toHaveBeenCalledWith('pauseRequests', expect.anything(), expect.anything());
+    const dialog = screen.getByRole('dialog', { name: 'Pause for 1 Hour' });
+    const toggle = within(dialog).getByRole('switch', { name: 'Allow Audience to View Existing Requests' });
+    // Space is the checkbox's own key: the browser clicks it
+    fireEvent.click(toggle);
+    expect(toggle).toBeChecked();
+    fireEvent.click(within(dialog).getByText('They can still like or boost requests already submitted'));
+    expect(toggle).not.toBeChecked();
+    fireEvent.click(toggle);
+    toggle.focus();
+    fireEvent.keyDown(toggle, { key: 'Enter' });
+    await waitFor(() => expect(store().open.kind === 'pause').toBe(false));
+    expect(apiCall).toHaveBeenCalledWith('pauseRequests', 'post', { djId: 9, pauseType: '1hour', pauseMessage: '', viewPreviousRequests: 1 });
   });
 
   it.each([

@@ -5,8 +5,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiCall, isOffline, successBody } from '../shell/api.js';
-import { ModalDialog } from '../shell/ModalDialog.js';
-import { DialogButtons, EnterConfirmDialog, pressOnKey, useDelayedFocus } from './ConfirmFrame.js';
+import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
+import { DialogButtons, EnterConfirmDialog, useDelayedFocus } from './ConfirmFrame.js';
 import { ACCENT } from '../theme.js';
 import { useDialog, useRequestActions, useRequestDialogs, useRequestLists, useRequestStore } from './NotificationContext.js';
 import { clearPayload, limitText, pauseTypeOf, TEXT_LIMIT } from './payloads.js';
@@ -21,9 +21,9 @@ export function MusicPlayerChooser() {
   const { closeDialog, handleChooseMusicApp } = useRequestActions();
   return (
     <ModalDialog openModal={open} handleClose={() => closeDialog('musicPlayer')} modalStyle={{ width: 420, maxWidth: '92vw' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 2, pr: 4 }}>
         Choose Your Default Music Player
-      </Typography>
+      </ModalTitle>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         {selectedSong.map((link, i) => (
           <Box
@@ -77,9 +77,9 @@ export function ClearNotificationsDialog() {
   };
   return (
     <ModalDialog openModal={open} hideClose handleClose={close} modalStyle={{ width: 420, maxWidth: '92vw' }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1 }}>
         Confirmation Alert!
-      </Typography>
+      </ModalTitle>
       <Typography>Are you sure that you want to clear all notifications</Typography>
       <DialogButtons
         cancelLabel="Cancel"
@@ -120,9 +120,9 @@ export function CommentDialog() {
   };
   return (
     <EnterConfirmDialog open={open} onClose={close} onConfirm={() => void save()} width={440}>
-      <Typography variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
+      <ModalTitle sx={{ fontWeight: 700, mb: 1.5 }}>
         {hasComment ? 'Edit Comment' : 'Add Comment'}
-      </Typography>
+      </ModalTitle>
       <TextField
         fullWidth
         placeholder="Add Comment"
@@ -164,9 +164,9 @@ export function PauseRequestsDialog() {
   };
   return (
     <EnterConfirmDialog open={pauseModal} onClose={close} onConfirm={submit} width={460}>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <ModalTitle sx={{ fontWeight: 700 }}>
         {pauseTypeOf(shownType)?.label ?? 'Pause Requests'}
-      </Typography>
+      </ModalTitle>
       <Typography sx={{ color: 'text.secondary', mb: 2, fontSize: 14 }}>New requests will be paused for your audience.</Typography>
       <TextField
         fullWidth
@@ -176,19 +176,20 @@ export function PauseRequestsDialog() {
         inputRef={inputRef}
       />
       <Typography sx={{ textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{`${text.length}/${TEXT_LIMIT}`}</Typography>
+      {/* the whole row is the switch's label: a click anywhere flips it, Space on the switch flips it, Enter pauses */}
       <Box
-        role="button"
-        tabIndex={0}
-        aria-pressed={allowView}
-        onClick={() => setAllowView((v) => !v)}
-        onKeyDown={pressOnKey(() => setAllowView((v) => !v))}
+        component="label"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.05)', cursor: 'pointer' }}
       >
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Allow Audience to View Existing Requests</Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>They can still like or boost requests already submitted</Typography>
         </Box>
-        <Switch checked={allowView} onChange={() => {}} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Allow Audience to View Existing Requests' } }} />
+        <Switch
+          checked={allowView}
+          onChange={(e) => setAllowView(e.target.checked)}
+          slotProps={{ input: { role: 'switch', 'aria-label': 'Allow Audience to View Existing Requests' } }}
+        />
       </Box>
       <DialogButtons cancelLabel="Cancel" confirmLabel="Pause" onCancel={close} onConfirm={submit} />
     </EnterConfirmDialog>

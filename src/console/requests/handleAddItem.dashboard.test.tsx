@@ -214,6 +214,8 @@ describe('declining and refunding', () => {
   ])('%s', async (_name, fields, shown, refunds) => {
     await draw(song(fields));
     press('Decline');
+    // the dialog says so when the decline refunds a verified tip
+    expect(screen.queryByTestId('refund-notice')?.textContent ?? null).toBe(refunds ? 'The verified tip of $5.00 will be refunded.' : null);
     fireEvent.change(screen.getByRole('textbox', { name: 'Reason for declining' }), { target: { value: 'Not tonight' } });
     await confirm();
     await waitFor(() => expect(toasts()).toEqual(shown));
@@ -222,6 +224,26 @@ describe('declining and refunding', () => {
     expect(service.refundTip).toHaveBeenCalledTimes(refunds);
     expect(offered().includes('Refund')).toBe(false);
     expect(toasts()).toEqual(shown);
+  });
+
+  it('Enter in the reason box declines with the reason; Shift+Enter is a new line and declines nothing', async () => {
+    await draw(song({ SONGTIPAMOUNT: '20', VERIFIEDTIP: 1 }));
+    press('Decline');
+    expect(screen.getByTestId('refund-notice').textContent).toBe('The verified tip of $20.00 will be refunded.');
+    const box = screen.getByRole('textbox', { name: 'Reason for declining' });
+    fireEvent.change(box, { target: { value: 'Not tonight' } });
+    // the browser's own new line: the key is left to it
+    expect(fireEvent.keyDown(box, { key: 'Enter', shiftKey: true })).toBe(true);
+    fireEvent.change(box, { target: { value: 'Not tonight\nmaybe later' } });
+    await act(() => passTime(4 * ANSWER_MS));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(records[0].declinedReason).toBeUndefined();
+    expect(fireEvent.keyDown(box, { key: 'Enter' })).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(records[0].declinedReason).toBe('Not tonight\nmaybe later'));
+    // the verified tip goes back with the decline
+    await waitFor(() => expect(toasts()).toContain('Tip amount refunded successfully'));
+    await idle();
   });
 
   it.each([

@@ -3,11 +3,11 @@
 import { dayjs, eventDateKey, localDateKey } from './dates.js';
 import type { ReadFilter, RequestRecord } from './types.js';
 
-export const REQUEST_KINDS = ['All', 'SongRequest', 'ShoutOutRequest', 'BookingRequest', 'Tipslog'] as const;
-export type RequestKind = (typeof REQUEST_KINDS)[number];
-
 /** The view value that orders oldest first. */
 export const OLDEST_VIEW = 'oldest';
+
+/** The karaoke-order view: the service's own spelling of the value, kept as it is. */
+export const KARAOKE_VIEW = 'karoake';
 
 const notPlayed = (r: RequestRecord) => r.PLAYED === 0 || r.PLAYED === undefined || r.PLAYED === null;
 
@@ -111,7 +111,7 @@ export function sortedList(
         return sortByText(songs, 'REQUESTBY');
       case 'bpm':
         return sortByKey(songs, (r) => num(r.BPM), true);
-      case 'karoake': {
+      case KARAOKE_VIEW: {
         const ordered = songs.filter((r) => Number(r.KARAOKEORDER) > 0);
         const rest = songs.filter((r) => !(Number(r.KARAOKEORDER) > 0));
         return [...sortByKey(ordered, (r) => Number(r.KARAOKEORDER), false), ...oldestFirst(rest)];
@@ -246,7 +246,7 @@ export const SORT_SECONDARY: Record<string, SortOption[]> = {
     { value: 'likes', label: 'Most Liked' },
     { value: 'tips', label: 'Highest Tip' },
     { value: 'date', label: 'Release Date' },
-    { value: 'karoake', label: 'Karaoke Order' },
+    { value: KARAOKE_VIEW, label: 'Karaoke Order' },
     { value: 'future', label: 'Future Requests' },
   ],
   ShoutOutRequest: [...DATE_VIEWS],
@@ -269,8 +269,3 @@ export const TIME_FILTERS: SortOption[] = [
   { value: 'future', label: 'Future' },
 ];
 
-export const READ_FILTERS: SortOption[] = [
-  { value: 'all', label: 'All' },
-  { value: 'read', label: 'Read' },
-  { value: 'unread', label: 'Unread' },
-];

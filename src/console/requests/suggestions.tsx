@@ -1,10 +1,11 @@
 // Possible matches on the cards: what the host proposed after the last lookup, and the
 // DJ's answers. A song taken with "Use This" shows "In Your Crate" at once; the host keeps
 // the choice and counts the song as the request's match from then on.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CHANNELS, TOAST_TYPES, type LibrarySongEntry, type SuggestedSong, type SuggestionMap } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { callHost, onHostEvent } from '../shell/bridge.js';
+import { useCardMatches } from './NotificationContext.js';
 import { createPart, usePart, type Part } from './store/part.js';
 import type { RequestRecord } from './types.js';
 
@@ -87,6 +88,13 @@ function useStore(): SuggestionStore {
 export function useSuggestions(id: RequestRecord['ID']): SuggestedSong[] {
   const key = String(id);
   return usePart(useStore().part, (s) => s.suggestions[key] ?? NONE);
+}
+
+/** The library songs a card shows as "In Your Crate": the lookup's, or the one the DJ just took. */
+export function useCrateSongs(id: RequestRecord['ID']): LibrarySongEntry[] {
+  const found = useCardMatches(id);
+  const chosen = useChosenMatch(id);
+  return useMemo(() => (found.length === 0 && chosen ? [chosen] : found), [found, chosen]);
 }
 
 /** The song the DJ took for this request, if any. */

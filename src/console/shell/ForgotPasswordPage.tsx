@@ -9,7 +9,7 @@ import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import { apiCall, describeError, isOffline, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
-import { ModalDialog } from './ModalDialog.js';
+import { ModalDialog, ModalTitle } from './ModalDialog.js';
 import { ACCENT } from '../theme.js';
 
 export interface ResetErrors {
@@ -104,9 +104,9 @@ export function ForgotPasswordPage() {
       </Box>
       <ModalDialog openModal={sent} hideClose onKeyDown={done} modalStyle={{ width: 400, maxWidth: '90vw', textAlign: 'center' }}>
         <MarkEmailReadIcon sx={{ fontSize: 48, color: ACCENT, mb: 1 }} />
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        <ModalTitle sx={{ fontWeight: 700 }}>
           Email Sent Successfully!
-        </Typography>
+        </ModalTitle>
         <Typography color="text.secondary" sx={{ mt: 1, mb: 3 }}>
           Reset password link has been sent to your email, Please check your email
         </Typography>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useAuthContext } from './AuthContext.js';
 import { Background } from './Background.js';
+import { useExternalLinkGuard } from './externalLinks.js';
 import { ToastList } from './ToastList.js';
 import { UpdatePrompt } from './UpdatePrompt.js';
 
@@ -20,6 +21,7 @@ export function VersionLabel() {
 
 /** Background, the current page, toasts, the update prompt and the version label. */
 export function Layout({ children }: { children: ReactNode }) {
+  useExternalLinkGuard();
   return (
     <>
       <Background />

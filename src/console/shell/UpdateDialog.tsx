@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Markdown from 'react-markdown';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { openExternal, setSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
-import { ModalDialog } from './ModalDialog.js';
+import { ModalDialog, ModalTitle } from './ModalDialog.js';
 import { parseReleaseNotes, type UpdateInfo } from './updateCheck.js';
-import { ACCENT } from '../theme.js';
+import { ServiceMarkdown } from './externalLinks.js';
+import { ACCENT, ACCENT_TEXT } from '../theme.js';
 
 export default function UpdateDialog({ info, offered, finish }: { info: UpdateInfo; offered: number; finish: () => void }) {
   const notes = parseReleaseNotes(info.releaseNotes);
@@ -20,18 +20,18 @@ export default function UpdateDialog({ info, offered, finish }: { info: UpdateIn
       <Box data-testid="update-prompt">
         {markdownForm ? (
           <>
-            <Typography variant="h5" component="h2" sx={{ color: ACCENT, mb: 1.5 }}>
+            <ModalTitle variant="h5" sx={{ color: ACCENT, mb: 1.5 }}>
               {info.modelTitle}
-            </Typography>
-            <Box sx={{ color: 'rgba(255,255,255,0.85)', '& a': { color: ACCENT }, '& p': { my: 1 }, '& ul': { pl: 3 } }}>
-              <Markdown>{info.releaseNotesMarkdown}</Markdown>
+            </ModalTitle>
+            <Box sx={{ color: 'rgba(255,255,255,0.85)', '& a': { color: ACCENT_TEXT }, '& p': { my: 1 }, '& ul': { pl: 3 } }}>
+              <ServiceMarkdown>{info.releaseNotesMarkdown}</ServiceMarkdown>
             </Box>
           </>
         ) : (
           <>
-            <Typography variant="h5" component="h2" sx={{ mb: 1.5 }}>
+            <ModalTitle variant="h5" sx={{ mb: 1.5 }}>
               Update App?
-            </Typography>
+            </ModalTitle>
             <Typography>{'Version ' + info.version_number + ' of Velmora is now available.'}</Typography>
             <Typography sx={{ mt: 0.5 }} color="text.secondary">
               Would you like to update it now?

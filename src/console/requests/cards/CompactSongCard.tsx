@@ -4,19 +4,18 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
-import FolderIcon from '@mui/icons-material/Folder';
 import UnfoldLessIcon from '@mui/icons-material/UnfoldLess';
 import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
 import { COLOURS } from '../../theme.js';
 import { CrateMatchDialog } from '../CrateMatchDialog.js';
-import { useCardMatches } from '../NotificationContext.js';
 import { cut, tipAmount } from '../payloads.js';
 import { RequestActionBar } from '../RequestActionBar.js';
 import { RequestCard } from '../RequestCard.js';
 import { Tooltip } from '../Tooltip.js';
 import { isSet } from '../types.js';
 import { audience, muted, pill, TimeAgoText, type RequestCardProps } from './parts.js';
-import { CRATE_TOOLTIP } from './SongCard.js';
+import { InYourCrate } from './SongCard.js';
+import { useCrateSongs } from '../suggestions.js';
 
 const line = { display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, whiteSpace: 'nowrap' } as const;
 
@@ -28,7 +27,7 @@ function requester(r: RequestCardProps['record']): string {
 
 export function CompactSongCard({ onExpand, ...props }: RequestCardProps & { onExpand(): void }) {
   const { record: r, handleAddItem, index, copyAndToast } = props;
-  const matches = useCardMatches(r.ID);
+  const matches = useCrateSongs(r.ID);
   const [crateOpen, setCrateOpen] = useState(false);
   const tipped = tipAmount(r) > 0;
   const verified = r.VERIFIEDTIP === 1;
@@ -61,19 +60,7 @@ export function CompactSongCard({ onExpand, ...props }: RequestCardProps & { onE
         <Box component="span" sx={{ ...muted, overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="compact-artist">
           {String(r.REQUESTBY ?? '')}
         </Box>
-        {matches.length > 0 ? (
-          <Tooltip content={CRATE_TOOLTIP}>
-            <Box
-              component="button"
-              type="button"
-              onClick={() => setCrateOpen(true)}
-              sx={{ ...pill, border: `1px solid ${COLOURS.accent}`, color: COLOURS.accent, bgcolor: 'rgba(252,86,30,0.12)', cursor: 'pointer' }}
-            >
-              <FolderIcon sx={{ fontSize: 14 }} />
-              In Your Crate
-            </Box>
-          </Tooltip>
-        ) : null}
+        {matches.length > 0 ? <InYourCrate onOpen={() => setCrateOpen(true)} /> : null}
         {tipped ? (
           <Box
             component="span"

@@ -25,10 +25,10 @@ import { CardFrame } from '../CardFrame.js';
 import { CrateMatchDialog } from '../CrateMatchDialog.js';
 import { PlayedInSeratoLine } from './PlayedInSerato.js';
 import { duplicateKey } from '../listSteps.js';
-import { useCardMatches, useFanPage, useIsFutureView, useRequestActions } from '../NotificationContext.js';
+import { useFanPage, useIsFutureView, useRequestActions } from '../NotificationContext.js';
 import { cut, tempoKey, tipAmount } from '../payloads.js';
 import { RequestActionBar } from '../RequestActionBar.js';
-import { useChosenMatch } from '../suggestions.js';
+import { useCrateSongs } from '../suggestions.js';
 import { SuggestionLine } from './Suggestions.js';
 import { Tooltip } from '../Tooltip.js';
 import type { AudienceEntry, RequestRecord } from '../types.js';
@@ -94,6 +94,26 @@ function KaraokePill({ text }: { text: string }) {
 }
 
 /** Read icon, title with tempo and key, the state notes and the crate button; a click copies. */
+/** The "In Your Crate" pill; pressing it opens the matching files. */
+export function InYourCrate({ onOpen }: { onOpen(): void }) {
+  return (
+    <Tooltip content={CRATE_TOOLTIP}>
+      <Box
+        component="button"
+        type="button"
+        onClick={(e) => {
+          e.stopPropagation();
+          onOpen();
+        }}
+        sx={{ ...pill, border: `1px solid ${COLOURS.accent}`, color: COLOURS.accent, bgcolor: 'rgba(252,86,30,0.12)', cursor: 'pointer' }}
+      >
+        <FolderIcon sx={{ fontSize: 14 }} />
+        In Your Crate
+      </Box>
+    </Tooltip>
+  );
+}
+
 function TitleLine({ record: r, onCopy, onMarkRead, matched, onOpenCrate }: { record: RequestRecord; onCopy(): void; onMarkRead(): void; matched: boolean; onOpenCrate(): void }) {
   const declined = r.isSongRejected === 1;
   const read = r.isRead === 1;
@@ -134,22 +154,7 @@ function TitleLine({ record: r, onCopy, onMarkRead, matched, onOpenCrate }: { re
           (Coming Up Soon)
         </Note>
       ) : null}
-      {matched ? (
-        <Tooltip content={CRATE_TOOLTIP}>
-          <Box
-            component="button"
-            type="button"
-            onClick={(e) => {
-              e.stopPropagation();
-              onOpenCrate();
-            }}
-            sx={{ ...pill, border: `1px solid ${COLOURS.accent}`, color: COLOURS.accent, bgcolor: 'rgba(252,86,30,0.12)', cursor: 'pointer' }}
-          >
-            <FolderIcon sx={{ fontSize: 14 }} />
-            In Your Crate
-          </Box>
-        </Tooltip>
-      ) : null}
+      {matched ? <InYourCrate onOpen={onOpenCrate} /> : null}
     </Box>
   );
 }
@@ -355,10 +360,7 @@ function KaraokeMoves({ index, listLength, endDrag }: Pick<RequestCardProps, 'in
  */
 export function SongCard(props: RequestCardProps) {
   const { record: r, handleAddItem, copyAndToast, index, listLength, isKaraoke, endDrag, duplicateKeys } = props;
-  const found = useCardMatches(r.ID);
-  const chosen = useChosenMatch(r.ID);
-  // a song the DJ took from the possible matches counts until the next lookup carries it
-  const matches = found.length === 0 && chosen ? [chosen] : found;
+  const matches = useCrateSongs(r.ID);
   const futureView = useIsFutureView();
   const { handleMarkAsRead, openDialog } = useRequestActions();
   const fan = useFanPage();
