@@ -13,7 +13,7 @@ import { todaysRequests } from './bigListData.js';
 
 const N = 2000;
 const FRAMES = 150;
-const STEP_PX = 60;
+const STEP_PX = Number(process.env.VELMORA_SCROLL_STEP ?? 60);
 const P95_RATIO_TARGET = 1.25;
 const OVER_MS = 50;
 const OVER_TARGET = 0;
@@ -128,7 +128,7 @@ try {
   const okRatio = ratio <= P95_RATIO_TARGET;
   const okOver = dOver <= OVER_TARGET;
   console.log(`requests: ${N}; ${FRAMES} frames of ${STEP_PX} px, ${RUNS} runs; static reference: ${cardsHtml.length} cards the scroll drew`);
-  console.log(`dashboard: median frame ${dMed.toFixed(1)} ms, p95 ${dP95.toFixed(1)} ms, longest ${dMax.toFixed(1)} ms (runs: ${dash.map((xs) => pct(xs, 0.95).toFixed(1)).join(' / ')})`);
+  console.log(`dashboard: median frame ${dMed.toFixed(1)} ms, p95 ${dP95.toFixed(1)} ms, longest ${dMax.toFixed(1)} ms (p95 of each run, the first with every card drawn for the first time: ${dash.map((xs) => pct(xs, 0.95).toFixed(1)).join(' / ')})`);
   console.log(`static page of the same cards (reference): median frame ${rMed.toFixed(1)} ms, p95 ${rP95.toFixed(1)} ms, frames over ${OVER_MS} ms ${rOver}`);
   console.log(`p95 ratio dashboard/static: ${ratio.toFixed(2)}x (target <= ${P95_RATIO_TARGET}x) ${okRatio ? 'OK' : 'MISSED'}`);
   console.log(`frames over ${OVER_MS} ms (worst run): ${dOver} of ${FRAMES} (target ${OVER_TARGET}; static ${rOver}) ${okOver ? 'OK' : 'MISSED'}`);
