@@ -2,19 +2,19 @@
 // Chromium through the browser shell and the sandbox: the longest main-thread
 // task and the number of list refreshes, against the plain behaviour measured
 // in the same run (every push its own overlapping refresh, and every song
-// request sent whole to the song-details lookup).
+// request sent whole to the song-details lookup): a copy of the app whose
+// console is built with the old modules kept in bench/reference/.
 import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
 import { PushHub } from '../sandbox/push.js';
 import { chooseFromMenu, signIn } from '../e2e/helpers.js';
+import { referenceBuild } from './referenceBuild.js';
 
 const PUSHES = 200;
 const LISTED = 2000;
 const BURST_MS = 1000;
 const LONGEST_TASK_TARGET_MS = 200;
 const REFRESH_TARGET = 3;
-// the switch the store reads for the reference run (see NotificationContext.tsx)
-const PLAIN_REFRESH_KEY = 'vlmBenchPlainRefresh';
 
 if (!chromiumPath() || !sandboxAvailable()) {
   console.log('push burst bench skipped: needs Chromium and the sandbox');
@@ -28,8 +28,9 @@ interface Figures {
   settledMs: number;
 }
 
-const stack = await startStack();
-let failed = false;
+/** The burst on one stack: the app as built, or the reference copy. */
+async function measure(hostEntry?: string): Promise<Figures> {
+const stack = await startStack({ hostEntry });
 try {
   const page: Page = stack.page;
   const sandbox = stack.sandbox!;
@@ -68,7 +69,6 @@ try {
 
   let burstNo = 0;
   async function burst(plain: boolean): Promise<Figures> {
-    await page.evaluate(([key, on]) => (on ? localStorage.setItem(key as string, '1') : localStorage.removeItem(key as string)), [PLAIN_REFRESH_KEY, plain] as const);
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('scroll-area').waitFor();
     // a reload may reopen the Crate Mode window over the dashboard
@@ -113,7 +113,7 @@ try {
     };
   }
 
-  if (process.env.VELMORA_BENCH_PROFILE) {
+  if (process.env.VELMORA_BENCH_PROFILE && !hostEntry) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -122,21 +122,32 @@ try {
     const { profile } = await cdp.send('Profiler.stop');
     (await import('node:fs')).writeFileSync(process.env.VELMORA_BENCH_PROFILE, JSON.stringify(profile));
   }
-  // the reference last: its hundreds of overlapping list calls keep the service busy long after
-  const coalesced = await burst(false);
-  const plain = await burst(true);
-  await page.evaluate((key) => localStorage.removeItem(key), PLAIN_REFRESH_KEY);
-
-  const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
-  console.log(`${PUSHES} pushes within ${BURST_MS} ms, ${LISTED} requests listed`);
-  console.log(`  list refreshes: ${coalesced.refreshes} (plain ${plain.refreshes}, ${ratio(coalesced.refreshes, plain.refreshes)})   (target <= ${REFRESH_TARGET})  ${coalesced.refreshes <= REFRESH_TARGET ? 'ok' : 'MISSED'}`);
-  console.log(
-    `  longest main-thread task: ${coalesced.longestTaskMs.toFixed(0)} ms (plain ${plain.longestTaskMs.toFixed(0)} ms, ${ratio(coalesced.longestTaskMs, plain.longestTaskMs)})   (target < ${LONGEST_TASK_TARGET_MS} ms)  ${coalesced.longestTaskMs < LONGEST_TASK_TARGET_MS ? 'ok' : 'MISSED'}`,
-  );
-  console.log(`  main thread blocked in long tasks: ${coalesced.blockedMs.toFixed(0)} ms (plain ${plain.blockedMs.toFixed(0)} ms, ${ratio(coalesced.blockedMs, plain.blockedMs)})`);
-  console.log(`  last request on screen and lists quiet after: ${coalesced.settledMs} ms (plain ${plain.settledMs} ms)`);
-  failed = coalesced.refreshes > REFRESH_TARGET || coalesced.longestTaskMs >= LONGEST_TASK_TARGET_MS;
+  return await burst(hostEntry !== undefined);
 } finally {
   await stack.stop();
 }
+}
+
+const coalesced = await measure();
+// the reference last, on a host of its own: its hundreds of overlapping list calls keep the service busy long after
+const reference = await referenceBuild('pushBurst', {
+  'requests/store/refreshQueue': 'plainRefreshQueue.ts',
+  'requests/store/lookupPayload': 'wholeLookupPayload.ts',
+});
+let plain: Figures;
+try {
+  plain = await measure(reference.hostEntry);
+} finally {
+  reference.remove();
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+console.log(`${PUSHES} pushes within ${BURST_MS} ms, ${LISTED} requests listed`);
+console.log(`  list refreshes: ${coalesced.refreshes} (plain ${plain.refreshes}, ${ratio(coalesced.refreshes, plain.refreshes)})   (target <= ${REFRESH_TARGET})  ${coalesced.refreshes <= REFRESH_TARGET ? 'ok' : 'MISSED'}`);
+console.log(
+  `  longest main-thread task: ${coalesced.longestTaskMs.toFixed(0)} ms (plain ${plain.longestTaskMs.toFixed(0)} ms, ${ratio(coalesced.longestTaskMs, plain.longestTaskMs)})   (target < ${LONGEST_TASK_TARGET_MS} ms)  ${coalesced.longestTaskMs < LONGEST_TASK_TARGET_MS ? 'ok' : 'MISSED'}`,
+);
+console.log(`  main thread blocked in long tasks: ${coalesced.blockedMs.toFixed(0)} ms (plain ${plain.blockedMs.toFixed(0)} ms, ${ratio(coalesced.blockedMs, plain.blockedMs)})`);
+console.log(`  last request on screen and lists quiet after: ${coalesced.settledMs} ms (plain ${plain.settledMs} ms)`);
+const failed = coalesced.refreshes > REFRESH_TARGET || coalesced.longestTaskMs >= LONGEST_TASK_TARGET_MS;
 process.exit(failed ? 1 : 0);

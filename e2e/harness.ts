@@ -137,6 +137,8 @@ export interface StackOptions {
   homeDir?: string;
   /** Folders the folder picker returns (VELMORA_PICK_FOLDERS). */
   pickFolders?: string[];
+  /** Another build's browser-shell host script (a benchmark's reference copy); default the checkout's build. */
+  hostEntry?: string;
   /** Open no page (tests that drive the host over HTTP only). */
   noPage?: boolean;
   /** Launch arguments of the host's first start (a vlmapp:// link), given the sandbox once it runs. */
@@ -171,7 +173,8 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const exe = chromiumPath();
   if (!exe) throw new Error(NO_CHROMIUM_MESSAGE);
-  if (!fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build first`);
+  const hostEntry = opts.hostEntry ?? HOST_ENTRY;
+  if (!fs.existsSync(hostEntry)) throw new Error(`${hostEntry} is missing: run npm run build first`);
 
   const cleanup: Array<() => Promise<void> | void> = [];
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
@@ -215,7 +218,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     let currentEnv = hostEnv();
     const startHostProcess = async (args: string[] = []): Promise<{ proc: ManagedProcess; url: string }> => {
       const proc = manage(
-        spawn(process.execPath, [HOST_ENTRY, '--no-window', ...args], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
+        spawn(process.execPath, [hostEntry, '--no-window', ...args], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
         'host',
       );
       const m = await proc.waitForOutput(/^VELMORA_URL=(\S+)$/m);
@@ -276,7 +279,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       },
       async sendLink(link) {
         const second = manage(
-          spawn(process.execPath, [HOST_ENTRY, '--no-window', link], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
+          spawn(process.execPath, [hostEntry, '--no-window', link], { cwd: ROOT, env: currentEnv, stdio: ['ignore', 'pipe', 'pipe'] }),
           'second start',
         );
         const code = await second.exited();

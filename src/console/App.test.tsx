@@ -68,7 +68,8 @@ describe('routes', () => {
   ])('%s with %j ends at %s showing %s', async (route, store, end, text) => {
     startAt(route, store);
     await waitFor(() => expect(where()).toBe(end));
-    expect(screen.getByText(text)).toBeInTheDocument();
+    // the signed-in screens and the reset page load apart
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('Go Home on the not-found page leads to "/" and from there to the sign-in page when signed out', async () => {
@@ -116,7 +117,7 @@ describe('routes', () => {
   it('returns to the sign-in page after a confirmed sign-out', async () => {
     startAt('/', signedIn);
     vi.mocked(apiCall).mockResolvedValue(ok('Successfully Log out'));
-    fireEvent.click(screen.getByRole('button', { name: 'sign out' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'sign out' }));
     await waitFor(() => expect(where()).toBe('/login'));
     expect(screen.getByText('Welcome back')).toBeInTheDocument();
   });

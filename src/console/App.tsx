@@ -1,11 +1,10 @@
+import { lazy, Suspense } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import DashboardRoute from './requests/DashboardRoute.js';
 import { NotificationContextProvider } from './requests/NotificationContext.js';
 import { AuthContextProvider } from './shell/AuthContext.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
-import { ForgotPasswordPage } from './shell/ForgotPasswordPage.js';
 import { Layout } from './shell/Layout.js';
 import { LoginPage } from './shell/LoginPage.js';
 import { NotFoundPage } from './shell/NotFoundPage.js';
@@ -13,15 +12,43 @@ import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
 import { SessionEndedDialog } from './shell/SessionEndedDialog.js';
 import { theme } from './theme.js';
 
+// The signed-in screens load apart from the sign-in form, which then needs a
+// fraction of the console's code; they are fetched once the form is up.
+const loadDashboard = () => import('./requests/DashboardRoute.js');
+const DashboardRoute = lazy(loadDashboard);
+const ForgotPasswordPage = lazy(() => import('./shell/ForgotPasswordPage.js'));
+
+/** Starts loading the signed-in screens once the page has loaded and is idle (a DJ is still typing). */
+export function preloadSignedIn(): void {
+  const start = () => void loadDashboard().catch(() => {});
+  const soon = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 300 }) : setTimeout(start, 50));
+  if (document.readyState === 'complete') soon();
+  else window.addEventListener('load', soon, { once: true });
+}
+
 export function AppRoutes() {
   return (
     <Routes>
       <Route element={<SignedOutRoute />}>
         <Route path="/login" element={<LoginPage />} />
-        <Route path="/forgot-password" element={<ForgotPasswordPage />} />
+        <Route
+          path="/forgot-password"
+          element={
+            <Suspense fallback={null}>
+              <ForgotPasswordPage />
+            </Suspense>
+          }
+        />
       </Route>
       <Route element={<SignedInRoute />}>
-        <Route path="/" element={<DashboardRoute />} />
+        <Route
+          path="/"
+          element={
+            <Suspense fallback={null}>
+              <DashboardRoute />
+            </Suspense>
+          }
+        />
       </Route>
       <Route path="*" element={<NotFoundPage />} />
     </Routes>

@@ -5,6 +5,7 @@
 export const CHANNELS = {
   // operations, console -> host
   settingsGet: 'settings:get', // wait
+  settingsGetMany: 'settings:get-many', // wait, several keys in one call
   settingsSet: 'settings:set', // one-way
   settingsRemove: 'settings:remove', // one-way
   versionQuery: 'app:version', // wait
@@ -22,6 +23,7 @@ export const CHANNELS = {
   folderRemove: 'library:remove-folder', // wait
   folderMetadataQuery: 'library:folder-metadata', // wait
   songDetailsLookup: 'library:song-details', // wait
+  songDetailsPart: 'library:song-details-part', // wait, one part of a long list
   seratoCacheClear: 'serato:cache-clear', // wait
   notInCrateCacheClear: 'serato:not-in-crate-cache-clear', // wait
   seratoPanelRefresh: 'serato:panel-refresh', // wait
@@ -74,6 +76,63 @@ export interface LibrarySongEntry {
 
 /** Request id -> the DJ's library songs that match it. */
 export type SongMatchMap = Record<string, LibrarySongEntry[]>;
+
+/**
+ * What the song-details lookup reads of a request: the matching fields, and
+ * for today's requests those of the text and the streaming link Serato gets.
+ */
+export interface LookupRequest {
+  ID: string | number;
+  METHOD?: string;
+  REQUEST?: string | number;
+  REQUESTBY?: string | number;
+  dateOfEventByTZ?: string;
+  REQUESTERNAME?: unknown;
+  audienceData?: Array<{ name?: unknown }> | null;
+  SONGTIPAMOUNT?: unknown;
+  VERIFIEDTIP?: unknown;
+  BPM?: unknown;
+  ENERGY?: unknown;
+  REQUESTERPHONENUMBER?: unknown;
+  REQUESTERCOMMENTS?: unknown;
+  songPlayLinks?: Array<{ name?: unknown; songLink?: unknown } | null> | null;
+}
+
+/** The matching fields: all the lookup reads of a request that is not handed to Serato. */
+export const LOOKUP_MATCH_FIELDS = ['ID', 'METHOD', 'REQUEST', 'REQUESTBY', 'dateOfEventByTZ'] as const;
+/** Every field the lookup reads of a request it may hand to Serato. */
+export const LOOKUP_FIELDS = [
+  ...LOOKUP_MATCH_FIELDS,
+  'REQUESTERNAME',
+  'audienceData',
+  'SONGTIPAMOUNT',
+  'VERIFIEDTIP',
+  'BPM',
+  'ENERGY',
+  'REQUESTERPHONENUMBER',
+  'REQUESTERCOMMENTS',
+  'songPlayLinks',
+] as const satisfies ReadonlyArray<keyof LookupRequest>;
+
+/**
+ * One part of a lookup whose list is sent over several calls, so that no
+ * single call holds the page long. Each part is matched as it comes; after
+ * the last one the whole list is handed to Serato. A part that does not
+ * follow the one before (a newer lookup started) starts the list anew.
+ */
+export interface LookupPart {
+  /** The lookup's own id, the same for all its parts. */
+  lookup: string;
+  /** 0, 1, 2, ... */
+  part: number;
+  last: boolean;
+  requests: LookupRequest[];
+}
+
+/** A part's answer: the matches of its requests (suggestions come after the last part, as an event). */
+export interface LookupPartReply {
+  matches: SongMatchMap | null;
+}
 
 /** A library song proposed for a request that matches nothing exactly; `score` 0..1. */
 export interface SuggestedSong {
@@ -309,6 +368,8 @@ export interface SeratoLiveStatusReply {
 /** Every channel with its kind, payload, reply and failure reply. */
 export const BRIDGE_CONTRACT = {
   [CHANNELS.settingsGet]: wait<string, unknown>(() => undefined),
+  // key -> value, for the keys that have one
+  [CHANNELS.settingsGetMany]: wait<string[], Record<string, unknown>>(() => ({})),
   [CHANNELS.settingsSet]: oneWay<{ key: string; value: unknown }>(),
   [CHANNELS.settingsRemove]: oneWay<string>(),
   [CHANNELS.versionQuery]: wait<void, string>(() => ''),
@@ -330,7 +391,8 @@ export const BRIDGE_CONTRACT = {
     folders: [],
     aggregated: { totalSize: 0, totalFiles: 0, artistCount: 0, fileTypes: {} },
   })),
-  [CHANNELS.songDetailsLookup]: wait<unknown[], SongMatchMap | null>(() => null),
+  [CHANNELS.songDetailsLookup]: wait<LookupRequest[], SongMatchMap | null>(() => null),
+  [CHANNELS.songDetailsPart]: wait<LookupPart, LookupPartReply>(() => ({ matches: null })),
   [CHANNELS.seratoCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.notInCrateCacheClear]: wait<void, SuccessReply>(failed),
   [CHANNELS.seratoPanelRefresh]: wait<void, PanelRefreshReply>(failed),

@@ -70,14 +70,14 @@ describe('request store', () => {
     expect(store.isMainAccount).toBe(true);
   });
 
-  it('refreshes played, future and main lists one after another', async () => {
+  it('refreshes the main list first (the first screen draws it), then the played and future lists, one after another', async () => {
     mount();
     const order: string[] = [];
     let release: (() => void) | null = null;
     fetchList.mockImplementation(async (payload) => {
       const viewBy = (payload as { viewBy: string }).viewBy;
       order.push(`start ${viewBy}`);
-      if (viewBy === 'complete') await new Promise<void>((r) => (release = r));
+      if (viewBy === 'oneMonthList') await new Promise<void>((r) => (release = r));
       order.push(`end ${viewBy}`);
       return answered({ statusCode: 200, data: [] });
     });
@@ -86,13 +86,13 @@ describe('request store', () => {
       done = store.fetchRequestList();
     });
     await flush();
-    expect(order).toEqual(['start complete']);
+    expect(order).toEqual(['start oneMonthList']);
     await act(async () => {
       release!();
       await done;
     });
-    expect(order).toEqual(['start complete', 'end complete', 'start futureRequests', 'end futureRequests', 'start oneMonthList', 'end oneMonthList']);
-    expect(listCalls().map((c) => c.specificRequest)).toEqual(['completedRequest', 'SongRequest', 'OneMonthRequest']);
+    expect(order).toEqual(['start oneMonthList', 'end oneMonthList', 'start complete', 'end complete', 'start futureRequests', 'end futureRequests']);
+    expect(listCalls().map((c) => c.specificRequest)).toEqual(['OneMonthRequest', 'completedRequest', 'SongRequest']);
   });
 
   it.each([
@@ -505,7 +505,7 @@ describe('request store at a gig', () => {
     fetchList.mockImplementation((p) => {
       const viewBy = (p as { viewBy: string }).viewBy;
       order.push(viewBy);
-      if (viewBy === 'complete' && order.length === 1) return new Promise((r) => (release = () => r(answered({ statusCode: 200, data: [] }))));
+      if (viewBy === 'oneMonthList' && order.length === 1) return new Promise((r) => (release = () => r(answered({ statusCode: 200, data: [] }))));
       return Promise.resolve(answered({ statusCode: 200, data: [] }));
     });
     let first!: Promise<void>;
@@ -517,11 +517,11 @@ describe('request store at a gig', () => {
       third = store.fetchRequestList();
     });
     await flush();
-    expect(order).toEqual(['complete']);
+    expect(order).toEqual(['oneMonthList']);
     await act(async () => {
       release();
       await Promise.all([first, second, third]);
     });
-    expect(order).toEqual(['complete', 'futureRequests', 'oneMonthList', 'complete', 'futureRequests', 'oneMonthList']);
+    expect(order).toEqual(['oneMonthList', 'complete', 'futureRequests', 'oneMonthList', 'complete', 'futureRequests']);
   });
 });

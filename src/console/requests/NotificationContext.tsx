@@ -3,13 +3,14 @@
 // once, and the narrow hooks below let a reader take only what it draws, so a
 // change elsewhere does not redraw it.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
-import { CHANNELS } from '../../shared/contract.js';
+import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { listenForHostToasts } from '../shell/hostToasts.js';
-import { onHostEvent, openExternal } from '../shell/bridge.js';
+import { getSetting, onHostEvent, openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { fanPageUrl } from './payloads.js';
 import { afterPaint } from './store/afterPaint.js';
+import { whenIdle } from './store/crateLookup.js';
 import { lookupPayload } from './store/lookupPayload.js';
 import { usePart, usePartState } from './store/part.js';
 import { dialogOf, type DialogKind, type DialogOf } from './store/dialogs.js';
@@ -143,18 +144,6 @@ export function useFanPage(): () => void {
   return useMemo(() => () => openExternal(fanPageUrl(getConsoleConfig().webBase, store.auth().userInfo?.secureEmail)), [store]);
 }
 
-// Benchmark reference only: every refresh runs on its own and the lookup gets
-// every song request whole, as before.
-export const PLAIN_REFRESH_KEY = 'vlmBenchPlainRefresh';
-
-function plainRefreshAsked(): boolean {
-  try {
-    return window.localStorage.getItem(PLAIN_REFRESH_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
 const selectNotificationList = (l: ListsState) => l.notificationList;
 const selectLocalSongs = (l: ListsState) => l.localSongs;
 const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
@@ -162,8 +151,7 @@ const selectUnchangedArrivals = (l: ListsState) => l.unchangedArrivals;
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const auth = useAuthContext();
   const { handleToast, logOut, endSession, setAccessToken, setUserInfo, userInfo, deviceToken, version, accessToken } = auth;
-  const [plain] = useState(plainRefreshAsked);
-  const [store] = useState(() => createRequestStore({ plainRefresh: plain }));
+  const [store] = useState(() => createRequestStore());
   const [qrRef] = useState<MutableRefObject<HTMLElement | null>>(() => ({ current: null }));
 
   // the operations read the latest sign-in state when they run
@@ -186,15 +174,26 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   // Crate matching: a waiting call to the host, made at every answer for the
   // current list (a reload that changed nothing too: it re-syncs Serato after a
   // cache clear) and when the library summary changes. It starts just after the
-  // new list has been painted: the DJ sees the cards first and "In Your Crate" a
+  // new list has been painted and the page has drawn its cards (the virtual list
+  // measures and draws again after the first frame): the DJ sees the cards first and "In Your Crate" a
   // moment later.
   const notificationList = usePart(store.lists, selectNotificationList);
   const localSongs = usePart(store.lists, selectLocalSongs);
   const unchangedArrivals = usePart(store.lists, selectUnchangedArrivals);
   useEffect(() => {
-    const songs = plain ? notificationList.filter((r) => r.METHOD === 'SongRequest') : lookupPayload(notificationList, Date.now());
-    return afterPaint(() => store.lookUpMatches(songs));
-  }, [store, notificationList, localSongs, unchangedArrivals, plain]);
+    let cancelIdle = () => {};
+    let cancelParts = () => {};
+    const lookUp = () => {
+      const service = getSetting(SETTINGS_KEYS.seratoStreamingService) || 'none';
+      cancelParts = store.lookUpMatches(lookupPayload(notificationList, Date.now(), service));
+    };
+    const cancelStart = afterPaint(() => (cancelIdle = whenIdle(lookUp)));
+    return () => {
+      cancelStart();
+      cancelIdle();
+      cancelParts();
+    };
+  }, [store, notificationList, localSongs, unchangedArrivals]);
 
   // The connection state follows every service call while the provider lives.
   useEffect(() => {

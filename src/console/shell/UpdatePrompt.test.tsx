@@ -45,6 +45,10 @@ async function start(store: Record<string, unknown>, update: ReturnType<typeof o
   );
   await waitFor(() => expect(apiCallMock).toHaveBeenCalledWith('version', 'get'));
   await act(async () => {});
+  // the dialog loads when there is an update to offer
+  await act(async () => {
+    await import('./UpdateDialog.js');
+  });
 }
 
 const promptShown = () => screen.queryByTestId('update-prompt') !== null;

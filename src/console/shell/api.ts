@@ -1,8 +1,9 @@
 // The request-service client. Every call resolves, never throws: with the
 // success body, or with one failure record that says which of three things
 // happened (the service refused, the session ended, or no usable answer came),
-// so a caller handles a refusal and a dropped connection in one place.
-import axios, { type AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+// so a caller handles a refusal and a dropped connection in one place. The
+// HTTP client loads with the first call: the sign-in form shows without it.
+import type { AxiosError, AxiosInstance, AxiosRequestConfig } from 'axios';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
@@ -108,7 +109,15 @@ export interface ServiceClient {
 export function createServiceClient(options: ClientOptions = {}): ServiceClient {
   const apiBase = options.apiBase ?? (() => getConsoleConfig().apiBase);
   const getToken = options.getToken ?? (() => getSetting(SETTINGS_KEYS.token));
-  const http: AxiosInstance = axios.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS, ...(options.adapter ? { adapter: options.adapter } : {}) });
+  let http: Promise<AxiosInstance> | undefined;
+  const client = () =>
+    (http ??= import('axios').then(
+      (m) => m.default.create({ timeout: options.timeoutMs ?? API_TIMEOUT_MS, ...(options.adapter ? { adapter: options.adapter } : {}) }),
+      (error: unknown) => {
+        http = undefined; // the next call tries again
+        throw error;
+      },
+    ));
   const observers = new Set<CallObserver>();
 
   async function request<K extends OperationName>(operation: K, method: HttpMethod, payload: unknown): Promise<ServiceResult<AnswerOf<K>>> {
@@ -119,7 +128,7 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
     let result: ServiceResult<AnswerOf<K>>;
     try {
       const url = `${apiBase().replace(/\/+$/, '')}/${encodeURIComponent(operation)}`;
-      const response = await http.request<AnswerOf<K>>({
+      const response = await (await client()).request<AnswerOf<K>>({
         url,
         method: isGet ? 'get' : 'post',
         headers,

@@ -79,3 +79,36 @@ describe('the bridge as the page sees it under Electron', () => {
     expect(callHost(CHANNELS.versionQuery)).toBe('');
   });
 });
+
+describe('settings read at start', () => {
+  it('one waiting call for the start keys; reads and writes of them meanwhile stay coherent; later reads go to the host', async () => {
+    vi.useFakeTimers();
+    try {
+      const { installFakeBridge } = await import('./testing/fakeBridge.js');
+      const { primeSettings, getSetting, setSetting, removeSetting, PRIMED_FOR_MS } = await import('./bridge.js');
+      const fake = installFakeBridge({ store: { token: 'tok', userInfo: { id: 7 }, folderMetadata: { a: { path: '/m' } } } });
+      primeSettings(['token', 'userInfo', 'deviceToken', 'folderMetadata']);
+      expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany]);
+      expect(getSetting('token')).toBe('tok');
+      expect(getSetting('deviceToken')).toBeUndefined();
+      // a reader that changes what it got changes nothing held
+      (getSetting('userInfo') as { id: number }).id = 8;
+      expect(getSetting('userInfo')).toEqual({ id: 7 });
+      setSetting('token', 'new');
+      removeSetting('userInfo');
+      setSetting('folderMetadata.b', { path: '/n' });
+      expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany]);
+      expect(getSetting('token')).toBe('new');
+      expect(getSetting('userInfo')).toBeUndefined();
+      // a member written: the key is read from the host again
+      expect(getSetting('folderMetadata')).toEqual({ a: { path: '/m' }, b: { path: '/n' } });
+      expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany, CHANNELS.settingsGet]);
+      vi.advanceTimersByTime(PRIMED_FOR_MS);
+      expect(getSetting('token')).toBe('new');
+      expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany, CHANNELS.settingsGet, CHANNELS.settingsGet]);
+      fake.uninstall();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -79,10 +79,35 @@ export function isDesktop(): boolean {
   return getBridge()?.isDesktop === true;
 }
 
+/**
+ * Settings read in one call at start, so the first screen makes one waiting
+ * call for them rather than one per key. They answer reads for the start
+ * only; keys the host writes itself (the device token, the folders) are
+ * never primed.
+ */
+let primed: Map<string, unknown> | null = null;
+export const PRIMED_FOR_MS = 1000;
+
+export function primeSettings(keys: readonly string[]): void {
+  if (!getBridge()) return;
+  const values = callHost(CHANNELS.settingsGetMany, [...keys]);
+  const held = new Map<string, unknown>(keys.map((k) => [k, values && typeof values === 'object' ? values[k] : undefined]));
+  primed = held;
+  setTimeout(() => {
+    if (primed === held) primed = null;
+  }, PRIMED_FOR_MS);
+}
+
+const copyOf = (value: unknown) => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
+
 /** A settings value, typed by the contract's settings table; null reads as absent. */
 export function getSetting<K extends string>(key: K): SettingValue<K> | undefined {
   const bridge = getBridge();
   if (!bridge) return undefined;
+  if (primed?.has(key)) {
+    const value = primed.get(key);
+    return value === null || value === undefined ? undefined : (copyOf(value) as SettingValue<K>);
+  }
   try {
     const value = bridge.store.get(key);
     return value === null ? undefined : value;
@@ -92,12 +117,22 @@ export function getSetting<K extends string>(key: K): SettingValue<K> | undefine
   }
 }
 
+/** A write of a key or a member of one leaves what was read at start coherent. */
+function forgetPrimed(key: string, value: unknown): void {
+  if (!primed) return;
+  const top = key.split('.')[0];
+  if (top !== key) primed.delete(top);
+  else if (primed.has(key)) primed.set(key, copyOf(value));
+}
+
 export function setSetting(key: string, value: unknown): void {
+  forgetPrimed(key, value);
   getBridge()?.store.set(key, value);
 }
 
 /** Removes a settings key; the mirrored keys leave local storage as well. */
 export function removeSetting(key: string): void {
+  forgetPrimed(key, undefined);
   getBridge()?.store.remove(key);
   if (MIRRORED_KEYS.includes(key)) removeLocal(key);
 }

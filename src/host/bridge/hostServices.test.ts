@@ -52,6 +52,12 @@ describe('settings over the bridge', () => {
     platform.send(CHANNELS.settingsSet, { key: 'seratoEnabled', value: false });
     expect(await platform.call(CHANNELS.settingsGet, 'folderMetadata')).toEqual({ h2: { path: '/b' } });
     expect(await platform.call(CHANNELS.settingsGet, 'seratoEnabled')).toBe(false);
+    // several keys in one call: those with a value, a nested member too
+    expect(await platform.call(CHANNELS.settingsGetMany, ['seratoEnabled', 'token', 'folderMetadata.h2', 7])).toEqual({
+      seratoEnabled: false,
+      'folderMetadata.h2': { path: '/b' },
+    });
+    expect(await platform.call(CHANNELS.settingsGetMany, 'token')).toEqual({});
   });
 
   it('a bad write is refused without raising', async () => {

@@ -83,6 +83,16 @@ export function registerHostServices(ctx: HostContext): void {
   const { bridge } = platform;
 
   bridge.handle(CHANNELS.settingsGet, (key) => (typeof key === 'string' ? store.get(key) : undefined));
+  bridge.handle(CHANNELS.settingsGetMany, (keys) => {
+    const out: Record<string, unknown> = {};
+    if (!Array.isArray(keys)) return out;
+    for (const key of keys) {
+      if (typeof key !== 'string') continue;
+      const value = store.get(key);
+      if (value !== undefined) out[key] = value;
+    }
+    return out;
+  });
   bridge.on(CHANNELS.settingsSet, (payload) => {
     const { key, value } = (payload ?? {}) as { key?: unknown; value?: unknown };
     if (typeof key !== 'string' || !key) return log.error('settings write without a key');

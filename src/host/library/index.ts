@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { HostContext } from '../bridge/hostContext.js';
-import { CHANNELS, type SongMatchMap } from '../../shared/contract.js';
+import { CHANNELS, type LookupPartReply, type SongMatchMap } from '../../shared/contract.js';
 import { startLibraryUpload } from '../upload/libraryUpload.js';
 import { describeFolders, pickFolders, registerFolders, removeFolder } from './folders.js';
 import { SongDetailsLookup } from './lookup.js';
@@ -52,6 +52,7 @@ export function registerLibraryHandlers(ctx: HostContext, deps: LibraryDeps = {}
   bridge.handle(CHANNELS.folderMetadataQuery, () => describeFolders(ctx));
   // the lookup's entries are library-file entries as the scan wrote them
   bridge.handle(CHANNELS.songDetailsLookup, (payload) => lookup.lookup(payload) as Promise<SongMatchMap | null>);
+  bridge.handle(CHANNELS.songDetailsPart, (payload) => lookup.lookupPart(payload) as Promise<LookupPartReply>);
   bridge.handle(CHANNELS.libraryUpload, (payload) => startLibraryUpload(ctx, payload));
   bridge.handle(CHANNELS.suggestionChoice, async (payload) => {
     const reply = lookup.suggestions.choose(payload);

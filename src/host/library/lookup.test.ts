@@ -10,12 +10,14 @@ import { formatEventDate } from '../serato/sync.js';
 import { matchIndexed, matchPlain, type RequestLike } from './match.js';
 import { SongIndex } from './songIndex.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
+import { lookupPayload } from '../../console/requests/store/lookupPayload.js';
 
 const NOW = new Date('2026-07-16T20:00:00-04:00'); // local (New York) 2026-07-16 20:00
 const TODAY = '2026-07-16 21:05:00';
 const YESTERDAY = '2026-07-15 21:05:00';
 
 let host: TestHost;
+let songLookup: ReturnType<typeof registerLibraryHandlers>;
 let calls: Array<Parameters<SeratoHandoff['syncVlmCrates']>>;
 let syncImpl: SeratoHandoff['syncVlmCrates'];
 const snapshot = { inIds: ['1'], notInIds: [], comments: { '1': 'x' } };
@@ -24,7 +26,7 @@ beforeEach(() => {
   host = makeTestHost();
   calls = [];
   syncImpl = async () => ({ success: true });
-  registerLibraryHandlers(host.ctx, {
+  songLookup = registerLibraryHandlers(host.ctx, {
     now: () => NOW,
     crateSync: () => ({
       syncVlmCrates: (...args) => {
@@ -253,6 +255,115 @@ describe('hand-off to the crate sync', () => {
     expect(Object.keys(await lookup([request({})]))).toEqual(['1']);
     expect(host.ctx.store.get('vlmSeratoCache_2026-07-16')).toBeUndefined();
     expect(console.error).toHaveBeenCalledWith('Error updating Serato crate:', 'crate drive gone');
+  });
+});
+
+describe('a long list in parts, as the console sends it', () => {
+  // what the console holds: whole records with every field the service sends
+  const full = (i: number) =>
+    request({
+      ID: 50000 + i,
+      REQUEST: i % 3 === 0 ? 'Summer Nights (Remix)' : `Café Ñandú ${i} feat. Zoë`,
+      REQUESTBY: i % 3 === 0 ? 'The Wavelength' : `Björk ${i % 17}`,
+      dateOfEventByTZ: i % 10 === 0 ? YESTERDAY : TODAY,
+      DJID: 1001,
+      DATEOFEVENT: 'July, 16 2026 18:05:00',
+      REQUESTERNAME: i % 3 === 0 ? '' : `Guest ${i}`,
+      audienceData: [{ name: `Fan ${i}`, email: `fan${i}@example.com`, phone: '555' }, { name: 'second' }],
+      SONGTIPAMOUNT: i % 3 === 0 ? 10 : 0,
+      VERIFIEDTIP: i % 9 === 0 ? 1 : 0,
+      BPM: 80 + (i % 70),
+      ENERGY: i % 2 ? 'High' : '',
+      REQUESTERPHONENUMBER: i % 3 === 0 ? '+1 555 0100' : '',
+      REQUESTERCOMMENTS: i % 3 === 0 ? 'Our song | from "the summer"' : null,
+      songPlayLinks: [{ name: 'Spotify', songLink: `https://s/${i}`, artwork: 'x' }, { name: 'Tidal', songLink: `https://t/${i}` }],
+      customFields: [{ fieldName: 'Dedication', fieldValue: 'For Sam' }],
+      LIKES: 3,
+    });
+  const part = (payload: unknown) => host.handlers.get(CHANNELS.songDetailsPart)!(payload) as Promise<any>;
+  /** The parts of a list as the console cuts them, each answered before the next is sent. */
+  async function inParts(list: unknown[], size: number, id = 'l1') {
+    const replies = [];
+    for (let at = 0, n = 0; at < list.length; at += size, n++) {
+      replies.push(await part({ lookup: id, part: n, last: at + size >= list.length, requests: list.slice(at, at + size) }));
+    }
+    await songLookup.lookup.settled();
+    await host.ctx.crateSync.handoffs.whenIdle();
+    return replies;
+  }
+  const sent = (list: ReturnType<typeof full>[], service = 'Tidal') => lookupPayload(list as never, NOW.getTime(), service);
+
+  it('10,000 of today\'s requests: the same matches and the same Serato texts as one list, the last request as a list of one', async () => {
+    const s = song('Summer Nights', 'The Wavelength & Co');
+    library('a', [s, song('Café Ñandú 9998 feat. Zoë', 'Björk 2')]);
+    host.ctx.store.set('seratoStreamingService', 'Tidal');
+    const list = Array.from({ length: 10000 }, (_, i) => full(i));
+    const replies = await inParts(sent(list), 500);
+    expect(replies).toHaveLength(20);
+    const merged = Object.assign({}, ...replies.map((r) => r.matches ?? {}));
+    const whole = await lookup(list);
+    expect(merged).toEqual(whole);
+    expect(merged['59998']).toEqual([song('Café Ñandú 9998 feat. Zoë', 'Björk 2')]);
+    const [partsCall, wholeCall] = calls;
+    expect(partsCall[0]).toEqual(wholeCall[0]);
+    expect(partsCall[2].map((r: any) => r.ID)).toEqual(wholeCall[2].map((r: any) => r.ID));
+    const texts = (call: any[]) => call[1].map((r: any) => [r.ID, r.vlmComment, r.streamingUrl]);
+    expect(texts(partsCall)).toEqual(texts(wholeCall));
+    expect(partsCall[2]).toHaveLength(9000);
+
+    // the requests at positions 9,998 and 9,999, each sent alone and whole
+    // a matched request's text rides on its songs, an unmatched one's on the request
+    const textOf = (call: any[], id: number) => call[0][String(id)]?.[0].vlmComment ?? call[1].find((r: any) => r.ID === id)?.vlmComment;
+    for (const [at, text] of [
+      [9999, 'In Crate | Requested By: Fan 9999 | Time: 09:05 PM | Verified Tip: $10 | BPM: 139 | Energy Level: High | Phone: +1 555 0100 | Comment: Our song | from "the summer"'],
+      [9998, 'In Crate | Requested By: Guest 9998 | Time: 09:05 PM | BPM: 138'],
+      [9997, 'Not In Crate | Requested By: Guest 9997 | Time: 09:05 PM | BPM: 137 | Energy Level: High'],
+    ] as const) {
+      calls = [];
+      await lookup([list[at]]);
+      expect(textOf(partsCall, 50000 + at)).toBe(text);
+      expect(textOf(calls[0], 50000 + at)).toBe(text);
+    }
+    expect(partsCall[1].find((r: any) => r.ID === 59997)?.streamingUrl).toBe('https://t/9997');
+  });
+
+  it('sends what the host reads and nothing else', () => {
+    const [today, old] = sent([full(1), { ...full(2), dateOfEventByTZ: '2026-06-01 20:00:00' }]);
+    expect(Object.keys(today).sort()).toEqual(
+      ['ID', 'METHOD', 'REQUEST', 'REQUESTBY', 'dateOfEventByTZ', 'REQUESTERNAME', 'audienceData', 'SONGTIPAMOUNT', 'VERIFIEDTIP', 'BPM', 'ENERGY', 'REQUESTERPHONENUMBER', 'REQUESTERCOMMENTS', 'songPlayLinks'].sort(),
+    );
+    expect(today.audienceData).toEqual([{ name: 'Fan 1' }]);
+    expect(today.songPlayLinks).toEqual([{ name: 'Tidal', songLink: 'https://t/1' }]);
+    expect(old).toEqual({ ID: 50002, METHOD: 'SongRequest', REQUEST: 'Café Ñandú 2 feat. Zoë', REQUESTBY: 'Björk 2', dateOfEventByTZ: '2026-06-01 20:00:00' });
+  });
+
+  it('a list whose first parts were not seen is matched but not handed to Serato; the next whole list is', async () => {
+    library('a', [song('Summer Nights', 'The Wavelength')]);
+    const list = sent(Array.from({ length: 6 }, (_, i) => full(i)));
+    const reply = await part({ lookup: 'l1', part: 1, last: true, requests: list.slice(3) });
+    await songLookup.lookup.settled();
+    await host.ctx.crateSync.handoffs.whenIdle();
+    expect(Object.keys(reply.matches)).toEqual(['50003']);
+    expect(calls).toEqual([]);
+    // a newer lookup starts while the older one is half sent: only the newer goes over
+    await part({ lookup: 'old', part: 0, last: false, requests: list.slice(0, 3) });
+    await inParts(list, 3, 'new');
+    expect(calls).toHaveLength(1);
+    expect(calls[0][2].map((r: any) => r.ID)).toEqual([50001, 50002, 50003, 50004, 50005]);
+  });
+
+  it('a list of no request: answered without the library index, and handed on', async () => {
+    // a library file the matching would fail on: not read for a list of no request
+    fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'x.json'), '[{');
+    expect(await lookup([])).toBeNull();
+    expect(calls).toEqual([[{}, [], [], 'comments']]);
+    expect(await lookup([request({})])).toBeNull();
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a malformed part answers no matches', async () => {
+    expect(await part({ lookup: 'l1', requests: 'x' })).toEqual({ matches: null });
+    expect(calls).toEqual([]);
   });
 });
 

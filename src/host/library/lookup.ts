@@ -1,10 +1,12 @@
 // The song-details lookup: which requests the DJ owns, and today's requests
 // handed to the Serato crate sync.
+import fs from 'node:fs';
 import dayjs from 'dayjs';
 import type { HostContext } from '../bridge/hostContext.js';
-import { SETTINGS_KEYS } from '../../shared/contract.js';
+import { SETTINGS_KEYS, type LookupPart, type LookupPartReply } from '../../shared/contract.js';
 import { formatEventClock, parseEventDateTime } from '../serato/index.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
+import type { SongIndex } from './songIndex.js';
 import { LibraryCache } from './libraryIndex.js';
 import { readFolderMetadata } from './folders.js';
 import { missingFolders, withoutMissing } from './presence.js';
@@ -59,10 +61,35 @@ export interface LookupDeps {
   now?: () => Date;
 }
 
+/** A lookup sent in parts, gathered until its last part. */
+interface PendingLookup {
+  lookup: string;
+  next: number;
+  requests: RequestLike[];
+  /** False once a part was missed or failed: the list is then not handed on. */
+  whole: boolean;
+}
+
+interface Found {
+  map: MatchMap;
+  lists: SongIndex[];
+  missing: ReadonlySet<string>;
+}
+
+const nonEmpty = (map: MatchMap): MatchMap | null => (Object.keys(map).length > 0 ? map : null);
+
+function isPart(payload: unknown): payload is LookupPart {
+  if (!payload || typeof payload !== 'object') return false;
+  const p = payload as Partial<LookupPart>;
+  return typeof p.lookup === 'string' && Number.isInteger(p.part) && typeof p.last === 'boolean' && Array.isArray(p.requests);
+}
+
 export class SongDetailsLookup {
   private cache: LibraryCache;
   readonly suggestions: SuggestionService;
   private last: unknown;
+  private pending: PendingLookup | undefined;
+  private handingOn: Promise<void> = Promise.resolve();
 
   constructor(
     private ctx: HostContext,
@@ -84,23 +111,27 @@ export class SongDetailsLookup {
   }
 
   /**
-   * Throws on a library file that is not valid JSON or a request without its
-   * texts: the bridge's registration wrapper logs it and replies null.
+   * The matches of these requests (the DJ's chosen suggestions among them,
+   * the songs of folders not there left out); null when the library
+   * directory is missing. A list of no request is answered without the
+   * library index, so it never waits for its build. Throws as the matching does.
    */
-  async lookup(payload: unknown): Promise<MatchMap | null> {
-    this.last = payload;
+  private async resolve(requests: RequestLike[]): Promise<Found | null> {
+    if (requests.length === 0) return fs.existsSync(this.ctx.paths.allFiles) ? { map: {}, lists: [], missing: new Set() } : null;
     await this.cache.ready();
     const lists = this.cache.load();
     if (lists === null) return null;
-    if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
-    const requests = payload as RequestLike[];
     const matched = matchIndexed(lists, requests);
     // songs the DJ took from earlier suggestions count as matches
     this.suggestions.applyChoices(matched, requests, lists);
     // the songs of a folder on an unplugged drive cannot be loaded: they are not offered
     const folders = Object.values(readFolderMetadata(this.ctx)).map((r) => r?.path);
     const missing = missingFolders(folders.filter((p) => typeof p === 'string'));
-    const map = withoutMissing(matched, missing);
+    return { map: withoutMissing(matched, missing), lists, missing };
+  }
+
+  /** What follows the matches of a whole list: the play history, Serato, the suggestions. */
+  private handOn({ map, lists, missing }: Found, requests: RequestLike[]): void {
     this.ctx.seratoHistory?.noteLookup(requests, map);
     if (this.ctx.store.get(SETTINGS_KEYS.seratoEnabled) === false) {
       log.info('[VLM] Serato sync skipped — toggle is OFF');
@@ -110,7 +141,67 @@ export class SongDetailsLookup {
       this.ctx.crateSync.handoffs.submit(job);
     }
     this.suggestions.after(lists, requests, map, missing);
-    return Object.keys(map).length > 0 ? map : null;
+  }
+
+  /**
+   * Throws on a library file that is not valid JSON or a request without its
+   * texts: the bridge's registration wrapper logs it and replies null.
+   */
+  async lookup(payload: unknown): Promise<MatchMap | null> {
+    this.last = payload;
+    if (!Array.isArray(payload)) throw new Error('song-details lookup expects a list of requests');
+    const requests = payload as RequestLike[];
+    const found = await this.resolve(requests);
+    if (found === null) return null;
+    this.handOn(found, requests);
+    return nonEmpty(found.map);
+  }
+
+  /** Resolves once the whole list of the last part answered has been handed on. */
+  settled(): Promise<void> {
+    return this.handingOn;
+  }
+
+  /**
+   * One part of a long list: its matches now. After the last part the whole
+   * list is matched again as one (from the answers the index remembers) and
+   * handed on, so that Serato, the play history and the suggestions get
+   * exactly what a single lookup of it would give them.
+   */
+  async lookupPart(payload: unknown): Promise<LookupPartReply> {
+    if (!isPart(payload)) throw new Error('song-details lookup expects a part of a list');
+    let pending = this.pending;
+    if (!pending || pending.lookup !== payload.lookup || pending.next !== payload.part) {
+      pending = { lookup: payload.lookup, next: payload.part, requests: [], whole: payload.part === 0 };
+      this.pending = pending;
+    }
+    const requests = payload.requests as RequestLike[];
+    pending.next++;
+    for (const r of requests) pending.requests.push(r);
+    let found: Found | null = null;
+    try {
+      found = await this.resolve(requests);
+    } catch (err) {
+      pending.whole = false;
+      throw err;
+    } finally {
+      if (found === null) pending.whole = false;
+      if (payload.last && this.pending === pending) this.pending = undefined;
+    }
+    if (payload.last && pending.whole) {
+      const all = pending.requests;
+      this.last = all;
+      // after the reply
+      this.handingOn = new Promise<void>((done) =>
+        setImmediate(() => {
+          this.resolve(all)
+            .then((whole) => whole && this.handOn(whole, all))
+            .catch((err: unknown) => log.error('Error in song details lookup:', err))
+            .finally(done);
+        }),
+      );
+    }
+    return { matches: found === null ? null : nonEmpty(found.map) };
   }
 
   /**

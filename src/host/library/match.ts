@@ -6,10 +6,12 @@
 // identical match map from it. The indexed path compares both sides in NFC,
 // so a decomposed file name (macOS) matches a composed request; for texts
 // already in NFC nothing changes.
+import type { LibrarySongEntry, SongMatchMap } from '../../shared/contract.js';
 import type { SongIndex } from './songIndex.js';
 import { nfc, queryKey } from './textIndex.js';
 
-export type MatchMap = Record<string, unknown[]>;
+/** Request id -> its songs: entries of the library files, as the scan wrote them. */
+export type MatchMap = SongMatchMap;
 
 export interface RequestLike {
   ID?: unknown;
@@ -131,7 +133,8 @@ export function matchIndexed(indexes: SongIndex[], requests: RequestLike[]): Mat
   }
   groups.sort((a, b) => a.first - b.first || a.firstReq - b.firstReq);
   const map: MatchMap = {};
-  for (const g of groups) map[g.id] = g.songs;
+  // the library files hold the scan's entries
+  for (const g of groups) map[g.id] = g.songs as LibrarySongEntry[];
   return map;
 }
 

@@ -108,6 +108,13 @@ export function oneEditApart(a: string, b: string): boolean {
 const TYPO_MIN = 5;
 const typoAllowed = (a: string, b: string) => Math.max(a.length, b.length) >= TYPO_MIN && Math.min(a.length, b.length) >= TYPO_MIN - 1;
 
+/** FNV-1a over the UTF-16 units. */
+function hashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 function* deletesOf(word: string): Generator<string> {
   for (let i = 0; i < word.length; i++) yield word.slice(0, i) + word.slice(i + 1);
 }
@@ -124,7 +131,8 @@ export class SuggestIndex {
   private vocab = new Map<string, number>();
   private words: string[] = [];
   /** one-letter deletions of the words of five letters or more -> word ids */
-  private deletes = new Map<string, number | number[]>();
+  /** keyed by a hash of the deletion: a collision only adds a word that the one-edit check then drops */
+  private deletes = new Map<number, number | number[]>();
   private titlePosts: number[][] = [];
   private artistPosts: number[][] = [];
   /** per song: word ids and their roles, flat */
@@ -135,8 +143,9 @@ export class SuggestIndex {
   private titleWords: Uint8Array = new Uint8Array(0);
   private artistWords: Uint8Array = new Uint8Array(0);
   private byPath = new Map<string, number>();
-  private titlePostings: Int32Array[] = [];
-  private artistPostings: Int32Array[] = [];
+  /** word id -> its songs, all words' lists in one array (one typed array per word costs more than its songs) */
+  private titlePostings: Postings = EMPTY_POSTINGS;
+  private artistPostings: Postings = EMPTY_POSTINGS;
 
   private constructor(readonly songs: unknown[]) {}
 
@@ -182,14 +191,15 @@ export class SuggestIndex {
       }
     }
     yield;
-    ix.titlePostings = ix.titlePosts.map((p) => Int32Array.from(p));
-    ix.artistPostings = ix.artistPosts.map((p) => Int32Array.from(p));
+    ix.titlePostings = flatten(ix.titlePosts);
+    ix.artistPostings = flatten(ix.artistPosts);
     ix.titlePosts = [];
     ix.artistPosts = [];
     yield;
     for (let id = 0; id < ix.words.length; id++) {
       const w = ix.words[id];
-      if (w.length >= TYPO_MIN - 1) for (const d of deletesOf(w)) ix.addDelete(d, id);
+      // a shorter word meets a typo only as the request's deletion, found in the words themselves
+      if (w.length >= TYPO_MIN) for (const d of deletesOf(w)) ix.addDelete(hashOf(d), id);
       if ((id & 4095) === 4095) yield;
     }
     return ix;
@@ -213,7 +223,7 @@ export class SuggestIndex {
     return id;
   }
 
-  private addDelete(d: string, id: number): void {
+  private addDelete(d: number, id: number): void {
     const had = this.deletes.get(d);
     if (had === undefined) this.deletes.set(d, id);
     else if (typeof had === 'number') {
@@ -233,10 +243,10 @@ export class SuggestIndex {
         if (typeof v === 'number') near.add(v);
         else for (const x of v) near.add(x);
       };
-      take(this.deletes.get(word)); // a letter missing from the request
+      take(this.deletes.get(hashOf(word))); // a letter missing from the request
       for (const d of deletesOf(word)) {
         take(this.vocab.get(d)); // a letter added in the request
-        take(this.deletes.get(d)); // a letter replaced, or two swapped
+        take(this.deletes.get(hashOf(d))); // a letter replaced, or two swapped
       }
       for (const id of near) {
         if (out.has(id)) continue;
@@ -255,7 +265,9 @@ export class SuggestIndex {
     const { stamp, titleHits, artistHits } = work.forSize(this.size);
     const epoch = work.next();
     for (const id of ids) {
-      for (const s of this.titlePostings[id]) {
+      const { start: ts, songs: tp } = this.titlePostings;
+      for (let k = ts[id]; k < ts[id + 1]; k++) {
+        const s = tp[k];
         if (stamp[s] !== epoch) {
           stamp[s] = epoch;
           titleHits[s] = 1;
@@ -264,7 +276,9 @@ export class SuggestIndex {
     }
     const out: number[] = [];
     for (const id of ids) {
-      for (const s of this.artistPostings[id]) {
+      const { start: as, songs: ap } = this.artistPostings;
+      for (let k = as[id]; k < as[id + 1]; k++) {
+        const s = ap[k];
         const at = stamp[s];
         if (at === epoch) {
           // the first artist word of a song with a title word: counted once
@@ -290,6 +304,20 @@ export class SuggestIndex {
   get size(): number {
     return this.songs.length;
   }
+}
+
+interface Postings {
+  start: Int32Array;
+  songs: Int32Array;
+}
+const EMPTY_POSTINGS: Postings = { start: new Int32Array(1), songs: new Int32Array(0) };
+
+function flatten(lists: number[][]): Postings {
+  const start = new Int32Array(lists.length + 1);
+  for (let i = 0; i < lists.length; i++) start[i + 1] = start[i] + lists[i].length;
+  const songs = new Int32Array(start[lists.length]);
+  for (let i = 0; i < lists.length; i++) songs.set(lists[i], start[i]);
+  return { start, songs };
 }
 
 function pushOnce(list: number[], i: number): void {

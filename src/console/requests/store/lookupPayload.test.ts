@@ -25,9 +25,18 @@ describe('song-details lookup payload', () => {
     ['an unreadable date', 'soon', true],
     ['no date', undefined, true],
   ])('%s goes whole: %s', (_name, date, whole) => {
-    const [sent] = lookupPayload([full(1, date)], NOW);
+    const [sent] = lookupPayload([full(1, date)], NOW, 'Tidal');
     if (whole) expect(sent).toEqual(full(1, date));
     else expect(sent).toEqual({ ID: 1, METHOD: 'SongRequest', REQUEST: 'Song 1', REQUESTBY: 'Artist', dateOfEventByTZ: date });
+  });
+
+  it.each([
+    ['none', []],
+    ['Tidal', [{ name: 'Tidal', songLink: 'https://t/1' }]],
+    ['tidal', []],
+  ])('with the streaming service %s, of the play links only the one Serato may use goes', (service, links) => {
+    const record = { ...full(1, '2026-12-30 09:00:00'), songPlayLinks: [{ name: 'Spotify', songLink: 'https://s/1' }, { name: 'Tidal', songLink: 'https://t/1', image: 'x' }, { name: 'Tidal', songLink: 'https://t/2' }] };
+    expect(lookupPayload([record as RequestRecord], NOW, service)[0].songPlayLinks).toEqual(links);
   });
 
   it('sends the song requests only, in list order', () => {

@@ -77,3 +77,41 @@ describe('the probe', () => {
     expect(probes()).toBe(1);
   });
 });
+
+describe('the lists kept on disk', () => {
+  const saves = () => fake.sentOn('offline:save').filter((p) => (p as { kind: string }).kind === 'lists');
+  const record = (ID: number) => ({ ID, METHOD: 'SongRequest', REQUEST: `Song ${ID}` }) as never;
+
+  it('a refresh of three lists, and a burst of refreshes, is written once when they settle; nothing when nothing changed', async () => {
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.attach();
+    offline.start('1');
+    for (let burst = 0; burst < 5; burst++) {
+      offline.arrived('main', [record(burst)]);
+      offline.arrived('played', []);
+      offline.arrived('future', []);
+    }
+    expect(saves()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saves()).toHaveLength(1);
+    expect((saves()[0] as { data: { main: unknown[] } }).data.main).toEqual([record(4)]);
+    // the same lists again, and the connection going: nothing new to write
+    observer!('requestList', networkFailure());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saves()).toHaveLength(1);
+    offline.dispose();
+  });
+
+  it('lists that arrived just before the connection went are written at once', async () => {
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.attach();
+    offline.start('1');
+    offline.arrived('main', [record(7)]);
+    observer!('requestList', networkFailure());
+    expect(saves()).toHaveLength(1);
+    expect((saves()[0] as { data: { main: unknown[] } }).data.main).toEqual([record(7)]);
+    offline.dispose();
+  });
+});

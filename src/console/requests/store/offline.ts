@@ -7,6 +7,7 @@
 // 15 s and every 30 s after that (at once when the system reports the network
 // back). The first answer puts it online: one list fetch makes good what push
 // messages announced meanwhile, then the kept actions go out, oldest first.
+import { whenIdle } from './crateLookup.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
@@ -63,6 +64,9 @@ export interface Offline {
   dispose(): void;
 }
 
+/** How long a refresh's lists wait before they are written (its three answers and a burst of pushes come as one). */
+export const LIST_SAVE_DELAY_MS = 3000;
+
 const EMPTY: ServiceLists = { main: [], played: [], future: [], pause: { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 } };
 
 const storedDjId = () => {
@@ -96,9 +100,33 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     if (kept.length === 0) sendToHost(CHANNELS.offlineRemove, { kind: 'outbox' });
     else sendToHost(CHANNELS.offlineSave, { kind: 'outbox', djId, data: kept });
   };
-  const saveLists = () => {
-    if (!djId || !live) return;
+  // The lists of a big night are megabytes of text: written once the arrivals of a refresh
+  // (and a burst of pushes) have settled and the page is idle, never in the first draw's way;
+  // at once when the connection goes, and not at all when nothing changed.
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  let cancelIdle: (() => void) | undefined;
+  let savedService: ServiceLists | undefined;
+  const cancelSave = () => {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    cancelIdle?.();
+    cancelIdle = undefined;
+  };
+  const writeLists = () => {
+    cancelSave();
+    if (!djId || !live || savedService === service) return;
+    savedService = service;
     sendToHost(CHANNELS.offlineSave, { kind: 'lists', djId, data: { ...service, at: state.get().listsAt } });
+  };
+  const saveLists = () => {
+    if (!djId || !live || saveTimer !== undefined || cancelIdle !== undefined) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = undefined;
+      cancelIdle = whenIdle(() => {
+        cancelIdle = undefined;
+        writeLists();
+      }, 2000);
+    }, LIST_SAVE_DELAY_MS);
   };
   const show = () => host.showLists(applyAll(kept.map((k) => k.action), service));
 
@@ -119,6 +147,8 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
   };
   const goOffline = () => {
     if (state.get().offline) return;
+    // the lists as they were last answered must be on disk when the venue's wifi drops
+    if (saveTimer !== undefined || cancelIdle !== undefined) writeLists();
     state.set({ offline: true });
     probeStep = 0;
     scheduleProbe();
@@ -258,6 +288,8 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
       if (kept.length > 0) void flush();
     },
     stop() {
+      cancelSave();
+      savedService = undefined;
       sendToHost(CHANNELS.offlineRemove, { kind: 'lists' });
       djId = undefined;
       service = EMPTY;
@@ -273,6 +305,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
       if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
     },
     dispose() {
+      cancelSave();
       live = false;
       offObserve?.();
       offObserve = null;

@@ -22,8 +22,6 @@ interface Waiting {
 export interface RefreshQueueOptions {
   gapMs?: number;
   now?: () => number;
-  /** Every ask runs a refresh of its own, overlapping: the plain behaviour, kept as the benchmark's reference. */
-  plain?: boolean;
 }
 
 export function createRefreshQueue(run: () => Promise<void>, options: RefreshQueueOptions = {}): RefreshQueue {
@@ -63,7 +61,6 @@ export function createRefreshQueue(run: () => Promise<void>, options: RefreshQue
 
   return {
     request(cause) {
-      if (options.plain) return run();
       const direct = cause === 'direct';
       if (!running && !waiting && (direct || now() - lastStart >= gap)) return start();
       if (!waiting) {

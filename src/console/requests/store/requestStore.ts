@@ -1,12 +1,12 @@
 // The request store outside React: four parts (lists and matches, filters,
 // dialogs, and the stable actions) created once per provider. Operations read
 // the parts when they run, never a copy taken at some earlier draw.
-import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type ToastType } from '../../../shared/contract.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type LookupRequest, type ToastType } from '../../../shared/contract.js';
 import type { UserInfo } from '../../shell/AuthContext.js';
-import { callHost, getSetting, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';
-import { failureText } from '../failure.js';
+import { getSetting, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';
 import type { AudienceEntry, CrateMatches, PauseState, PlayLink, RequestRecord } from '../types.js';
 import { createDialogs, writeLocal, type DialogActions, type DialogsState, type Setter } from './dialogs.js';
+import { runLookup } from './crateLookup.js';
 import { createPart, setterOf, type Part } from './part.js';
 import { createRefreshQueue, type RefreshCause } from './refreshQueue.js';
 import { createServiceOps } from './serviceOps.js';
@@ -148,19 +148,14 @@ export interface RequestStore {
   /** A new sign-in (or a restored one): the notification guide may be asked for again, kept lists and actions come back. */
   signedIn(): void;
   offline: Offline;
-  /** Runs the song-details lookup for the current list and keeps its answer. */
-  lookUpMatches(songs: RequestRecord[]): void;
+  /** Runs the song-details lookup for the current list and keeps its answer; returns the cancel of its parts not yet sent. */
+  lookUpMatches(songs: LookupRequest[]): () => void;
   /** Hands in the latest sign-in state. */
   linkAuth(auth: AuthLink): void;
   auth(): AuthLink;
 }
 
-export interface RequestStoreOptions {
-  /** Every refresh overlapping the others, as before they were coalesced (benchmark reference only). */
-  plainRefresh?: boolean;
-}
-
-export function createRequestStore(options: RequestStoreOptions = {}): RequestStore {
+export function createRequestStore(): RequestStore {
   const lists = createPart(initialLists);
   const filters = createPart(initialFilters);
   const { part: dialogs, actions: dialogActions } = createDialogs();
@@ -215,13 +210,14 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     fetchRequestList: () => fetchRequestList(),
   });
 
-  // one after another, never in parallel
+  // One after another, never in parallel; the main list first: the first
+  // screen draws it, and the played and future lists come after it.
   const refreshOnce = async () => {
+    await ops.fetchOneMonthNotificationDetails();
     await ops.fetchPlayedSongRequests();
     await ops.fetchFutureSongRequest();
-    await ops.fetchOneMonthNotificationDetails();
   };
-  const queue = createRefreshQueue(refreshOnce, { plain: options.plainRefresh });
+  const queue = createRefreshQueue(refreshOnce);
   const request = (cause: RefreshCause) => queue.request(cause);
   const fetchRequestList = () => request('direct');
 
@@ -272,15 +268,8 @@ export function createRequestStore(options: RequestStoreOptions = {}): RequestSt
     reset,
   };
 
-  function lookUpMatches(songs: RequestRecord[]): void {
-    let reply: CrateMatches | undefined;
-    try {
-      reply = callHost(CHANNELS.songDetailsLookup, songs);
-    } catch (error) {
-      console.error('song-details lookup failed:', failureText(error));
-      reply = null;
-    }
-    lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply && typeof reply === 'object' ? reply : null) }));
+  function lookUpMatches(songs: LookupRequest[]): () => void {
+    return runLookup(songs, (reply) => lists.set((l) => ({ crateMatchingSongs: shareMatches(l.crateMatchingSongs, reply) })));
   }
 
   return {

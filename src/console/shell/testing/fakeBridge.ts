@@ -85,6 +85,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     [CHANNELS.versionQuery, () => options.version ?? '2.5.0'],
     [CHANNELS.systemNameQuery, () => options.systemName ?? 'dj_darwin_23.1.0'],
     [CHANNELS.settingsGet, (key) => copy(getPath(store, String(key)))],
+    [
+      CHANNELS.settingsGetMany,
+      (keys) => Object.fromEntries((keys as string[]).flatMap((k) => (getPath(store, k) === undefined ? [] : [[k, copy(getPath(store, k))]]))),
+    ],
   ]);
   for (const [channel, handler] of Object.entries(options.syncHandlers ?? {})) handlers.set(channel, handler);
 
