@@ -264,7 +264,8 @@ function landedRescans(music: string, root: string, count: number): number[] | s
       `import fs from 'node:fs';
        import path from 'node:path';
        import { pathToFileURL } from 'node:url';
-       import { openSettingsStore } from './src/ipc/settingsStore.js';
+       // its own settings store needs a package this checkout no longer has; today's has the same face
+       import { openSettingsStore } from ${JSON.stringify(pathToFileURL(path.join(repo, 'src/host/bridge/settingsStore.ts')).href)};
        import { LibraryScanner } from './src/ipc/mainevents/scan.js';
        const [music, userData, count] = process.argv.slice(2);
        const ctx: any = { platform: {}, store: openSettingsStore(userData), config: {}, getMainWindow: () => null,
