@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -23,10 +23,8 @@ const SessionEndedDialog = lazy(() => import('./shell/SessionEndedDialog.js').th
 
 function SessionEndedGate() {
   const { sessionEndedMessage } = useAuthContext();
-  const [needed, setNeeded] = useState(sessionEndedMessage !== null);
-  useEffect(() => {
-    if (sessionEndedMessage !== null) setNeeded(true);
-  }, [sessionEndedMessage]);
+  const [needed, setNeeded] = useState(false);
+  if (sessionEndedMessage !== null && !needed) setNeeded(true);
   if (!needed && sessionEndedMessage === null) return null;
   return (
     <Suspense fallback={null}>
