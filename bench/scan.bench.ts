@@ -26,6 +26,7 @@ import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
 import { TAG_READER_OPTIONS } from '../src/host/library/tags.js';
 import { tagFlac, tagMp3 } from '../test/fixtures/audio/tagWriter.js';
 import { withStallWatch } from '../test/helpers/loopStall.js';
+import { generateLibrary } from './scanLibrary.js';
 
 const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
 /** Fresh processes, each timing its first scan and then WARM_SCANS more. */
@@ -42,22 +43,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.join(here, '..');
 const fixtures = path.join(repo, 'test/fixtures/audio');
 const builtWorker = path.join(repo, 'build/main/tagWorker.js');
-
-function generate(music: string): void {
-  const mp3 = fs.readFileSync(path.join(fixtures, 'Summer Nights.mp3'));
-  const flac = fs.readFileSync(path.join(fixtures, 'Midnight Drive.flac'));
-  for (let i = 0; i < FILES; i++) {
-    const dir = path.join(music, `Artist ${i % 40}`, `Album ${Math.floor(i / 40) % 10}`);
-    if (i < 400) fs.mkdirSync(dir, { recursive: true });
-    const tags = {
-      title: `Track ${i}`,
-      artist: `Artist ${i % 40}`,
-      comment: { descriptor: '', text: `generated ${i}` },
-    };
-    const isFlac = i % 4 === 3;
-    fs.writeFileSync(path.join(dir, `Track ${i}.${isFlac ? 'flac' : 'mp3'}`), isFlac ? tagFlac(flac, tags) : tagMp3(mp3, tags));
-  }
-}
 
 function benchContext(userData: string): { ctx: HostContext; events: () => number } {
   let events = 0;
@@ -279,7 +264,8 @@ function landedRescans(music: string, root: string, count: number): number[] | s
       `import fs from 'node:fs';
        import path from 'node:path';
        import { pathToFileURL } from 'node:url';
-       import { openSettingsStore } from './src/ipc/settingsStore.js';
+       // its own settings store needs a package this checkout no longer has; today's has the same face
+       import { openSettingsStore } from ${JSON.stringify(pathToFileURL(path.join(repo, 'src/host/bridge/settingsStore.ts')).href)};
        import { LibraryScanner } from './src/ipc/mainevents/scan.js';
        const [music, userData, count] = process.argv.slice(2);
        const ctx: any = { platform: {}, store: openSettingsStore(userData), config: {}, getMainWindow: () => null,
@@ -334,7 +320,7 @@ async function main(): Promise<void> {
     return ok ? 'OK' : 'MISSED';
   };
   try {
-    const tg = await time(() => generate(music));
+    const tg = await time(() => generateLibrary(music, FILES));
     console.log(`generated ${FILES} files in ${(tg / 1000).toFixed(1)} s`);
     if (!fs.existsSync(builtWorker)) console.log('build/main/tagWorker.js missing: run `npm run build` to measure the shipped worker');
     else {

@@ -19,6 +19,7 @@ import { apiCall, successBody } from '../shell/api.js';
 import { useAuthContext } from '../shell/AuthContext.js';
 import { openExternal, sendToHost } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
+import { markScrolled } from '../shell/scrolling.js';
 import { Logo } from '../shell/Logo.js';
 import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { ACCENT } from '../theme.js';
@@ -280,7 +281,7 @@ export function RequestDashboard() {
         <DashboardCrateStatus />
       </Box>
 
-      <Box ref={setScrollEl} data-testid="scroll-area" sx={{ flex: 1, overflowY: 'auto', px: { xs: 1.5, sm: 3 }, pb: 2 }}>
+      <Box ref={setScrollEl} data-testid="scroll-area" onScroll={markScrolled} sx={{ flex: 1, overflowY: 'auto', px: { xs: 1.5, sm: 3 }, pb: 2 }}>
         <Box sx={{ position: 'sticky', top: 0, zIndex: 5, bgcolor: 'rgba(13,15,17,0.94)', backdropFilter: 'blur(8px)', mx: { xs: -1.5, sm: -3 }, px: { xs: 1.5, sm: 3 }, pt: 1.5, pb: 1, mb: 1.5 }}>
           <RequestTabBar counts={counts} onSortChoice={chooseSort} />
         </Box>

@@ -88,3 +88,18 @@ describe('handing out jobs', () => {
     expect(answered.slice(-held)).toEqual(Array(held).fill('failed: tag reader stopped'));
   });
 });
+
+it('workers end when the pool sits idle, and a later read starts them again', async () => {
+  pool = new TagPool(2, undefined, undefined, 3000);
+  const mp3 = path.join(FIXTURES, 'Summer Nights.mp3');
+  const flac = path.join(FIXTURES, 'Midnight Drive.flac');
+  expect(await pool.read(mp3)).toMatchObject({ ok: true, tags: { artist: 'The Wavelength' } });
+  await vi.waitFor(() => expect(pool!.running).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(pool!.running).toBe(false), { timeout: 10_000, interval: 100 });
+  expect(await Promise.all([pool.read(mp3), pool.read(flac)])).toEqual([
+    expect.objectContaining({ ok: true, tags: expect.objectContaining({ artist: 'The Wavelength' }) }),
+    expect.objectContaining({ ok: true, tags: expect.objectContaining({ artist: 'Neon Coast' }) }),
+  ]);
+  await vi.waitFor(() => expect(pool!.running).toBe(true), { timeout: 10_000 });
+  expect(await pool.read(flac)).toMatchObject({ ok: true, tags: { artist: 'Neon Coast' } });
+}, 30_000);

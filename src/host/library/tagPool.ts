@@ -67,6 +67,17 @@ const WORKER_DEPTH = 16;
 const BATCH = 8;
 /** Reads this thread takes on while no worker has started yet. */
 const INLINE_DEPTH = 4;
+/**
+ * Workers at most, whatever the core count: each costs its own heap, and what a
+ * thread's heap took stays with the process after it ends, so a pool per core
+ * cost the host 0.5-1 GB during a scan of 10,000 files for little speed.
+ */
+const MAX_WORKERS = 8;
+/**
+ * A worker holds a few batches of tags at a time. The small young generation is
+ * what saves memory; the old one is only a bound, with room for a big tag.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
 
 /** Starts workers from `script` (the bundled tagWorker.js), or from the copy beside this module. */
 export function workerSpawner(script?: URL): () => Worker {
@@ -76,12 +87,12 @@ export function workerSpawner(script?: URL): () => Worker {
       // running from source (tsx, vitest): the worker needs the TypeScript loader
       const url = new URL('./tagWorker.ts', here).href;
       const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-      return new Worker(code, { eval: true });
+      return new Worker(code, { eval: true, resourceLimits: WORKER_LIMITS });
     }
     // bundled host: tagWorker.js sits beside the host's entry script. It is plain
     // JavaScript, so it starts without the parent's preloads (a TypeScript loader
     // when the host runs under tsx would otherwise load into every worker).
-    return new Worker(script ?? unpackedFromArchive(new URL('./tagWorker.js', here)), { execArgv: [] });
+    return new Worker(script ?? unpackedFromArchive(new URL('./tagWorker.js', here)), { execArgv: [], resourceLimits: WORKER_LIMITS });
   };
 }
 
@@ -114,9 +125,11 @@ export class TagPool implements TagSource {
   private pumpQueued = false;
 
   constructor(
-    private size = Math.max(1, Math.min(os.availableParallelism() - 1, 16)),
+    private size = Math.max(1, Math.min(os.availableParallelism() - 1, MAX_WORKERS)),
     private spawn: () => Worker = workerSpawner(),
     private limits: Omit<TagReadLimits, 'signal'> = TAG_READ_LIMITS,
+    /** Quiet time after which the workers end (a later read starts them again). */
+    private idleMs = IDLE_MS,
   ) {
     this.width = size * WORKER_DEPTH;
   }
@@ -253,15 +266,15 @@ export class TagPool implements TagSource {
     const check = () => {
       const quiet = performance.now() - this.lastUsed;
       const busy = this.head < this.queue.length || this.slots.some((s) => s.inFlight.size > 0 || s.stats.size > 0);
-      if (quiet >= IDLE_MS && !busy) {
+      if (quiet >= this.idleMs && !busy) {
         this.idleTimer = undefined;
         this.close();
         return;
       }
-      this.idleTimer = setTimeout(check, busy ? IDLE_MS : IDLE_MS - quiet);
+      this.idleTimer = setTimeout(check, busy ? this.idleMs : this.idleMs - quiet);
       this.idleTimer.unref();
     };
-    this.idleTimer = setTimeout(check, IDLE_MS);
+    this.idleTimer = setTimeout(check, this.idleMs);
     this.idleTimer.unref();
   }
 

@@ -1,6 +1,6 @@
 // The compact song card of the dashboard's "Compact" density: two lines with
 // what a DJ needs at a glance and the main actions; the full card one click away.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -98,7 +98,9 @@ export function CompactSongCard({ onExpand, ...props }: RequestCardProps & { onE
  * One card of the list at the chosen density: in compact density a song request
  * shows its compact card until the DJ opens the full one (and can fold it back).
  */
-export function DensityCard({ compact, ...props }: RequestCardProps & { compact: boolean }) {
+// memo: the virtual list redraws its visible items at each range change while scrolling;
+// a card whose props did not change is not drawn again
+export const DensityCard = memo(function DensityCard({ compact, ...props }: RequestCardProps & { compact: boolean }) {
   const [full, setFull] = useState(false);
   if (!compact || props.record.METHOD !== 'SongRequest') return <RequestCard {...props} />;
   if (!full) return <CompactSongCard {...props} onExpand={() => setFull(true)} />;
@@ -114,4 +116,4 @@ export function DensityCard({ compact, ...props }: RequestCardProps & { compact:
       </Box>
     </Box>
   );
-}
+});

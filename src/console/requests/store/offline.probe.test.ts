@@ -20,6 +20,7 @@ vi.mock('../../shell/api.js', async (importOriginal) => {
 const api = await import('../../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
 const { createOffline } = await import('./offline.js');
+const { markScrolled, SCROLL_QUIET_MS } = await import('../../shell/scrolling.js');
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -101,6 +102,41 @@ describe('the lists kept on disk', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(saves()).toHaveLength(1);
     offline.dispose();
+  });
+
+  it('waits while the DJ scrolls the list, writes once it is still, and at once if the connection goes meanwhile', async () => {
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.attach();
+    offline.start('1');
+    offline.arrived('main', [record(1)]);
+    // scrolling on and on past the usual delay: no write
+    for (let t = 0; t < 10000; t += 100) {
+      now += 100;
+      markScrolled();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(saves()).toHaveLength(0);
+    // still: written within the quiet time and the next idle moment
+    now += SCROLL_QUIET_MS;
+    await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS + 10);
+    expect(saves()).toHaveLength(1);
+
+    // a new list while scrolling, then the connection goes: written at once all the same
+    offline.arrived('main', [record(2)]);
+    for (let t = 0; t < 5000; t += 100) {
+      now += 100;
+      markScrolled();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(saves()).toHaveLength(1);
+    observer!('requestList', networkFailure());
+    expect(saves()).toHaveLength(2);
+    expect((saves()[1] as { data: { main: unknown[] } }).data.main).toEqual([record(2)]);
+    offline.dispose();
+    clock.mockRestore();
   });
 
   it('lists that arrived just before the connection went are written at once', async () => {

@@ -11,6 +11,7 @@ import { whenIdle } from './crateLookup.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
+import { SCROLL_QUIET_MS, scrolledRecently } from '../../shell/scrolling.js';
 import type { PauseState, RequestRecord } from '../types.js';
 import { alreadyShown, applyAll, recordOf, sendAction, type KeptAction, type ServiceLists } from './keptActions.js';
 import { createPart, type Part } from './part.js';
@@ -118,14 +119,25 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     savedService = service;
     sendToHost(CHANNELS.offlineSave, { kind: 'lists', djId, data: { ...service, at: state.get().listsAt } });
   };
+  const writeWhenIdle = () => {
+    cancelIdle = whenIdle(() => {
+      cancelIdle = undefined;
+      // the write holds the page for tens of ms at 2,000 requests: never mid-scroll
+      if (scrolledRecently()) {
+        saveTimer = setTimeout(() => {
+          saveTimer = undefined;
+          writeWhenIdle();
+        }, SCROLL_QUIET_MS);
+        return;
+      }
+      writeLists();
+    }, 2000);
+  };
   const saveLists = () => {
     if (!djId || !live || saveTimer !== undefined || cancelIdle !== undefined) return;
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      cancelIdle = whenIdle(() => {
-        cancelIdle = undefined;
-        writeLists();
-      }, 2000);
+      writeWhenIdle();
     }, LIST_SAVE_DELAY_MS);
   };
   const show = () => host.showLists(applyAll(kept.map((k) => k.action), service));
