@@ -20,10 +20,11 @@ vi.mock('./requests/DashboardRoute.js', async () => {
   const { useAuthContext } = await import('./shell/AuthContext.js');
   return {
     default: function DashboardStub() {
-      const { logOut } = useAuthContext();
+      const { logOut, endSession } = useAuthContext();
       return (
         <div>
           dashboard-stub<button onClick={() => void logOut()}>sign out</button>
+          <button onClick={() => endSession('Signed in on another device.')}>end session</button>
         </div>
       );
     },
@@ -119,6 +120,20 @@ describe('routes', () => {
     vi.mocked(apiCall).mockResolvedValue(ok('Successfully Log out'));
     fireEvent.click(await screen.findByRole('button', { name: 'sign out' }));
     await waitFor(() => expect(where()).toBe('/login'));
+    expect(screen.getByText('Welcome back')).toBeInTheDocument();
+  });
+});
+
+describe('session ended by the service', () => {
+  it('shows its dialog over the sign-in page (loaded when needed), and OK closes it', async () => {
+    startAt('/', signedIn);
+    expect(screen.queryByTestId('session-ended-message')).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'end session' }));
+    expect((await screen.findByTestId('session-ended-message')).textContent).toBe('Signed in on another device.');
+    expect(where()).toBe('/login');
+    expect(screen.getByRole('heading', { name: 'Signed out' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByTestId('session-ended-message')).toBeNull());
     expect(screen.getByText('Welcome back')).toBeInTheDocument();
   });
 });

@@ -1,15 +1,14 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NotificationContextProvider } from './requests/NotificationContext.js';
-import { AuthContextProvider } from './shell/AuthContext.js';
+import { AuthContextProvider, useAuthContext } from './shell/AuthContext.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
 import { Layout } from './shell/Layout.js';
 import { LoginPage } from './shell/LoginPage.js';
 import { NotFoundPage } from './shell/NotFoundPage.js';
 import { SignedInRoute, SignedOutRoute } from './shell/RouteGuards.js';
-import { SessionEndedDialog } from './shell/SessionEndedDialog.js';
 import { theme } from './theme.js';
 
 // The signed-in screens load apart from the sign-in form, which then needs a
@@ -17,6 +16,22 @@ import { theme } from './theme.js';
 const loadDashboard = () => import('./requests/DashboardRoute.js');
 const DashboardRoute = lazy(loadDashboard);
 const ForgotPasswordPage = lazy(() => import('./shell/ForgotPasswordPage.js'));
+
+// The dialog (and MUI's Dialog with it) loads the first time a session ends, then stays
+// mounted so that it closes with its transition.
+const SessionEndedDialog = lazy(() => import('./shell/SessionEndedDialog.js').then((m) => ({ default: m.SessionEndedDialog })));
+
+function SessionEndedGate() {
+  const { sessionEndedMessage } = useAuthContext();
+  const [needed, setNeeded] = useState(false);
+  if (sessionEndedMessage !== null && !needed) setNeeded(true);
+  if (!needed && sessionEndedMessage === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <SessionEndedDialog />
+    </Suspense>
+  );
+}
 
 /** Starts loading the signed-in screens once the page has loaded and is idle (a DJ is still typing). */
 export function preloadSignedIn(): void {
@@ -68,7 +83,7 @@ export function ConsoleShell() {
           <Layout>
             <AppRoutes />
           </Layout>
-          <SessionEndedDialog />
+          <SessionEndedGate />
         </NotificationContextProvider>
       </AuthContextProvider>
     </ErrorBoundary>

@@ -8,7 +8,7 @@ import { useAuthContext } from '../shell/AuthContext.js';
 import { setSetting } from '../shell/bridge.js';
 import { ModalDialog, ModalTitle } from '../shell/ModalDialog.js';
 import { useNotificationContext } from '../requests/NotificationContext.js';
-import { ServiceMarkdown } from '../shell/externalLinks.js';
+import { ServiceMarkdown } from '../shell/ServiceMarkdown.js';
 import { ACCENT, ACCENT_TEXT } from '../theme.js';
 
 /** The notice's lines: a JSON list of texts; any other text is one line of its own. */

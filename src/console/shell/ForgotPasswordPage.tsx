@@ -3,13 +3,13 @@ import { Link as RouterLink, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import { apiCall, describeError, isOffline, successBody } from './api.js';
 import { LOGIN_ERROR_TEXT } from './AuthContext.js';
 import { AuthCard } from './AuthCard.js';
 import { ModalDialog, ModalTitle } from './ModalDialog.js';
+import { OutlinedField } from './OutlinedField.js';
 import { ACCENT } from '../theme.js';
 
 export interface ResetErrors {
@@ -81,14 +81,14 @@ export function ForgotPasswordPage() {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <TextField
+        <OutlinedField
           fullWidth
           autoFocus
           placeholder="Mobile Number or Email or Username"
           value={value}
           onChange={(e) => onChange(e.target.value)}
           error={!!line}
-          slotProps={{ htmlInput: { 'aria-label': 'Mobile Number or Email or Username' } }}
+          inputProps={{ 'aria-label': 'Mobile Number or Email or Username' }}
         />
         <Typography role="alert" data-testid="reset-error" sx={{ minHeight: 20, fontSize: 14, color: 'error.main' }}>
           {line}

@@ -7,7 +7,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AppleIcon from '@mui/icons-material/Apple';
 import GoogleIcon from '@mui/icons-material/Google';
@@ -19,6 +18,7 @@ import { LOGIN_ERROR_TEXT, useAuthContext, type SsoProvider } from './AuthContex
 import { AuthCard } from './AuthCard.js';
 import { getSetting, openExternal } from './bridge.js';
 import { getConsoleConfig } from './config.js';
+import { OutlinedField } from './OutlinedField.js';
 
 /** Pages of the web site where the Google and Apple sign-ins start; both return by a vlmapp:// link. */
 export const SSO_PATHS: Record<SsoProvider, string> = {
@@ -80,7 +80,7 @@ export function LoginPage() {
   return (
     <AuthCard title="Welcome back" subtitle="Sign in to your DJ console">
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
+        <OutlinedField
           label="User name"
           name="username"
           autoComplete="username"
@@ -89,7 +89,7 @@ export function LoginPage() {
           value={userName}
           onChange={(e) => setUserName(e.target.value)}
         />
-        <TextField
+        <OutlinedField
           label="Password"
           name="password"
           type={showPassword ? 'text' : 'password'}
@@ -97,22 +97,18 @@ export function LoginPage() {
           fullWidth
           value={password}
           onChange={(e) => setPassword(e.target.value)}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={showPassword ? 'Hide password' : 'Show password'}
-                    onClick={() => setShowPassword((v) => !v)}
-                    edge="end"
-                    size="small"
-                  >
-                    {showPassword ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={showPassword ? 'Hide password' : 'Show password'}
+                onClick={() => setShowPassword((v) => !v)}
+                edge="end"
+                size="small"
+              >
+                {showPassword ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Typography role="alert" data-testid="login-error" sx={{ minHeight: 20, fontSize: 14, color: 'error.main', mt: -0.5 }}>
           {error}

@@ -8,7 +8,7 @@ import { openExternal, setSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
 import { ModalDialog, ModalTitle } from './ModalDialog.js';
 import { parseReleaseNotes, type UpdateInfo } from './updateCheck.js';
-import { ServiceMarkdown } from './externalLinks.js';
+import { ServiceMarkdown } from './ServiceMarkdown.js';
 import { ACCENT, ACCENT_TEXT } from '../theme.js';
 
 export default function UpdateDialog({ info, offered, finish }: { info: UpdateInfo; offered: number; finish: () => void }) {

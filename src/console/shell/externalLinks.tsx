@@ -1,7 +1,6 @@
 // Links in service messages, release notes and tooltips lead outside the console:
 // they open in the system browser through the host, never in the console's window.
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
-import Markdown from 'react-markdown';
 import { openExternal } from './bridge.js';
 
 const OUTSIDE = /^(https?:|mailto:)/i;
@@ -23,13 +22,6 @@ export function ExternalLink({ href, children }: { href?: string; children?: Rea
       {children}
     </a>
   );
-}
-
-const MARKDOWN_PARTS = { a: ({ href, children }: { href?: string; children?: ReactNode }) => <ExternalLink href={href}>{children}</ExternalLink> };
-
-/** Markdown from the service; its links open outside. */
-export function ServiceMarkdown({ children }: { children?: string | null }) {
-  return <Markdown components={MARKDOWN_PARTS}>{children}</Markdown>;
 }
 
 /**
