@@ -174,6 +174,8 @@ try {
   await page.setViewportSize({ width: 1280, height: 900 });
   // a DJ whose wizard scan runs: sign-in opens the scan step
   await page.evaluate((h) => window.velmora?.store.set('modalHistory', h), STEP3);
+  // the page read its first settings in one call at load: it reads this one afresh after a reload
+  await page.reload({ waitUntil: 'load' });
   await submitSignIn(page, 'demo_dj', DEMO_PASSWORD);
   const crate = page.getByRole('dialog');
   await crate.getByRole('heading', { name: 'Scanning Your Music Library' }).waitFor();
