@@ -176,7 +176,7 @@ export class SuggestIndex {
         add([...t.feat, ...a.feat], FEATURED);
         add([...t.tags, ...a.tags], TAG);
       }
-      if ((i & 1023) === 1023) yield;
+      if ((i & 255) === 255) yield;
     }
     start[songs.length] = words.length;
     ix.songWords = Int32Array.from(words);
@@ -200,7 +200,7 @@ export class SuggestIndex {
       const w = ix.words[id];
       // a shorter word meets a typo only as the request's deletion, found in the words themselves
       if (w.length >= TYPO_MIN) for (const d of deletesOf(w)) ix.addDelete(hashOf(d), id);
-      if ((id & 4095) === 4095) yield;
+      if ((id & 511) === 511) yield;
     }
     return ix;
   }
