@@ -127,6 +127,9 @@ async function draw(...list: RequestRecord[]) {
   records = list;
   renderDashboard({ toasts: true });
   await waitFor(() => expect(screen.getAllByTestId(/^card-/)).toHaveLength(list.length));
+  // the cards show with the main list; the played and future lists follow it
+  await waitFor(() => expect(service.fetchList.mock.calls.length).toBeGreaterThanOrEqual(3));
+  await act(() => passTime(2 * ANSWER_MS));
   await idle();
 }
 

@@ -60,10 +60,18 @@ export function createServiceOps(ctx: ServiceOpsContext) {
   const { lists, filters, dialogActions } = ctx;
   const setIsLoading = (value: boolean) => lists.set({ isLoading: value });
 
+  // The loading cover is for the list the DJ is looking at: the played and future lists,
+  // fetched after the main one, must not cover cards already drawn.
+  const shownKind = (): ListKind => {
+    const view = filters.get().viewByReq;
+    return view === 'played' ? 'played' : view === 'future' ? 'future' : 'main';
+  };
+
   async function fetchList(kind: ListKind): Promise<void> {
     const query = LIST_QUERIES[kind];
     const started = ctx.generation();
-    setIsLoading(true);
+    const covers = kind === shownKind();
+    if (covers) setIsLoading(true);
     try {
       const { djId, djAccountId } = requestScope(filters.get().accountFilter);
       const answer = await fetchListCall({ djId, specificRequest: query.specificRequest, viewBy: query.viewBy, djAccountId });
@@ -93,7 +101,7 @@ export function createServiceOps(ctx: ServiceOpsContext) {
     } catch (error) {
       console.error(query.failure, failureText(error));
     } finally {
-      if (started === ctx.generation()) setIsLoading(false);
+      if (covers && started === ctx.generation()) setIsLoading(false);
     }
   }
 
