@@ -3,18 +3,16 @@
 import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import UnfoldLessIcon from '@mui/icons-material/UnfoldLess';
 import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
-import { COLOURS } from '../../theme.js';
 import { CrateMatchDialog } from '../CrateMatchDialog.js';
 import { cut, tipAmount } from '../payloads.js';
 import { RequestActionBar } from '../RequestActionBar.js';
 import { RequestCard } from '../RequestCard.js';
 import { Tooltip } from '../Tooltip.js';
 import { isSet } from '../types.js';
-import { audience, muted, pill, TimeAgoText, type RequestCardProps } from './parts.js';
-import { InYourCrate } from './SongCard.js';
+import { audience, muted, TimeAgoText, type RequestCardProps } from './parts.js';
+import { InYourCrate, TipPill } from './SongCard.js';
 import { useCrateSongs } from '../suggestions.js';
 
 const line = { display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, whiteSpace: 'nowrap' } as const;
@@ -30,7 +28,6 @@ export function CompactSongCard({ onExpand, ...props }: RequestCardProps & { onE
   const matches = useCrateSongs(r.ID);
   const [crateOpen, setCrateOpen] = useState(false);
   const tipped = tipAmount(r) > 0;
-  const verified = r.VERIFIEDTIP === 1;
   const who = requester(r);
   return (
     <Box
@@ -61,17 +58,7 @@ export function CompactSongCard({ onExpand, ...props }: RequestCardProps & { onE
           {String(r.REQUESTBY ?? '')}
         </Box>
         {matches.length > 0 ? <InYourCrate onOpen={() => setCrateOpen(true)} /> : null}
-        {tipped ? (
-          <Box
-            component="span"
-            data-testid="compact-tip"
-            sx={{ ...pill, gap: 0.25, ...(verified ? { bgcolor: 'rgba(61,220,132,0.15)', color: 'success.main' } : { bgcolor: 'rgba(47,123,255,0.18)', color: COLOURS.blue }) }}
-          >
-            {verified ? 'Tip Verified:' : 'Tip Committed:'}
-            <AttachMoneyIcon sx={{ fontSize: 14 }} />
-            {String(r.SONGTIPAMOUNT)}
-          </Box>
-        ) : null}
+        {tipped ? <TipPill record={r} testId="compact-tip" /> : null}
         <TimeAgoText date={r.DATEOFEVENT} />
       </Box>
       <Box sx={line}>

@@ -94,6 +94,22 @@ function KaraokePill({ text }: { text: string }) {
 }
 
 /** Read icon, title with tempo and key, the state notes and the crate button; a click copies. */
+/** "Tip Verified: $10" or "Tip Committed: $10". */
+export function TipPill({ record: r, testId }: { record: RequestRecord; testId?: string }) {
+  const verified = r.VERIFIEDTIP === 1;
+  return (
+    <Box
+      component="span"
+      data-testid={testId}
+      sx={{ ...pill, gap: 0.25, ...(verified ? { bgcolor: 'rgba(61,220,132,0.15)', color: 'success.main' } : { bgcolor: 'rgba(47,123,255,0.18)', color: COLOURS.blue }) }}
+    >
+      {verified ? 'Tip Verified:' : 'Tip Committed:'}
+      <AttachMoneyIcon sx={{ fontSize: 14 }} />
+      {String(r.SONGTIPAMOUNT)}
+    </Box>
+  );
+}
+
 /** The "In Your Crate" pill; pressing it opens the matching files. */
 export function InYourCrate({ onOpen }: { onOpen(): void }) {
   return (
@@ -214,19 +230,9 @@ function ArtistLine({ record: r, onCopy, futureView }: { record: RequestRecord; 
 function TipLine({ record: r }: { record: RequestRecord }) {
   const tipped = tipAmount(r) > 0;
   if (!tipped && r.ISTOPSONG !== 1) return null;
-  const verified = r.VERIFIEDTIP === 1;
   return (
     <Box sx={row}>
-      {tipped ? (
-        <Box
-          component="span"
-          sx={{ ...pill, gap: 0.25, ...(verified ? { bgcolor: 'rgba(61,220,132,0.15)', color: 'success.main' } : { bgcolor: 'rgba(47,123,255,0.18)', color: COLOURS.blue }) }}
-        >
-          {verified ? 'Tip Verified:' : 'Tip Committed:'}
-          <AttachMoneyIcon sx={{ fontSize: 14 }} />
-          {String(r.SONGTIPAMOUNT)}
-        </Box>
-      ) : null}
+      {tipped ? <TipPill record={r} /> : null}
       {r.ISTOPSONG === 1 ? (
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.3, color: COLOURS.cyan, fontSize: 13, fontWeight: 700 }}>
           <BoltIcon sx={{ fontSize: 16 }} />
