@@ -3,6 +3,7 @@
 // background (at host start and after each scan) in slices that hold the
 // event loop briefly, so the lookup, a waiting call, finds it warm; after a
 // scan only the library files that changed are indexed again.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { rehearseMatching } from './match.js';
@@ -24,6 +25,8 @@ interface Identity {
 }
 
 interface CachedFile extends Identity {
+  /** Of the file's bytes: a file rewritten with the same text (a full rescan that found nothing new) keeps its index. */
+  digest: string;
   /** null when the file holds JSON that is not a list */
   songs: unknown[] | null;
   prepared: PreparedSongs | null;
@@ -137,6 +140,21 @@ function* fileSteps(bytes: Buffer): Generator<void, Pick<CachedFile, 'songs' | '
   }
 }
 
+/** Bytes hashed at once. */
+const DIGEST_CHUNK = 4 * 1024 * 1024;
+
+/** What a library file holds: the last reading of it when the bytes are the same, else parsed afresh. */
+function* readSteps(bytes: Buffer, last: CachedFile | undefined): Generator<void, Omit<CachedFile, keyof Identity>> {
+  const hash = crypto.createHash('sha1');
+  for (let at = 0; at < bytes.length; at += DIGEST_CHUNK) {
+    hash.update(bytes.subarray(at, at + DIGEST_CHUNK));
+    if (at + DIGEST_CHUNK < bytes.length) yield;
+  }
+  const digest = hash.digest('hex');
+  if (last && last.digest === digest) return { digest, songs: last.songs, prepared: last.prepared, error: last.error };
+  return { digest, ...(yield* fileSteps(bytes)) };
+}
+
 /**
  * Consecutive small files share one index, so that a request is looked up a
  * few times rather than once per file; a rescan that rewrites one file then
@@ -162,7 +180,7 @@ function groupsOf(listed: Array<{ name: string; file: CachedFile }>): Group[] {
       songs = 0;
     }
     current.files.push(file);
-    current.key += `${name}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${file.ino}/`;
+    current.key += `${name}:${file.digest}/`;
     songs += file.songs.length;
   }
   return out;
@@ -300,7 +318,7 @@ class LibraryIndex {
     for (const { name, st } of listed) {
       let cached = this.current(name, st);
       if (!cached) {
-        cached = { ...identityOf(st), ...runNow(fileSteps(fs.readFileSync(path.join(this.dir, name)))) };
+        cached = { ...identityOf(st), ...runNow(readSteps(fs.readFileSync(path.join(this.dir, name)), this.files.get(name))) };
         this.files.set(name, cached);
       }
       if (cached.error !== undefined) throw cached.error;
@@ -336,7 +354,7 @@ class LibraryIndex {
         } catch {
           continue; // gone meanwhile: the next lookup sees the directory as it is then
         }
-        const made = await runSliced(fileSteps(bytes));
+        const made = await runSliced(readSteps(bytes, this.files.get(name)));
         // a file read by a lookup meanwhile is at least as new
         file = this.current(name, st);
         if (!file) {

@@ -212,6 +212,36 @@ describe('parsing a library file in steps', () => {
     expect(ready).toBe(true);
   });
 
+  it.each([
+    ['the background build', async (cache: LibraryCache) => cache.warm()],
+    ['a lookup that reads the file itself', async () => undefined],
+  ])('a file renamed over with the same bytes keeps its index, through %s; other bytes are indexed anew', async (_path, settle) => {
+    const dir = host.ctx.paths.allFiles;
+    const file = path.join(dir, 'a.json');
+    const text = JSON.stringify([{ name: 'x', metadata: { artist: 'y' } }]);
+    const rewrite = (t: string) => {
+      // as a scan writes it: a new file renamed over the old (a new inode and times)
+      fs.writeFileSync(`${file}.tmp`, t);
+      fs.renameSync(`${file}.tmp`, file);
+    };
+    fs.writeFileSync(file, text);
+    const cache = new LibraryCache(dir);
+    await cache.warm();
+    const [first] = cache.load()!;
+    rewrite(text);
+    await settle(cache);
+    expect(cache.load()![0]).toBe(first);
+    rewrite(text.replace('"x"', '"z"'));
+    await settle(cache);
+    const [changed] = cache.load()!;
+    expect(changed).not.toBe(first);
+    expect(Object.keys(matchIndexed([changed], [{ ID: 1, REQUEST: 'z', REQUESTBY: 'y' }]))).toEqual(['1']);
+    // back to the first text: read against the last reading, not the first
+    rewrite(text);
+    await settle(cache);
+    expect(Object.keys(matchIndexed(cache.load()!, [{ ID: 1, REQUEST: 'x', REQUESTBY: 'y' }]))).toEqual(['1']);
+  });
+
   it('a broken library file fails the lookup after a background build too, and a fixed one counts', async () => {
     fs.writeFileSync(path.join(host.ctx.paths.allFiles, 'a.json'), '[{"name":"x"');
     const cache = new LibraryCache(host.ctx.paths.allFiles);

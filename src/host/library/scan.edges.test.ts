@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { registerLibraryHandlers } from './index.js';
 import type { TagOutcome, TagSource } from './tagPool.js';
+import { runInBackground } from './steps.js';
 import { makeTestHost, type TestHost } from './testing/testHost.js';
 
 // Progress is processed × 100 / total to the nearest whole number; counts that do
@@ -110,6 +111,68 @@ describe('cancel and the scan it belongs to', () => {
     cancel();
     expect(statuses()).toHaveLength(before);
     expect(statuses().at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('background builds while a scan runs', () => {
+  function gated() {
+    const gate: Array<() => void> = [];
+    const tags: TagSource = {
+      width: 1,
+      read: () => new Promise<TagOutcome>((resolve) => gate.push(() => resolve({ ok: true, tags: {} as never }))),
+    };
+    return { tags, gate };
+  }
+  function* counting(n: number, seen: { steps: number }): Generator<void, number> {
+    for (let i = 0; i < n; i++) {
+      seen.steps++;
+      yield;
+    }
+    return n;
+  }
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ['completes', () => undefined],
+    ['is cancelled', () => host.handlers.get(CHANNELS.scanCancel)!(undefined)],
+  ])('stand aside until the scan ends, and go on when it %s', async (_end, end) => {
+    files(3);
+    const { tags, gate } = gated();
+    scan(tags);
+    await until(() => gate.length > 0);
+    const parked = { steps: 0 };
+    const aside = runInBackground(counting(5, parked));
+    // a lookup waiting for its possible matches does not wait for the scan
+    const wanted = { steps: 0 };
+    const urged = runInBackground(counting(5, wanted));
+    urged.urge();
+    await expect(urged.done).resolves.toBe(5);
+    await turns(20);
+    expect(parked.steps).toBe(0);
+    end();
+    for (;;) {
+      const go = gate.shift();
+      if (go) go();
+      else if (finished()) break;
+      await turns(1);
+    }
+    await expect(aside.done).resolves.toBe(5);
+  });
+
+  it('a scan that fails midway still lets them go on', async () => {
+    files(1);
+    registerLibraryHandlers(host.ctx);
+    const set = vi.spyOn(host.ctx.store, 'set').mockImplementation(() => {
+      throw new Error('settings unwritable');
+    });
+    void Promise.resolve(host.handlers.get(CHANNELS.libraryScan)!({ folderPaths: [music] })).catch(() => undefined);
+    await until(() => set.mock.calls.length > 0);
+    await turns(5);
+    expect(finished()).toBe(false);
+    const seen = { steps: 0 };
+    await expect(runInBackground(counting(3, seen)).done).resolves.toBe(3);
   });
 });
 

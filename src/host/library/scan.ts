@@ -20,6 +20,7 @@ import {
 import { emptyColumns, readScanState, writeScanStateTemp, type ScanState, type StateColumns } from './scanState.js';
 import { isMissingError, isPermissionError, statFiles, walkFolderBatched, type WalkItem } from './walk.js';
 import { warmLibraryIndex } from './libraryIndex.js';
+import { holdBackground, yieldNow } from './steps.js';
 import { inlineTagSource, readEntryFrom, TagPool, workerSpawner, type EntryOutcome, type TagSource } from './tagPool.js';
 import { readTags, TAG_READ_LIMITS, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
@@ -87,8 +88,6 @@ interface FolderOutput {
   same: boolean;
 }
 
-const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-
 /** What one scan did, for the log and the benchmarks. */
 export interface ScanSummary {
   files: number;
@@ -140,6 +139,8 @@ export class LibraryScanner {
     const folders = addedFolders ? applyOverlapRules(this.ctx, given) : given;
     const scan: RunningScan = { cancelled: false, processed: 0, total: 0, abort: new AbortController() };
     this.running.add(scan);
+    // the background builds wait: a scan has the host's loop first
+    const release = holdBackground();
     let toRead = 0;
     const summary = (): ScanSummary => ({ files: scan.total, read: toRead, cancelled: scan.cancelled });
     try {
@@ -159,6 +160,7 @@ export class LibraryScanner {
       return summary();
     } finally {
       this.running.delete(scan);
+      release();
       // the next lookup finds the new library files already indexed
       void warmLibraryIndex(this.ctx.paths.allFiles);
     }

@@ -26,3 +26,61 @@ export function runNow<T>(steps: Generator<void, T>): T {
     if (r.done) return r.value;
   }
 }
+
+// Work nobody waits for (the possible matches' index) stands aside while a scan
+// runs: the scan has the host's loop first, and the work goes on once it ends.
+let holds = 0;
+const parked = new Set<() => void>();
+
+/** Holds background builds until the returned release is called (once is enough; more do nothing). */
+export function holdBackground(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--holds > 0) return;
+    for (const wake of [...parked]) wake();
+  };
+}
+
+export interface BackgroundRun<T> {
+  done: Promise<T>;
+  /** Somebody waits for it now: it no longer stands aside. */
+  urge(): void;
+}
+
+/** Runs a stepwise build in slices, standing aside while a hold is in place unless urged. */
+export function runInBackground<T>(steps: Generator<void, T>): BackgroundRun<T> {
+  let urgent = false;
+  let wake: (() => void) | undefined;
+  const done = (async () => {
+    // never inside the caller's turn
+    await yieldNow();
+    let last = performance.now();
+    for (;;) {
+      while (holds > 0 && !urgent) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          parked.add(resolve);
+        });
+        parked.delete(wake!);
+        wake = undefined;
+        last = performance.now();
+      }
+      const r = steps.next();
+      if (r.done) return r.value;
+      if (performance.now() - last > SLICE_MS) {
+        await yieldNow();
+        last = performance.now();
+      }
+    }
+  })();
+  return {
+    done,
+    urge() {
+      urgent = true;
+      wake?.();
+    },
+  };
+}

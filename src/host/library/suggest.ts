@@ -4,7 +4,7 @@
 import type { LibrarySongEntry, SuggestedSong, SuggestionMap } from '../../shared/contract.js';
 import { matchIndexed, type MatchMap, type RequestLike } from './match.js';
 import type { SongIndex } from './songIndex.js';
-import { runNow, runSliced } from './steps.js';
+import { runInBackground, runNow, type BackgroundRun } from './steps.js';
 import { deletesOf, hashOf, oneEditApart, readField, songFields, TYPO_MIN, typoAllowed } from './suggestText.js';
 
 export { fold, oneEditApart, readField, songFields, type TextParts } from './suggestText.js';
@@ -231,21 +231,29 @@ export function* suggestIndexSteps(group: SongIndex): Generator<void, SuggestInd
   return ix;
 }
 
-const building = new WeakMap<SongIndex, Promise<SuggestIndex>>();
+const building = new WeakMap<SongIndex, BackgroundRun<SuggestIndex>>();
 
 export const suggestIndexOf = (group: SongIndex): SuggestIndex => built.get(group) ?? runNow(suggestIndexSteps(group));
 
-/** Builds the groups' suggestion indexes in the background, in slices; joins a build that runs. */
-export async function prepareSuggestIndexes(groups: SongIndex[]): Promise<void> {
+/**
+ * Builds the groups' suggestion indexes in slices, joining a build that runs.
+ * A build nobody waits for stands aside while a scan runs; `waiting` (a lookup
+ * wants its possible matches) takes it out of the way of nothing.
+ */
+export async function prepareSuggestIndexes(groups: SongIndex[], waiting = false): Promise<void> {
   for (const g of groups) {
     if (built.has(g) || g.songs.length === 0) continue;
     let run = building.get(g);
     if (!run) {
-      run = runSliced(suggestIndexSteps(g));
+      run = runInBackground(suggestIndexSteps(g));
       building.set(g, run);
     }
-    await run;
-    building.delete(g);
+    if (waiting) run.urge();
+    try {
+      await run.done;
+    } finally {
+      building.delete(g);
+    }
   }
 }
 

@@ -84,7 +84,7 @@ export class SuggestionService {
     setImmediate(() => {
       void (async () => {
         try {
-          await prepareSuggestIndexes(lists);
+          await prepareSuggestIndexes(lists, true);
           if (turn !== this.latest) return;
           // in slices, and given up when a newer lookup came meanwhile
           const steps = suggestSteps(lists, requests, map);
