@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { SeratoSettings } from './SeratoSettings.js';
@@ -75,7 +75,7 @@ describe('Serato settings', () => {
     expect(settings().get('seratoCommentField')).toBe('grouping');
     expect(within(dialog).getByLabelText('Grouping')).toBeChecked();
     expect(hb.sentOn(CHANNELS.seratoCacheClear)).toHaveLength(1);
-    expect(listFetches()).toBe(fetches);
+    await waitFor(() => expect(listFetches()).toBe(fetches));
     expect(toasts()).toEqual(['INFO 3000: Request info will now be written to Grouping. Re-syncing now…']);
   });
 
@@ -92,7 +92,8 @@ describe('Serato settings', () => {
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(rebuild).toBeEnabled();
     expect(toasts()).toEqual(toast);
-    expect(listFetches()).toBe(fetches);
+    // the played and future lists follow once the main list's cards are painted
+    await waitFor(() => expect(listFetches()).toBe(fetches));
   });
 
   it('opening again reads both settings afresh', () => {

@@ -7,6 +7,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.
 import { NotificationContextProvider, useNotificationContext, type NotificationContextValue } from './NotificationContext.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
 import { dialogOf } from './store/dialogs.js';
+import { PUSH_REFRESH_GAP_MS } from './store/refreshQueue.js';
 
 vi.mock('../shell/api.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../shell/api.js')>();
@@ -18,7 +19,9 @@ const fetchList = vi.mocked(api.fetchRequestList);
 const blockAudience = vi.mocked(api.blockAudience);
 
 let store: NotificationContextValue;
+let probeRenders = 0;
 function Probe() {
+  probeRenders++;
   store = useNotificationContext();
   return null;
 }
@@ -36,8 +39,12 @@ function mount() {
   );
 }
 
+// the next list is asked for once the last one's cards are painted: a frame here
 const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let turn = 0; turn < 3; turn++) {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  }
 });
 // the lookup starts once the new list has been painted
 const painted = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
@@ -87,10 +94,23 @@ describe('request store', () => {
     });
     await flush();
     expect(order).toEqual(['start oneMonthList']);
+    let frames = 0;
+    const counting = () => {
+      frames++;
+      if (frames < 10) requestAnimationFrame(counting);
+    };
+    requestAnimationFrame(counting);
     await act(async () => {
       release!();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    // the played list waits for a frame with the main list's cards
+    expect(order).toEqual(['start oneMonthList', 'end oneMonthList']);
+    const paintedAt = frames;
+    await act(async () => {
       await done;
     });
+    expect(frames).toBeGreaterThan(paintedAt);
     expect(order).toEqual(['start oneMonthList', 'end oneMonthList', 'start complete', 'end complete', 'start futureRequests', 'end futureRequests']);
     expect(listCalls().map((c) => c.specificRequest)).toEqual(['OneMonthRequest', 'completedRequest', 'SongRequest']);
   });
@@ -262,6 +282,20 @@ describe('request store', () => {
     await act(() => store.getUpdatedInfo());
     expect(fake.store.token).toBe('tok-2');
     expect(fake.store.userInfo).toEqual({ ...USER, name: 'DJ Nova' });
+  });
+
+  it('getUpdatedInfo asked again with the same answer writes nothing and keeps the user record', async () => {
+    mount();
+    await flush();
+    const same = answered({ statusCode: 200, data: 'tok', userInfoData: { id: USER.id } });
+    apiCall.mockResolvedValueOnce(same);
+    const writes = () => fake.sent.filter((m) => m.channel === CHANNELS.settingsSet).length;
+    const before = { writes: writes(), renders: probeRenders };
+    await act(() => store.getUpdatedInfo());
+    expect(writes()).toBe(before.writes);
+    // a new user record would redraw everything below the sign-in
+    expect(probeRenders).toBe(before.renders);
+    expect(fake.store.userInfo).toEqual(USER);
   });
 
   it('getUpdatedInfo ignores another status', async () => {
@@ -473,15 +507,24 @@ describe('request store at a gig', () => {
     try {
       const guideReads = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.settingsGet && c.data === SETTINGS_KEYS.notificationGuideShown).length;
       for (let i = 0; i < 200; i++) act(() => fake.emit(CHANNELS.notificationEvent, { title: 'New', message: `#${i}` }));
-      await act(() => vi.advanceTimersByTimeAsync(10));
+      // the main list's cards are painted (a real frame) before the played list is asked for
+      const frame = async () => {
+        await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+        await act(() => vi.advanceTimersByTimeAsync(1));
+      };
+      // the refresh at mount was just now: the burst's waits out the gap after it
+      await act(() => vi.advanceTimersByTimeAsync(PUSH_REFRESH_GAP_MS));
+      await frame();
       expect(releases).toHaveLength(1);
       // the guide setting is read once, not once per message (each read is a waiting call)
       expect(guideReads()).toBe(1);
       act(() => releases[0]());
       await act(() => vi.advanceTimersByTimeAsync(2000));
+      await frame();
       expect(releases).toHaveLength(2);
       act(() => releases[1]());
       await act(() => vi.advanceTimersByTimeAsync(5000));
+      await frame();
       expect(releases).toHaveLength(2);
     } finally {
       vi.useRealTimers();

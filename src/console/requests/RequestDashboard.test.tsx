@@ -122,6 +122,8 @@ describe('dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear All' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
     await waitFor(() => expect(apiCall).toHaveBeenCalledWith('clearNotification', 'post', { SongRequest: '1,2', ShoutOutRequest: '', BookingRequest: '', Tipslog: '' }));
+    // and the three lists are asked for again
+    await waitFor(() => expect(fetchList).toHaveBeenCalledTimes(6));
   });
 
   it('karaoke: intro once per login, order saved, then the main list fetched', async () => {

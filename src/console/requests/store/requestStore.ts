@@ -1,21 +1,20 @@
 // The request store outside React: four parts (lists and matches, filters,
 // dialogs, and the stable actions) created once per provider. Operations read
 // the parts when they run, never a copy taken at some earlier draw.
-import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, type LookupRequest, type ToastType } from '../../../shared/contract.js';
+import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type LookupRequest, type ToastType } from '../../../shared/contract.js';
 import type { UserInfo } from '../../shell/AuthContext.js';
 import { getSetting, openExternal, sendToHost, setSetting } from '../../shell/bridge.js';
 import type { AudienceEntry, CrateMatches, PauseState, PlayLink, RequestRecord } from '../types.js';
 import { createDialogs, writeLocal, type DialogActions, type DialogsState, type Setter } from './dialogs.js';
 import { runLookup } from './crateLookup.js';
 import { createPart, setterOf, type Part } from './part.js';
+import { afterPaint } from './afterPaint.js';
 import { createRefreshQueue, type RefreshCause } from './refreshQueue.js';
 import { createServiceOps } from './serviceOps.js';
 import { createOffline, type Offline } from './offline.js';
 import type { KeptAction } from './keptActions.js';
 import type { ServiceBody, ServiceResult } from '../../shell/api.js';
-import { TOAST_TYPES } from '../../../shared/contract.js';
-import { shareRecords } from './sharing.js';
-import { shareMatches } from './sharing.js';
+import { shareMatches, shareRecords } from './sharing.js';
 
 export { writeLocal, type Setter } from './dialogs.js';
 export { requestScope } from './serviceOps.js';
@@ -214,6 +213,8 @@ export function createRequestStore(): RequestStore {
   // screen draws it, and the played and future lists come after it.
   const refreshOnce = async () => {
     await ops.fetchOneMonthNotificationDetails();
+    // its cards are painted before the next list is asked for: that call's work would hold the frame
+    await new Promise<void>((resolve) => afterPaint(resolve));
     await ops.fetchPlayedSongRequests();
     await ops.fetchFutureSongRequest();
   };

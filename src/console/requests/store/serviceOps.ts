@@ -113,15 +113,18 @@ export function createServiceOps(ctx: ServiceOpsContext) {
       if (isOffline(answer)) console.error('error', failureText(answer));
       const body = successBody(answer);
       if (!body || body.statusCode !== 200) return;
+      // what did not change is not written again: every reload asks, and a new user record redraws the whole console
       if (body.data) {
         auth.setAccessToken(body.data);
-        setSetting(SETTINGS_KEYS.token, body.data);
+        if (body.data !== getSetting(SETTINGS_KEYS.token)) setSetting(SETTINGS_KEYS.token, body.data);
       }
       const info = body.userInfoData;
       if (info && typeof info === 'object') {
-        const stored = getSetting(SETTINGS_KEYS.userInfo) ?? {};
-        setSetting(SETTINGS_KEYS.userInfo, { ...stored, ...info });
-        auth.setUserInfo((current) => ({ ...(current ?? {}), ...info }));
+        const stored: Record<string, unknown> = getSetting(SETTINGS_KEYS.userInfo) ?? {};
+        const differs = (held: Record<string, unknown> | null | undefined) =>
+          !held || Object.entries(info).some(([k, v]) => JSON.stringify(held[k]) !== JSON.stringify(v));
+        if (differs(stored)) setSetting(SETTINGS_KEYS.userInfo, { ...stored, ...info });
+        auth.setUserInfo((current) => (differs(current) ? { ...(current ?? {}), ...info } : current));
       }
       const lastMessageKey = getSetting(SETTINGS_KEYS.lastMessageKey);
       const hasKey = body.messageKey !== undefined && body.messageKey !== null && body.messageKey !== '';
