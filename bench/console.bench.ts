@@ -60,21 +60,29 @@ try {
   await chooseFromMenu(page, 'Time:', 'All');
 
   // Reload with a list of n; resolves with ms from its arrival to the first card drawn and painted.
+  // The frame watch runs in the page from before the click: a check sent after it would
+  // wait for the page's thread and time its own start.
   async function drawTime(n: number, firstId: number): Promise<number> {
     current = makeList(n, firstId);
     const firstTitle = `Request ${firstId}`;
-    await page.evaluate(() => ((window as unknown as { __listArrived: number }).__listArrived = 0));
-    await page.getByRole('button', { name: 'Reload' }).click();
-    return page.evaluate(async (title) => {
-      const w = window as unknown as { __listArrived: number };
-      for (;;) {
+    await page.evaluate((title) => {
+      const w = window as unknown as { __listArrived: number; __drawn: number; __watch: () => void };
+      w.__listArrived = 0;
+      w.__drawn = 0;
+      w.__watch = () => {
         const el = document.querySelector('[data-testid="song-title"]');
-        if (w.__listArrived && el?.textContent?.startsWith(`${title} `)) break;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      // seen in a frame callback: this frame paints it
-      return performance.now() - w.__listArrived;
+        // seen in a frame callback: this frame paints it
+        if (w.__listArrived && el?.textContent?.startsWith(`${title} `)) w.__drawn = performance.now();
+        else requestAnimationFrame(w.__watch);
+      };
+      requestAnimationFrame(w.__watch);
     }, firstTitle);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForFunction(() => (window as unknown as { __drawn: number }).__drawn > 0, undefined, { polling: 50 });
+    return page.evaluate(() => {
+      const w = window as unknown as { __listArrived: number; __drawn: number };
+      return w.__drawn - w.__listArrived;
+    });
   }
 
   // warm up both sizes once
