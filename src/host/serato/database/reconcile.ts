@@ -52,12 +52,29 @@ export async function reconcileExternalIds(
     `SELECT ${cols} FROM asset WHERE location_id = @loc AND portable_id = @pid COLLATE NOCASE ORDER BY (portable_id = @pid COLLATE BINARY) DESC, id LIMIT 1`,
   );
   const byExt = master.prepare<[number, number], MasterAsset>(`SELECT ${cols} FROM asset WHERE location_id = ? AND external_id = ? LIMIT 1`);
-  // the common case, nothing to repair, reads master.sqlite only and takes no lock on the drive database
+  // the common case, nothing to repair, reads master.sqlite only and takes no lock on the drive
+  // database: two reads for all the tracks, each probing the index per id
+  const rowOf = new Map<string, { id: number; external_id: number | null }>();
+  const pidRows = master
+    .prepare<[string, number], { id: number; external_id: number | null; want: string }>(
+      `SELECT a.id, a.external_id, j.value AS want FROM json_each(?) j CROSS JOIN asset a
+       ON a.location_id = ? AND a.portable_id = j.value COLLATE NOCASE
+       ORDER BY j.key, (a.portable_id = j.value COLLATE BINARY) DESC, a.id`,
+    )
+    .all(JSON.stringify([...truth.keys()]), locationId);
+  for (const r of pidRows) if (!rowOf.has(r.want)) rowOf.set(r.want, r);
+  const holderOf = new Map<number, number>();
+  const extRows = master
+    .prepare<[string, number], { id: number; ext: number }>(
+      `SELECT a.id, j.value AS ext FROM json_each(?) j CROSS JOIN asset a ON a.location_id = ? AND a.external_id = j.value ORDER BY a.id`,
+    )
+    .all(JSON.stringify([...new Set(truth.values())]), locationId);
+  for (const r of extRows) if (!holderOf.has(r.ext)) holderOf.set(r.ext, r.id);
   const agrees = [...truth].every(([pid, ext]) => {
-    const row = byPid.get({ loc: locationId, pid });
+    const row = rowOf.get(pid);
     if (row && row.external_id !== ext) return false;
-    const holder = byExt.get(locationId, ext);
-    return !holder || holder.id === row?.id;
+    const holder = holderOf.get(ext);
+    return holder === undefined || holder === row?.id;
   });
   if (agrees) return [];
   try {
