@@ -276,16 +276,24 @@ async function browserPart(): Promise<void> {
           marked: w.__marked! > 0,
         };
       });
-      // the last request of the list, at the end of the scroll area
+      // the last request of the list, near the end of the scroll area (the demo account's own
+      // requests of the evening before may sit below it in the hours after midnight):
+      // from the bottom up, half a screen at a time until its card is drawn
       let lastMarked = false;
-      for (let i = 0; i < 40 && !lastMarked; i++) {
-        lastMarked = await page.evaluate((title) => {
-          const area = document.querySelector('[data-testid="scroll-area"]') as HTMLElement | null;
-          const scroller = area && area.scrollHeight > area.clientHeight ? area : document.scrollingElement!;
-          scroller.scrollTop = scroller.scrollHeight;
-          const el = Array.from(document.querySelectorAll('[data-testid="song-title"]')).find((e) => e.textContent?.startsWith(title));
-          return !!el?.closest('[data-testid^="card-"]')?.textContent?.includes('In Your Crate');
-        }, LAST_SONG.title);
+      for (let i = 0, step = 0; i < 80 && !lastMarked; i++) {
+        const seen = await page.evaluate(
+          ([title, up]) => {
+            const area = document.querySelector('[data-testid="scroll-area"]') as HTMLElement | null;
+            const scroller = area && area.scrollHeight > area.clientHeight ? area : document.scrollingElement!;
+            scroller.scrollTop = Math.max(0, scroller.scrollHeight - scroller.clientHeight - up * scroller.clientHeight * 0.5);
+            const el = Array.from(document.querySelectorAll('[data-testid="song-title"]')).find((e) => e.textContent?.startsWith(title));
+            if (!el) return 'absent';
+            return el.closest('[data-testid^="card-"]')?.textContent?.includes('In Your Crate') ? 'marked' : 'shown';
+          },
+          [LAST_SONG.title, step] as const,
+        );
+        lastMarked = seen === 'marked';
+        if (seen === 'absent') step++;
         if (!lastMarked) await page.waitForTimeout(100);
       }
       // the reference: the old transport, every song request whole in one waiting call
