@@ -24,6 +24,16 @@ beforeAll(async () => {
       const op = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop();
       res.setHeader('content-type', 'application/json');
       if (op === 'hang') return; // never answers
+      const asked = body ? (JSON.parse(body) as { big?: number; refuse?: boolean }) : {};
+      if (op === 'requestList' && asked.refuse) {
+        res.statusCode = 403;
+        res.end(JSON.stringify({ data: { Message: 'This account is paused' } }));
+        return;
+      }
+      if (op === 'requestList' && asked.big) {
+        res.end(JSON.stringify({ statusCode: 200, data: bigList(asked.big), pauseTypeValue: { pauseType: 'active' } }));
+        return;
+      }
       if (op === 'refuse') {
         res.statusCode = 401;
         res.end(JSON.stringify({ data: { Message: 'Invalid username or password' } }));
@@ -45,6 +55,9 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+const bigList = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ ID: i, REQUEST: `Song "${i}", [remix] ${'é'.repeat(i % 7)}`, REQUESTBY: 'Artist \\', DATEOFEVENT: 'December, 31 2026 21:00:00' }));
 
 const client = (token?: string, timeoutMs = 2000) => createServiceClient({ apiBase: () => base, getToken: () => token, timeoutMs });
 // operations the test server knows besides the echo
@@ -89,6 +102,13 @@ describe('request-service client', () => {
     seen.length = 0;
     await client('t')[name]({ x: 1 } as never);
     expect(seen[0]).toMatchObject({ method: 'POST', url: path, body: '{"x":1}' });
+  });
+
+  it('reads a big request list whole (in slices), and a refused one with its message', async () => {
+    const answer = await client('t').fetchRequestList({ big: 5000 } as never);
+    expect(successBody(answer)).toEqual({ statusCode: 200, data: bigList(5000), pauseTypeValue: { pauseType: 'active' } });
+    const refused = await client('t').fetchRequestList({ refuse: true } as never);
+    expect(failureOf(refused)).toEqual({ kind: 'refused', status: 403, message: 'This account is paused' });
   });
 
   it('resolves a 401 as the end of the session, carrying the service message', async () => {

@@ -7,6 +7,7 @@ import type { AxiosError, AxiosInstance, AxiosRequestConfig } from 'axios';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
+import { readJsonBody, readJsonNow } from './slicedJson.js';
 import type { AnswerOf, DedicatedOperation, GenericOperation, OperationName, PayloadOf, ServiceBody } from './serviceOperations.js';
 
 export type * from './serviceOperations.js';
@@ -120,7 +121,8 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
     ));
   const observers = new Set<CallObserver>();
 
-  async function request<K extends OperationName>(operation: K, method: HttpMethod, payload: unknown): Promise<ServiceResult<AnswerOf<K>>> {
+  // A list answer can be megabytes: its bytes are read in slices, not in the task it arrived in.
+  async function request<K extends OperationName>(operation: K, method: HttpMethod, payload: unknown, sliced = false): Promise<ServiceResult<AnswerOf<K>>> {
     const token = getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -134,9 +136,13 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
         headers,
         params: isGet ? payload ?? undefined : undefined,
         data: isGet ? undefined : payload ?? {},
+        ...(sliced ? { responseType: 'arraybuffer' as const, transformResponse: [(data: unknown) => data] } : {}),
       });
-      result = { ok: true, body: (response.data ?? {}) as AnswerOf<K> };
+      const data = sliced ? await readJsonBody(response.data) : response.data;
+      result = { ok: true, body: (data ?? {}) as AnswerOf<K> };
     } catch (error) {
+      const response = sliced ? (error as AxiosError<unknown> | undefined)?.response : undefined;
+      if (response) response.data = readJsonNow(response.data);
       result = { ok: false, failure: classify(error) };
     }
     for (const observer of [...observers]) {
@@ -156,7 +162,7 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
   return {
     apiCall: (operation, method = 'post', payload) => request(operation, method, payload),
     passwordLogin: post('login'),
-    fetchRequestList: post('requestList'),
+    fetchRequestList: (payload) => request('requestList', 'post', payload, true),
     updateRequest: post('updateRequest'),
     refundTip: post('refundTip'),
     blockAudience: post('blockAudience'),

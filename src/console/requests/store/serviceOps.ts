@@ -12,6 +12,7 @@ import { onlyRecords, shareRecords } from './sharing.js';
 import type { AuthLink, FiltersState, ListsState } from './requestStore.js';
 import { blockAudienceAction, pauseAction } from './keptActions.js';
 import type { Offline } from './offline.js';
+import { createTurns, prepareRecords } from './arrivals.js';
 
 export type ListKind = 'main' | 'played' | 'future';
 
@@ -59,6 +60,7 @@ export interface ServiceOpsContext {
 export function createServiceOps(ctx: ServiceOpsContext) {
   const { lists, filters, dialogActions } = ctx;
   const setIsLoading = (value: boolean) => lists.set({ isLoading: value });
+  const turns = createTurns();
 
   // The loading cover is for the list the DJ is looking at: the played and future lists,
   // fetched after the main one, must not cover cards already drawn.
@@ -81,23 +83,32 @@ export function createServiceOps(ctx: ServiceOpsContext) {
         return;
       }
       const body = answer.body;
-      if (Array.isArray(body.data)) {
-        const { records, dropped } = onlyRecords(body.data);
-        if (dropped > 0) console.error(`${query.viewBy}: dropped ${dropped} list entries that are not records`);
-        const held = lists.get()[query.key];
-        // the service's list, with the actions still waiting to be sent shown on it
-        const shared = shareRecords(held, ctx.offline.arrived(kind, records));
-        if (shared !== held) {
-          lists.set({ [query.key]: shared, ...(kind === 'future' ? { windowNow: Date.now() } : {}) });
-          ctx.deriveCurrent();
-        } else if (lists.get().notificationList === held) {
-          // a reload that found nothing new (after a Serato cache clear, say) still re-syncs Serato
-          lists.set((l) => ({ unchangedArrivals: l.unchangedArrivals + 1 }));
+      const alive = () => started === ctx.generation();
+      // prepared and shown in the order the answers came; a sign-out meanwhile drops it
+      await turns.inTurn(async () => {
+        if (!alive()) return;
+        if (Array.isArray(body.data)) {
+          const { records, dropped } = onlyRecords(body.data);
+          if (dropped > 0) console.error(`${query.viewBy}: dropped ${dropped} list entries that are not records`);
+          const heldBefore = lists.get()[query.key];
+          const prepared = await prepareRecords(heldBefore, records, alive);
+          if (prepared === null || !alive()) return;
+          const held = lists.get()[query.key];
+          // the service's list, with the actions still waiting to be sent shown on it
+          const shown = ctx.offline.arrived(kind, records);
+          const shared = shown === records && held === heldBefore ? prepared : shareRecords(held, shown);
+          if (shared !== held) {
+            lists.set({ [query.key]: shared, ...(kind === 'future' ? { windowNow: Date.now() } : {}) });
+            ctx.deriveCurrent();
+          } else if (lists.get().notificationList === held) {
+            // a reload that found nothing new (after a Serato cache clear, say) still re-syncs Serato
+            lists.set((l) => ({ unchangedArrivals: l.unchangedArrivals + 1 }));
+          }
         }
-      }
-      if (kind === 'main' && body.pauseTypeValue) {
-        lists.set((l) => ({ pauseTypeValue: ctx.offline.pauseArrived(readPause(body.pauseTypeValue, l.pauseTypeValue)) }));
-      }
+        if (kind === 'main' && body.pauseTypeValue) {
+          lists.set((l) => ({ pauseTypeValue: ctx.offline.pauseArrived(readPause(body.pauseTypeValue, l.pauseTypeValue)) }));
+        }
+      });
     } catch (error) {
       console.error(query.failure, failureText(error));
     } finally {
