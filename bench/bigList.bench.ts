@@ -374,7 +374,8 @@ async function bigLibraryPart(): Promise<void> {
 async function bigLibrary(): Promise<void> {
   const { CHANNELS } = await import('../src/shared/contract.js');
   const { registerLibraryHandlers } = await import('../src/host/library/index.js');
-  const { warmLibraryIndex } = await import('../src/host/library/libraryIndex.js');
+  const { LibraryCache, warmLibraryIndex } = await import('../src/host/library/libraryIndex.js');
+  const { prepareSuggestIndexes } = await import('../src/host/library/suggest.js');
   const { matchPlain } = await import('../src/host/library/match.js');
   const { benchContext } = await import('./lookup.bench.js');
   const { withStallWatch } = await import('../test/helpers/loopStall.js');
@@ -404,6 +405,8 @@ async function bigLibrary(): Promise<void> {
     registerLibraryHandlers(ctx, {});
     const lookup = handlers.get(CHANNELS.songDetailsLookup)!;
     const build = await withStallWatch(() => warmLibraryIndex(ctx.paths.allFiles));
+    // the possible matches' index follows the match index in the background: the host holds both
+    await prepareSuggestIndexes(new LibraryCache(ctx.paths.allFiles).load() ?? []);
     gc();
     const built = process.memoryUsage().rss;
     const t1 = performance.now();
@@ -440,7 +443,7 @@ async function bigLibrary(): Promise<void> {
       build.stall <= BIG_STALL_TARGET_MS,
     );
     line(
-      `${BIG_SONGS} songs: host memory with the index +${mb.toFixed(0)} MB over the idle host's ${(idle / 2 ** 20).toFixed(0)} MB (target <= +${BIG_MEMORY_TARGET_MB} MB)`,
+      `${BIG_SONGS} songs: host memory with the match and possible-matches indexes +${mb.toFixed(0)} MB over the idle host's ${(idle / 2 ** 20).toFixed(0)} MB (target <= +${BIG_MEMORY_TARGET_MB} MB)`,
       mb <= BIG_MEMORY_TARGET_MB,
     );
     line(`${BIG_SONGS} songs: match map equal to the plain loop's: ${equal ? 'yes' : 'NO'}`, equal);

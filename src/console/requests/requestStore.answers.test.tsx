@@ -156,6 +156,24 @@ describe('a fresh store', () => {
     await act(() => done);
     expect(store().isLoading).toBe(false);
   });
+
+  it.each([
+    ['the main list', undefined, 'fetchOneMonthNotificationDetails'],
+    ['the played list', 'played', 'fetchPlayedSongRequests'],
+    ['the future list', 'future', 'fetchFutureSongRequest'],
+  ] as const)('covers only the list the DJ looks at: viewing %s', async (_name, view, shown) => {
+    mount();
+    if (view) act(() => store().setViewByReq(view));
+    await act(async () => {});
+    const fetches = ['fetchOneMonthNotificationDetails', 'fetchPlayedSongRequests', 'fetchFutureSongRequest'] as const;
+    for (const fetch of fetches) {
+      let done!: Promise<void>;
+      act(() => void (done = store()[fetch]()));
+      expect([fetch, store().isLoading]).toEqual([fetch, fetch === shown]);
+      await act(() => done);
+      expect(store().isLoading).toBe(false);
+    }
+  });
 });
 
 describe('refreshes', () => {

@@ -54,14 +54,18 @@ const CUT_TRIES = 8;
  * taken, the next one is tried, and after a few the text is walked byte by
  * byte instead.
  */
-export function* parseLibrarySteps(buf: Buffer, chunk = PARSE_CHUNK): Generator<void, unknown> {
+export function* parseLibrarySteps(buf: Buffer, chunk = PARSE_CHUNK, each: (value: unknown) => unknown = (v) => v): Generator<void, unknown> {
   let start = 0;
   while (start < buf.length && WS.has(buf[start])) start++;
-  if (buf[start] !== 0x5b || buf.length - start <= 2 * chunk) return JSON.parse(buf.toString('utf8'));
+  if (buf[start] !== 0x5b || buf.length - start <= 2 * chunk) {
+    const whole: unknown = JSON.parse(buf.toString('utf8'));
+    if (Array.isArray(whole)) for (let i = 0; i < whole.length; i++) whole[i] = each(whole[i]);
+    return whole;
+  }
   const out: unknown[] = [];
   const push = (text: string) => {
     const part = JSON.parse(text) as unknown[];
-    for (const v of part) out.push(v);
+    for (const v of part) out.push(each(v));
   };
   let from = start + 1;
   for (;;) {
@@ -81,13 +85,13 @@ export function* parseLibrarySteps(buf: Buffer, chunk = PARSE_CHUNK): Generator<
         cut = buf.indexOf(BETWEEN, cut + 1);
       }
     }
-    if (!taken) return yield* walkSteps(buf, from, out, chunk);
+    if (!taken) return yield* walkSteps(buf, from, out, chunk, each);
     yield;
   }
 }
 
 /** The rest of a top-level array from `from` (just after `[` or a comma between elements), walked byte by byte. */
-function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): Generator<void, unknown[]> {
+function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number, each: (value: unknown) => unknown): Generator<void, unknown[]> {
   let from = begin;
   let depth = 0;
   let inString = false;
@@ -100,7 +104,7 @@ function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): 
       throw new SyntaxError('Unexpected token in JSON');
     }
     const part = JSON.parse(`[${text}]`) as unknown[];
-    for (const v of part) out.push(v);
+    for (const v of part) out.push(each(v));
   };
   for (let i = begin; i < buf.length; i++) {
     const c = buf[i];
@@ -129,10 +133,37 @@ function* walkSteps(buf: Buffer, begin: number, out: unknown[], chunk: number): 
   throw new SyntaxError('Unexpected end of JSON input');
 }
 
+/**
+ * Texts many songs share (a folder, a format, an artist, an album) kept once each instead of
+ * once per song: a big library's entries are most of the host's memory. Done as each part of
+ * a file is parsed, so the copies die young.
+ */
+const shared = new Map<string, string>();
+const SHARED_MAX = 200_000;
+const SHARED_TAGS = ['container', 'codec', 'codecProfile', 'artist', 'albumartist', 'album', 'genre'] as const;
+
+function once(text: string): string {
+  const had = shared.get(text);
+  if (had !== undefined) return had;
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(text, text);
+  return text;
+}
+
+function shareTexts(entry: unknown): unknown {
+  if (!entry || typeof entry !== 'object') return entry;
+  const e = entry as Record<string, unknown>;
+  if (typeof e.folderPath === 'string') e.folderPath = once(e.folderPath);
+  if (typeof e.extension === 'string') e.extension = once(e.extension);
+  const tags = e.metadata as Record<string, unknown> | null | undefined;
+  if (tags && typeof tags === 'object') for (const k of SHARED_TAGS) if (typeof tags[k] === 'string') tags[k] = once(tags[k] as string);
+  return entry;
+}
+
 /** A library file's songs, prepared for matching; the error instead when it is not valid JSON. */
 function* fileSteps(bytes: Buffer): Generator<void, Pick<CachedFile, 'songs' | 'prepared' | 'error'>> {
   try {
-    const parsed = yield* parseLibrarySteps(bytes);
+    const parsed = yield* parseLibrarySteps(bytes, PARSE_CHUNK, shareTexts);
     if (!Array.isArray(parsed)) return { songs: null, prepared: null };
     return { songs: parsed, prepared: yield* prepareSongs(parsed) };
   } catch (err) {

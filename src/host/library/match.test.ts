@@ -122,6 +122,15 @@ describe('the warm index against the plain loop', () => {
   });
 });
 
+describe('one list of more songs than two bytes count', () => {
+  it('matches as the plain loop does (the index keeps its positions in four bytes then)', () => {
+    const { lists, requests } = generated(1, 70000, 200);
+    const plain = matchPlain(lists, requests);
+    expect(Object.keys(plain).length).toBeGreaterThan(20);
+    expect(JSON.stringify(matchIndexed([new SongIndex(lists[0])], requests))).toBe(JSON.stringify(plain));
+  });
+});
+
 describe('parsing a library file in steps', () => {
   const big = JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ name: `Song "${i}" [x], {y}`, path: `C:\\M\\${i}`, n: i / 3 })));
   it.each([

@@ -29,6 +29,8 @@ export interface PreparedSongs {
 export function* prepareSongs(songs: unknown[]): Generator<void, PreparedSongs> {
   const names: string[] = [];
   const artists: Array<string | null> = [];
+  // an artist's songs share one prepared text
+  const seen = new Map<string, string>();
   for (let i = 0; i < songs.length; i++) {
     if (i % STEP === STEP - 1) yield;
     const song = songs[i] as { name?: unknown; metadata?: { artist?: unknown } } | null;
@@ -36,7 +38,16 @@ export function* prepareSongs(songs: unknown[]): Generator<void, PreparedSongs> 
     const artist = song.metadata && song.metadata.artist;
     if (artist && typeof artist !== 'string') return { regular: false, names: [], artists: [] };
     names.push(nfc(song.name).toLowerCase().trim());
-    artists.push(artist ? nfc(artist as string).toLowerCase().trim() : null);
+    if (!artist) {
+      artists.push(null);
+      continue;
+    }
+    let text = seen.get(artist as string);
+    if (text === undefined) {
+      text = nfc(artist as string).toLowerCase().trim();
+      seen.set(artist as string, text);
+    }
+    artists.push(text);
   }
   return { regular: true, names, artists };
 }

@@ -7,9 +7,20 @@ export const SLICE_MS = 10;
 export const yieldNow = () => new Promise<void>((r) => setImmediate(r));
 
 /** Runs a stepwise build, giving the event loop back every `SLICE_MS`. */
-export async function runSliced<T>(steps: Generator<void, T>): Promise<T> {
+export function runSliced<T>(steps: Generator<void, T>): Promise<T> {
+  return slices(steps);
+}
+
+/** The slices of a build; before each step it waits while `wait` gives a wait. */
+async function slices<T>(steps: Generator<void, T>, wait?: () => Promise<void> | undefined): Promise<T> {
   let last = performance.now();
   for (;;) {
+    const pause = wait?.();
+    if (pause) {
+      await pause;
+      last = performance.now();
+      continue;
+    }
     const r = steps.next();
     if (r.done) return r.value;
     if (performance.now() - last > SLICE_MS) {
@@ -54,28 +65,19 @@ export interface BackgroundRun<T> {
 export function runInBackground<T>(steps: Generator<void, T>): BackgroundRun<T> {
   let urgent = false;
   let wake: (() => void) | undefined;
-  const done = (async () => {
-    // never inside the caller's turn
-    await yieldNow();
-    let last = performance.now();
-    for (;;) {
-      while (holds > 0 && !urgent) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          parked.add(resolve);
-        });
+  const parkedUntilFree = () => {
+    if (holds === 0 || urgent) return undefined;
+    return new Promise<void>((resolve) => {
+      wake = () => {
         parked.delete(wake!);
         wake = undefined;
-        last = performance.now();
-      }
-      const r = steps.next();
-      if (r.done) return r.value;
-      if (performance.now() - last > SLICE_MS) {
-        await yieldNow();
-        last = performance.now();
-      }
-    }
-  })();
+        resolve();
+      };
+      parked.add(wake);
+    });
+  };
+  // never inside the caller's turn
+  const done = yieldNow().then(() => slices(steps, parkedUntilFree));
   return {
     done,
     urge() {

@@ -40,21 +40,24 @@ export interface Windows {
   m: number;
   shift: number;
   starts: Int32Array;
-  postings: Int32Array;
+  postings: Postings;
 }
+
+/** Text positions: two bytes each while a list has no more texts than that counts. */
+export type Postings = Int32Array | Uint16Array;
 
 export function* windowsSteps(texts: ReadonlyArray<string | null>, m: number): Generator<void, Windows> {
   let count = 0;
   for (const t of texts) if (t !== null && t.length >= m) count += t.length - m + 1;
-  // about four windows per bucket: memory near one number per window, lists still short
+  // about eight windows per bucket: the bucket table costs half a number per window, lists still short
   let bits = 4;
-  while (bits < 22 && 1 << (bits + 2) < count) bits++;
+  while (bits < 22 && 1 << (bits + 3) < count) bits++;
   const size = 1 << bits;
   const shift = 32 - bits;
   const top = TOP.get(m)!;
   const starts = new Int32Array(size + 1);
   const last = new Int32Array(size).fill(-1);
-  let postings = NONE;
+  let postings: Postings = NONE;
   let cursor = NONE;
   for (let pass = 0; pass < 2; pass++) {
     for (let idx = 0; idx < texts.length; idx++) {
@@ -76,7 +79,8 @@ export function* windowsSteps(texts: ReadonlyArray<string | null>, m: number): G
     }
     if (pass === 0) {
       for (let b = 0; b < size; b++) starts[b + 1] += starts[b];
-      postings = new Int32Array(starts[size]);
+      // the biggest part of the index: half of it for a list of up to 65,536 texts
+      postings = texts.length <= 0x10000 ? new Uint16Array(starts[size]) : new Int32Array(starts[size]);
       cursor = starts.slice(0, size);
       last.fill(-1);
       yield;
@@ -167,7 +171,7 @@ export function queryKey(title: string, artist: string): QueryKey {
 
 /** A stretch of a window list: `postings[from..to]`. */
 export interface Span {
-  postings: Int32Array;
+  postings: Postings;
   from: number;
   to: number;
 }
