@@ -15,6 +15,10 @@ export const MAX_SUGGESTIONS = 3;
 
 // ---- the index -------------------------------------------------------------------
 
+/** Deletion hashes are grouped by their top 16 bits. */
+const DELETE_SHIFT = 16;
+const DELETE_BUCKETS = 1 << (32 - DELETE_SHIFT);
+
 const TITLE = 0;
 const ARTIST = 1;
 const FEATURED = 2;
@@ -24,9 +28,15 @@ const TAG = 3;
 export class SuggestIndex {
   private vocab = new Map<string, number>();
   private words: string[] = [];
-  /** one-letter deletions of the words of five letters or more -> word ids */
-  /** keyed by a hash of the deletion: a collision only adds a word that the one-edit check then drops */
-  private deletes = new Map<number, number | number[]>();
+  /**
+   * One-letter deletions of the words of five letters or more -> word ids, keyed by a hash of
+   * the deletion (a collision only adds a word that the one-edit check then drops). Flat typed
+   * arrays grouped by the hash's top bits: a map of a million or more entries costs several
+   * times the memory.
+   */
+  private deleteKeys = new Uint32Array(0);
+  private deleteIds = new Int32Array(0);
+  private deleteStart = new Int32Array(DELETE_BUCKETS + 1);
   private titlePosts: number[][] = [];
   private artistPosts: number[][] = [];
   /** per song: word ids and their roles, flat */
@@ -90,11 +100,34 @@ export class SuggestIndex {
     ix.titlePosts = [];
     ix.artistPosts = [];
     yield;
+    const keys: number[] = [];
+    const owners: number[] = [];
     for (let id = 0; id < ix.words.length; id++) {
       const w = ix.words[id];
       // a shorter word meets a typo only as the request's deletion, found in the words themselves
-      if (w.length >= TYPO_MIN) for (const d of deletesOf(w)) ix.addDelete(hashOf(d), id);
+      if (w.length >= TYPO_MIN) {
+        for (const d of deletesOf(w)) {
+          keys.push(hashOf(d));
+          owners.push(id);
+        }
+      }
       if ((id & 511) === 511) yield;
+    }
+    // grouped by bucket with a counting pass, then a placing pass
+    const bucketStart = ix.deleteStart;
+    for (let k = 0; k < keys.length; k++) {
+      bucketStart[(keys[k] >>> DELETE_SHIFT) + 1]++;
+      if ((k & 65535) === 65535) yield;
+    }
+    for (let b = 0; b < DELETE_BUCKETS; b++) bucketStart[b + 1] += bucketStart[b];
+    const at = bucketStart.slice(0, DELETE_BUCKETS);
+    ix.deleteKeys = new Uint32Array(keys.length);
+    ix.deleteIds = new Int32Array(keys.length);
+    for (let k = 0; k < keys.length; k++) {
+      const slot = at[keys[k] >>> DELETE_SHIFT]++;
+      ix.deleteKeys[slot] = keys[k];
+      ix.deleteIds[slot] = owners[k];
+      if ((k & 65535) === 65535) yield;
     }
     return ix;
   }
@@ -117,12 +150,10 @@ export class SuggestIndex {
     return id;
   }
 
-  private addDelete(d: number, id: number): void {
-    const had = this.deletes.get(d);
-    if (had === undefined) this.deletes.set(d, id);
-    else if (typeof had === 'number') {
-      if (had !== id) this.deletes.set(d, [had, id]);
-    } else if (!had.includes(id)) had.push(id);
+  /** The words one of whose deletions has this hash. */
+  private deletesWith(hash: number, into: Set<number>): void {
+    const b = hash >>> DELETE_SHIFT;
+    for (let k = this.deleteStart[b]; k < this.deleteStart[b + 1]; k++) if (this.deleteKeys[k] === hash) into.add(this.deleteIds[k]);
   }
 
   /** Word ids the request word names: itself (1) or one typo away (less). */
@@ -132,15 +163,11 @@ export class SuggestIndex {
     if (exact !== undefined) out.set(exact, 1);
     if (word.length >= TYPO_MIN - 1) {
       const near = new Set<number>();
-      const take = (v: number | number[] | undefined) => {
-        if (v === undefined) return;
-        if (typeof v === 'number') near.add(v);
-        else for (const x of v) near.add(x);
-      };
-      take(this.deletes.get(hashOf(word))); // a letter missing from the request
+      this.deletesWith(hashOf(word), near); // a letter missing from the request
       for (const d of deletesOf(word)) {
-        take(this.vocab.get(d)); // a letter added in the request
-        take(this.deletes.get(hashOf(d))); // a letter replaced, or two swapped
+        const added = this.vocab.get(d); // a letter added in the request
+        if (added !== undefined) near.add(added);
+        this.deletesWith(hashOf(d), near); // a letter replaced, or two swapped
       }
       for (const id of near) {
         if (out.has(id)) continue;
