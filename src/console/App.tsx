@@ -2,7 +2,6 @@ import { lazy, Suspense, useState } from 'react';
 import { HashRouter, Route, Routes } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NotificationContextProvider } from './requests/NotificationContext.js';
 import { AuthContextProvider, useAuthContext } from './shell/AuthContext.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
 import { Layout } from './shell/Layout.js';
@@ -71,20 +70,19 @@ export function AppRoutes() {
 }
 
 /**
- * The error screen around everything, then sign-in state, the request store
- * and the layout: a provider that fails shows the error screen too instead of
- * an empty window.
+ * The error screen around everything, then sign-in state and the layout: a
+ * provider that fails shows the error screen too instead of an empty window.
+ * The request store comes with the signed-in screens (DashboardRoute), so the
+ * sign-in form does not wait for its code.
  */
 export function ConsoleShell() {
   return (
     <ErrorBoundary>
       <AuthContextProvider>
-        <NotificationContextProvider>
-          <Layout>
-            <AppRoutes />
-          </Layout>
-          <SessionEndedGate />
-        </NotificationContextProvider>
+        <Layout>
+          <AppRoutes />
+        </Layout>
+        <SessionEndedGate />
       </AuthContextProvider>
     </ErrorBoundary>
   );

@@ -1,6 +1,12 @@
+import { NotificationContextProvider } from './NotificationContext.js';
 import { RequestDashboard } from './RequestDashboard.js';
 
-// What "/" shows once signed in.
+// What "/" shows once signed in, with the request store it reads: the store's
+// code loads with these screens, not before the sign-in form.
 export default function DashboardRoute() {
-  return <RequestDashboard />;
+  return (
+    <NotificationContextProvider>
+      <RequestDashboard />
+    </NotificationContextProvider>
+  );
 }

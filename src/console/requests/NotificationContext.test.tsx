@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
-import { AuthContextProvider } from '../shell/AuthContext.js';
+import { AuthContextProvider, useAuthContext } from '../shell/AuthContext.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fakeBridge.js';
 import { NotificationContextProvider, useNotificationContext, type NotificationContextValue } from './NotificationContext.js';
 import { answered } from '../shell/testing/serviceAnswers.js';
@@ -386,20 +387,6 @@ describe('request store', () => {
     expect(store.open.kind === 'musicPlayer').toBe(false);
     expect(store.musicPlayer).toBe('Tidal');
   });
-
-  it('passes host toasts to the toast list', async () => {
-    let toasts: unknown[] = [];
-    const { AuthContext } = await import('../shell/AuthContext.js');
-    render(
-      <AuthContextProvider>
-        <NotificationContextProvider>
-          <AuthContext.Consumer>{(v) => ((toasts = v!.activeToasts), null)}</AuthContext.Consumer>
-        </NotificationContextProvider>
-      </AuthContextProvider>,
-    );
-    act(() => fake.emit(CHANNELS.toastEvent, { text: 'Scan finished', duration: 2000, type: 'SUCCESS' }));
-    expect(toasts).toEqual([expect.objectContaining({ text: 'Scan finished', duration: 2000, type: 'SUCCESS' })]);
-  });
 });
 
 describe('request store at a gig', () => {
@@ -444,6 +431,41 @@ describe('request store at a gig', () => {
     // the default player was the leaving DJ's: the next one starts without it
     expect(store.musicPlayer).toBe('');
     expect(localStorage.getItem('musicApp')).toBeNull();
+  });
+
+  // in the console the store lives with the signed-in screens, which a sign-out takes away
+  it.each([
+    ['a sign-out takes the screens away: the leaving DJ\'s lists on disk go', true],
+    ['the screens go while still signed in: the lists on disk stay', false],
+  ])('%s', async (_name, signOut) => {
+    const { AuthContext } = await import('../shell/AuthContext.js');
+    let auth!: import('../shell/AuthContext.js').AuthContextValue;
+    let shown!: (v: boolean) => void;
+    function Screens() {
+      const [on, setOn] = useState(true);
+      const { accessToken } = useAuthContext();
+      shown = setOn;
+      return on && accessToken ? (
+        <NotificationContextProvider>
+          <Probe />
+        </NotificationContextProvider>
+      ) : null;
+    }
+    render(
+      <AuthContextProvider>
+        <AuthContext.Consumer>{(v) => ((auth = v!), null)}</AuthContext.Consumer>
+        <Screens />
+      </AuthContextProvider>,
+    );
+    await flush();
+    const removed = () => fake.sentOn(CHANNELS.offlineRemove).filter((m) => (m as { kind: string }).kind === 'lists');
+    expect(removed()).toEqual([]);
+    if (signOut) {
+      apiCall.mockResolvedValue(answered({ statusCode: 200, data: 'Successfully Log out' }));
+      await act(() => auth.logOut());
+    } else act(() => shown(false));
+    await flush();
+    expect(removed()).toHaveLength(signOut ? 1 : 0);
   });
 
   it('a list answer with entries that are not records keeps the records and logs one line', async () => {

@@ -5,7 +5,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { CHANNELS, SETTINGS_KEYS } from '../../shared/contract.js';
 import { useAuthContext } from '../shell/AuthContext.js';
-import { listenForHostToasts } from '../shell/hostToasts.js';
 import { getSetting, onHostEvent, openExternal } from '../shell/bridge.js';
 import { getConsoleConfig } from '../shell/config.js';
 import { fanPageUrl } from './payloads.js';
@@ -195,21 +194,27 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     };
   }, [store, notificationList, localSongs, unchangedArrivals]);
 
-  // The connection state follows every service call while the provider lives.
+  // The connection state follows every service call while the provider lives. It lives
+  // with the signed-in screens: when a sign-out takes them away, the store is put back
+  // (the leaving DJ's lists on disk go) before it stops listening.
   useEffect(() => {
     store.offline.attach();
-    return () => store.offline.dispose();
+    return () => {
+      if (wasSignedIn.current && !getSetting(SETTINGS_KEYS.token)) {
+        wasSignedIn.current = false;
+        store.actions.reset();
+      }
+      store.offline.dispose();
+    };
   }, [store]);
 
   // Host events, registered once.
   useEffect(() => {
     const offNotification = onHostEvent(CHANNELS.notificationEvent, (payload) => void store.onPush(payload));
     const offFocus = onHostEvent(CHANNELS.focusEvent, () => void store.actions.getUpdatedInfo());
-    const offToast = listenForHostToasts((text, duration, type) => store.auth().handleToast(text, duration, type));
     return () => {
       offNotification();
       offFocus();
-      offToast();
     };
   }, [store]);
 

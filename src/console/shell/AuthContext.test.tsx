@@ -180,6 +180,12 @@ describe('device token and network toasts', () => {
       { text: 'Network lost', duration: 2500, type: 'WARNING' },
     ]);
   });
+
+  it('passes host toasts to the toast list, signed out too, once each', () => {
+    mount({});
+    act(() => fake.emit(CHANNELS.toastEvent, { text: 'Scan finished', duration: 2000, type: 'SUCCESS' }));
+    expect(ctx.activeToasts).toEqual([expect.objectContaining({ text: 'Scan finished', duration: 2000, type: 'SUCCESS' })]);
+  });
 });
 
 describe('deep-link sign-in', () => {

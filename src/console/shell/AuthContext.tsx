@@ -13,6 +13,7 @@ import {
 import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastType } from '../../shared/contract.js';
 import { apiCall, describeError, isOffline, refusalMessage, sendErrorLog, successBody } from './api.js';
 import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
+import { listenForHostToasts } from './hostToasts.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
 import type { UserInfo } from '../../shared/contract.js';
 
@@ -277,12 +278,15 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
     const offLink = onHostEvent(CHANNELS.deepLinkEvent, (pairs) => void handleDeepLink(pairs));
+    // the host's toasts (scan finished, a Serato write) show whether a DJ is signed in or not
+    const offToast = listenForHostToasts(handleToast);
 
     const pending = timers.current;
     return () => {
       offLog();
       offDevice();
       offLink();
+      offToast();
       window.removeEventListener('online', online);
       window.removeEventListener('offline', offline);
       pending.forEach((timer) => clearTimeout(timer));

@@ -1,4 +1,4 @@
-// Host toast events shown through handleToast; the request store attaches it once.
+// Host toast events shown through handleToast; the sign-in state's provider attaches it once.
 import { CHANNELS, type ToastType } from '../../shared/contract.js';
 import { onHostEvent } from './bridge.js';
 
