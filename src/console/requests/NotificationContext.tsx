@@ -159,16 +159,28 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
   }, [store, handleToast, logOut, endSession, setAccessToken, setUserInfo, deviceToken, version, userInfo]);
 
   // Every sign-out, forced ones included, leaves the next DJ a fresh store.
+  // The kept lists are read from disk (a waiting call of megabytes after a big night) once
+  // the signed-in screen has been painted: not in the task that draws it.
+  // A new token (a refresh) does not cancel it; a sign-out or an unmount first does.
   const wasSignedIn = useRef(false);
+  const pendingStart = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (accessToken) {
-      if (!wasSignedIn.current) store.signedIn();
+      if (!wasSignedIn.current) {
+        pendingStart.current = afterPaint(() => {
+          pendingStart.current = null;
+          store.signedIn();
+        });
+      }
       wasSignedIn.current = true;
     } else if (wasSignedIn.current) {
       wasSignedIn.current = false;
+      pendingStart.current?.();
+      pendingStart.current = null;
       store.actions.reset();
     }
   }, [accessToken, store]);
+  useEffect(() => () => pendingStart.current?.(), []);
 
   // Crate matching: a waiting call to the host, made at every answer for the
   // current list (a reload that changed nothing too: it re-syncs Serato after a

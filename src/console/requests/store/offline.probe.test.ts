@@ -151,3 +151,26 @@ describe('the lists kept on disk', () => {
     offline.dispose();
   });
 });
+
+describe('the kept lists at sign-in', () => {
+  const keptFile = (djId: string) => ({ djId, savedAt: new Date().toISOString(), data: { main: [{ ID: 1, REQUEST: 'kept' }], played: [], future: [] } });
+  const lists = (host: { showLists: ReturnType<typeof vi.fn> }) => host.showLists.mock.calls.map((c) => (c[0] as { main: Array<{ REQUEST: string }> }).main.map((r) => r.REQUEST));
+
+  it.each([
+    ['shown when no answer came before they are read', false, [['kept']]],
+    ['not read over a list the service answered with first (the read waits for the first paint)', true, [['fresh']]],
+  ])('%s', (_name, answeredFirst, shown) => {
+    fake.uninstall();
+    fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } }, disk: { lists: keptFile('1') } });
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    if (answeredFirst) offline.arrived('main', [{ ID: 2, REQUEST: 'fresh' }] as never);
+    offline.start(undefined);
+    expect(lists(host)).toEqual(shown);
+    // after a sign-out the next sign-in reads them again
+    offline.stop();
+    fake.disk.lists = keptFile('1');
+    offline.start(undefined);
+    expect(lists(host).at(-1)).toEqual(['kept']);
+  });
+});

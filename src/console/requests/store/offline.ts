@@ -85,6 +85,8 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
   let probeTimer: ReturnType<typeof setTimeout> | undefined;
   let probeStep = 0;
   let flushing = false;
+  // a list answer came since the last sign-out
+  let answered = false;
 
   const publishKept = () => {
     const waiting = new Set<string>();
@@ -257,6 +259,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     isOffline: () => state.get().offline,
     sendOrKeep,
     arrived(kind, records) {
+      answered = true;
       service = { ...service, [kind]: records };
       if (kind === 'main') state.set({ listsAt: Date.now() });
       saveLists();
@@ -272,7 +275,8 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     start(id) {
       djId = id ?? storedDjId();
       if (!djId) return;
-      const lists = callHost(CHANNELS.offlineLoad, { kind: 'lists' }) as OfflineFile<Partial<ServiceLists> & { at?: number | null }> | null;
+      // lists the service has answered with since the sign-in are newer than those on disk
+      const lists = answered ? null : (callHost(CHANNELS.offlineLoad, { kind: 'lists' }) as OfflineFile<Partial<ServiceLists> & { at?: number | null }> | null);
       if (lists && lists.djId === djId && lists.data && typeof lists.data === 'object') {
         const d = lists.data;
         service = {
@@ -304,6 +308,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
       savedService = undefined;
       sendToHost(CHANNELS.offlineRemove, { kind: 'lists' });
       djId = undefined;
+      answered = false;
       service = EMPTY;
       kept = [];
       flushing = false;
