@@ -7,6 +7,7 @@
 // Answers are read one after another, in the order they arrived: a small
 // answer that comes while a big one is being read waits for it, so an older
 // list never lands after a newer one.
+import { nextTask, now } from './tasks.js';
 
 /** Bodies up to this size are read at once. */
 export const SLICED_BODY_MIN_BYTES = 256 * 1024;
@@ -23,21 +24,6 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 
 const decoder = new TextDecoder();
-
-/** The next task, not throttled in a hidden window as timers are. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** JSON.parse of the whole text; the text itself when it is no JSON (as the HTTP client gives it). */
 function parseWhole(bytes: Uint8Array): unknown {

@@ -79,15 +79,17 @@ describe('scan progress rounding', () => {
   });
 });
 
+/** Tag reads that wait until the test lets each one go. */
+function gated() {
+  const gate: Array<() => void> = [];
+  const tags: TagSource = {
+    width: 1,
+    read: () => new Promise<TagOutcome>((resolve) => gate.push(() => resolve({ ok: true, tags: {} as never }))),
+  };
+  return { tags, gate };
+}
+
 describe('cancel and the scan it belongs to', () => {
-  function gated() {
-    const gate: Array<() => void> = [];
-    const tags: TagSource = {
-      width: 1,
-      read: () => new Promise<TagOutcome>((resolve) => gate.push(() => resolve({ ok: true, tags: {} as never }))),
-    };
-    return { tags, gate };
-  }
   const cancel = () => host.handlers.get(CHANNELS.scanCancel)!(undefined);
 
   it('a second cancel of the same scan reports nothing more', async () => {
@@ -115,14 +117,6 @@ describe('cancel and the scan it belongs to', () => {
 });
 
 describe('background builds while a scan runs', () => {
-  function gated() {
-    const gate: Array<() => void> = [];
-    const tags: TagSource = {
-      width: 1,
-      read: () => new Promise<TagOutcome>((resolve) => gate.push(() => resolve({ ok: true, tags: {} as never }))),
-    };
-    return { tags, gate };
-  }
   function* counting(n: number, seen: { steps: number }): Generator<void, number> {
     for (let i = 0; i < n; i++) {
       seen.steps++;

@@ -6,25 +6,12 @@
 import { eventDateKey, localDateKey } from '../dates.js';
 import type { RequestRecord } from '../types.js';
 import { sameValue } from './sharing.js';
+import { nextTask, now } from '../../shell/tasks.js';
 
 /** Lists up to this length are prepared in the task they came in. */
 export const SLICED_LIST_MIN = 1000;
 /** Work per task before the next one. */
 export const PREPARE_BUDGET_MS = 8;
-
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Runs jobs one at a time in the order they were handed in. */
 export function createTurns() {
