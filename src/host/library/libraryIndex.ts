@@ -417,7 +417,8 @@ class LibraryIndex {
       // one lookup of 64 requests: enough for the matching to be compiled, short enough for one slice
       if (this.waiting === 0) rehearseMatching([...keep.values()], 64);
       // the possible matches' index follows in the background; no lookup waits for it
-      void prepareSuggestIndexes(fresh);
+      // a failure costs the possible matches only; the lookup builds what it needs then
+      prepareSuggestIndexes(fresh).catch((err: unknown) => log.error('Could not index the possible matches:', err));
     }
   }
 
