@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import { HashRouter, Route, Routes } from 'react-router';
+import { HashRouter, Route, Routes } from './shell/router.js';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthContextProvider, useAuthContext } from './shell/AuthContext.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // What a DJ sees when something below the window goes wrong: never an empty window.
 import { render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter } from './shell/router.js';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleShell } from './App.js';
@@ -68,11 +68,13 @@ describe('failures the window survives', () => {
       },
     }));
     const { ConsoleShell: Shell } = await import('./App.js');
+    // the router's context, like the shell, comes from the fresh modules
+    const { MemoryRouter: FreshRouter } = await import('./shell/router.js');
     fake = installFakeBridge({ version: '2.5.0', store: { lastversion: 2.5, token: 't', userInfo: { id: 9 } } });
     render(
-      <MemoryRouter initialEntries={['/']}>
+      <FreshRouter initialEntries={['/']}>
         <Shell />
-      </MemoryRouter>,
+      </FreshRouter>,
     );
     await waitFor(() => expect(screen.getByText('Something went wrong.')).toBeInTheDocument());
     expect(screen.getByText('host went away')).toBeInTheDocument();

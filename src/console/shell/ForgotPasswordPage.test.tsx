@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes } from './router.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCall, type ServiceResult, type ServiceBody } from './api.js';
 import { checkResetField, ForgotPasswordPage } from './ForgotPasswordPage.js';

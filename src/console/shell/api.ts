@@ -7,7 +7,6 @@ import type { AxiosError, AxiosInstance, AxiosRequestConfig } from 'axios';
 import { SETTINGS_KEYS } from '../../shared/contract.js';
 import { getSetting } from './bridge.js';
 import { getConsoleConfig } from './config.js';
-import { readJsonBody, readJsonNow } from './slicedJson.js';
 import type { AnswerOf, DedicatedOperation, GenericOperation, OperationName, PayloadOf, ServiceBody } from './serviceOperations.js';
 
 export type * from './serviceOperations.js';
@@ -107,6 +106,17 @@ export interface ServiceClient {
   observe(observer: CallObserver): () => void;
 }
 
+// The sliced reader is only needed once a list is fetched, after sign-in: it is not
+// part of the script the sign-in form waits for.
+let listReader: Promise<typeof import('./slicedJson.js')> | undefined;
+
+export function loadListReader(): Promise<typeof import('./slicedJson.js')> {
+  return (listReader ??= import('./slicedJson.js').catch((error: unknown) => {
+    listReader = undefined; // the next list tries again
+    throw error;
+  }));
+}
+
 export function createServiceClient(options: ClientOptions = {}): ServiceClient {
   const apiBase = options.apiBase ?? (() => getConsoleConfig().apiBase);
   const getToken = options.getToken ?? (() => getSetting(SETTINGS_KEYS.token));
@@ -123,6 +133,9 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
 
   // A list answer can be megabytes: its bytes are read in slices, not in the task it arrived in.
   async function request<K extends OperationName>(operation: K, method: HttpMethod, payload: unknown, sliced = false): Promise<ServiceResult<AnswerOf<K>>> {
+    // fetched while the call is on its way (the signed-in screens have asked for it already)
+    const reader = sliced ? loadListReader() : undefined;
+    reader?.catch(() => {}); // a failure is met below, or by the next list
     const token = getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -138,11 +151,12 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
         data: isGet ? undefined : payload ?? {},
         ...(sliced ? { responseType: 'arraybuffer' as const, transformResponse: [(data: unknown) => data] } : {}),
       });
-      const data = sliced ? await readJsonBody(response.data) : response.data;
+      const data = reader ? await (await reader).readJsonBody(response.data) : response.data;
       result = { ok: true, body: (data ?? {}) as AnswerOf<K> };
     } catch (error) {
-      const response = sliced ? (error as AxiosError<unknown> | undefined)?.response : undefined;
-      if (response) response.data = readJsonNow(response.data);
+      const response = reader ? (error as AxiosError<unknown> | undefined)?.response : undefined;
+      const read = response && (await reader?.catch(() => undefined));
+      if (response && read) response.data = read.readJsonNow(response.data);
       result = { ok: false, failure: classify(error) };
     }
     for (const observer of [...observers]) {

@@ -1,7 +1,7 @@
 // Renders console pieces the way the app composes them, for component tests.
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation } from '../router.js';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthContextProvider, useAuthContext, type AuthContextValue } from '../AuthContext.js';
 import { theme } from '../../theme.js';
