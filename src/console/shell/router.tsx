@@ -72,14 +72,11 @@ export function createHashHistory(win: Window = window): History {
   const listeners = new Set<(location: Location) => void>();
   // back, forward and an address changed by hand; a change reported twice
   // (popstate, then hashchange) or by a push of our own is told once
-  const refresh = (): boolean => {
-    const next = read();
-    if (pathOf(next) === pathOf(current) && next.key === current.key) return false;
-    current = next;
-    return true;
-  };
   const changed = () => {
-    if (refresh()) for (const listener of [...listeners]) listener(current);
+    const next = read();
+    if (pathOf(next) === pathOf(current) && next.key === current.key) return;
+    current = next;
+    for (const listener of [...listeners]) listener(current);
   };
   const go = (method: 'pushState' | 'replaceState') => (to: string, state: unknown = null) => {
     win.history[method]({ usr: state, key: newKey() }, '', `#${to}`);
@@ -96,7 +93,6 @@ export function createHashHistory(win: Window = window): History {
       if (listeners.size === 0) {
         win.addEventListener('popstate', changed);
         win.addEventListener('hashchange', changed);
-        refresh();
       }
       listeners.add(onChange);
       return () => {
@@ -162,11 +158,7 @@ function useRouter(): RouterValue {
 export function Router({ history, children }: { history: History; children?: ReactNode }) {
   const [location, setLocation] = useState(history.location);
   // a navigation draws the next screen as a transition, as the router before this one did
-  useLayoutEffect(() => {
-    const stop = history.listen((next) => startTransition(() => setLocation(next)));
-    setLocation(history.location);
-    return stop;
-  }, [history]);
+  useLayoutEffect(() => history.listen((next) => startTransition(() => setLocation(next))), [history]);
   const navigate = useCallback<NavigateFunction>(
     (to, { replace = false, state = null } = {}) => (replace ? history.replace(to, state) : history.push(to, state)),
     [history],
