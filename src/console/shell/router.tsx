@@ -12,6 +12,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
   type AnchorHTMLAttributes,
   type MouseEvent,
@@ -70,8 +71,8 @@ export function createHashHistory(win: Window = window): History {
   };
   let current = read();
   const listeners = new Set<(location: Location) => void>();
-  // back, forward and an address changed by hand; a change reported twice
-  // (popstate, then hashchange) or by a push of our own is told once
+  // back, forward and a hash changed by hand or by the page all come as popstate;
+  // one that leads nowhere new is not told
   const changed = () => {
     const next = read();
     if (pathOf(next) === pathOf(current) && next.key === current.key) return;
@@ -92,14 +93,12 @@ export function createHashHistory(win: Window = window): History {
     listen(onChange) {
       if (listeners.size === 0) {
         win.addEventListener('popstate', changed);
-        win.addEventListener('hashchange', changed);
       }
       listeners.add(onChange);
       return () => {
         listeners.delete(onChange);
         if (listeners.size > 0) return;
         win.removeEventListener('popstate', changed);
-        win.removeEventListener('hashchange', changed);
       };
     },
   };
@@ -163,7 +162,8 @@ export function Router({ history, children }: { history: History; children?: Rea
     (to, { replace = false, state = null } = {}) => (replace ? history.replace(to, state) : history.push(to, state)),
     [history],
   );
-  return <RouterContext.Provider value={{ location, navigate, href: history.href }}>{children}</RouterContext.Provider>;
+  const value = useMemo(() => ({ location, navigate, href: history.href }), [location, navigate, history]);
+  return <RouterContext.Provider value={value}>{children}</RouterContext.Provider>;
 }
 
 export function HashRouter({ children }: { children?: ReactNode }) {
