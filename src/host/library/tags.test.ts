@@ -59,6 +59,15 @@ describe('blocking reads (worker threads) and this thread\'s reads give exactly 
     }
     expect(open()).toBe(before);
   });
+
+  it('reads that overlap in one thread each keep their own bytes (the read buffers are reused)', async () => {
+    const names = ['Summer Nights.mp3', 'Midnight Drive.flac', 'cut.m4a', 'Golden Hour.m4a', 'Paper Planes.ogg', 'noise.mp3', 'cut.mp3', 'missing.mp3'];
+    const alone: unknown[] = [];
+    for (const name of names) alone.push(await outcome(readTagsBlocking(path.join(dir, name))));
+    // twice over, all at once, in an order that puts small files after big ones
+    const together = await Promise.all([...names, ...[...names].reverse()].map((name) => outcome(readTagsBlocking(path.join(dir, name)))));
+    expect(together).toEqual([...alone, ...[...alone].reverse()]);
+  });
 });
 
 it('worker reads go through blocking file reads, not the parseFile fallback', async () => {

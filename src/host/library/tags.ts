@@ -175,6 +175,28 @@ function loadFileTokenizer(): Promise<FileTokenizerClass | undefined> {
 const HEAD_BYTES = 64 * 1024;
 const TAIL_BYTES = 4 * 1024;
 
+interface ReadBuffers {
+  head: Buffer;
+  tail: Buffer;
+}
+
+/**
+ * Read buffers that blocking reads reuse. A fresh 64 KiB per file lives until
+ * the next collection, so a worker's allocator grows by the dozens of them
+ * waiting there, and what a thread's allocator grew to stays with the process
+ * after the thread ends. Reads of one thread may overlap (a parser's module
+ * loads in between), so each takes a pair of its own.
+ */
+const spareBuffers: ReadBuffers[] = [];
+
+function takeReadBuffers(): ReadBuffers {
+  return spareBuffers.pop() ?? { head: Buffer.allocUnsafeSlow(HEAD_BYTES), tail: Buffer.allocUnsafeSlow(TAIL_BYTES) };
+}
+
+function giveReadBuffers(buffers: ReadBuffers): void {
+  if (spareBuffers.length < 4) spareBuffers.push(buffers);
+}
+
 /**
  * `readTags` for a worker thread: the same parsers, options and bytes, but the
  * file is read with blocking calls, and its first 64 KiB and last 4 KiB in one
@@ -187,15 +209,17 @@ export async function readTagsBlocking(filePath: string, limits: TagReadLimits =
   const Tokenizer = await loadFileTokenizer();
   if (!Tokenizer) return readTags(filePath, limits);
   const fd = fs.openSync(filePath, 'r');
+  const buffers = takeReadBuffers();
   let tokenizer: Tokenizer;
   try {
     const size = fs.fstatSync(fd).size;
-    const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES));
+    const head = buffers.head.subarray(0, Math.min(size, HEAD_BYTES));
     const headLength = fs.readSync(fd, head, 0, head.length, 0);
     const tailStart = Math.max(headLength, size - TAIL_BYTES);
-    const tail = Buffer.allocUnsafe(Math.max(0, size - tailStart));
+    const tail = buffers.tail.subarray(0, Math.max(0, size - tailStart));
     const tailLength = tail.length > 0 ? fs.readSync(fd, tail, 0, tail.length, tailStart) : 0;
     const guard = readGuard(filePath, limits);
+    let closed = false;
     const handle: BlockingHandle = {
       read: async (buffer, offset, length, position) => {
         guard(length);
@@ -209,11 +233,17 @@ export async function readTagsBlocking(filePath: string, limits: TagReadLimits =
         }
         return { bytesRead: fs.readSync(fd, buffer, offset, length, position), buffer };
       },
-      close: async () => fs.closeSync(fd),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        fs.closeSync(fd);
+        giveReadBuffers(buffers);
+      },
     };
     tokenizer = new Tokenizer(handle, { fileInfo: { path: filePath, size } });
   } catch (err) {
     fs.closeSync(fd);
+    giveReadBuffers(buffers);
     throw err;
   }
   return parseWith(tokenizer, filePath);
