@@ -38,7 +38,12 @@ try {
       XMLHttpRequest.prototype.open = function (...args) {
         if (String(args[1]).endsWith('/requestList')) {
           this.addEventListener('readystatechange', () => {
-            if (this.readyState === 4 && this.responseText.includes('"Request ')) window.__listArrived = performance.now();
+            if (this.readyState !== 4) return;
+            // the console reads list answers as bytes: the first record is enough to tell the main list
+            const head = this.responseType === 'arraybuffer' && this.response
+              ? new TextDecoder().decode(new Uint8Array(this.response, 0, Math.min(1024, this.response.byteLength)))
+              : this.responseType === '' || this.responseType === 'text' ? this.responseText : '';
+            if (head.includes('"Request ')) window.__listArrived = performance.now();
           });
         }
         return open.apply(this, args);

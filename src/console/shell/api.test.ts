@@ -105,8 +105,9 @@ describe('request-service client', () => {
   });
 
   it('reads a big request list whole (in slices), and a refused one with its message', async () => {
-    const answer = await client('t').fetchRequestList({ big: 5000 } as never);
-    expect(successBody(answer)).toEqual({ statusCode: 200, data: bigList(5000), pauseTypeValue: { pauseType: 'active' } });
+    // past the size that is read at once
+    const answer = await client('t').fetchRequestList({ big: 40000 } as never);
+    expect(successBody(answer)).toEqual({ statusCode: 200, data: bigList(40000), pauseTypeValue: { pauseType: 'active' } });
     const refused = await client('t').fetchRequestList({ refuse: true } as never);
     expect(failureOf(refused)).toEqual({ kind: 'refused', status: 403, message: 'This account is paused' });
   });

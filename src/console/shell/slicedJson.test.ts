@@ -66,7 +66,7 @@ describe('a JSON body read in slices', () => {
     const text = JSON.stringify({ data: Array.from({ length: 20000 }, (_, i) => record(i)) });
     let read: unknown;
     try {
-      read = await readJsonBody(bytes(text), { budgetMs: 1 });
+      read = await readJsonBody(bytes(text), { budgetMs: 1, minBytes: 64 * 1024 });
     } finally {
       clearInterval(timer);
     }

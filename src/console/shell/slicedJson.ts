@@ -9,8 +9,12 @@
 // list never lands after a newer one.
 import { nextTask, now } from './tasks.js';
 
-/** Bodies up to this size are read at once. */
-export const SLICED_BODY_MIN_BYTES = 256 * 1024;
+/**
+ * Bodies up to this size are read at once: one parse of a few megabytes (a
+ * couple of thousand requests) is a short task, and the scan and the slices
+ * would only make the list wait longer.
+ */
+export const SLICED_BODY_MIN_BYTES = 4 * 1024 * 1024;
 /** Work per task before the next one. */
 export const SLICE_BUDGET_MS = 8;
 
