@@ -57,6 +57,8 @@ const config = {
     // worker threads start from a real file; the worker then resolves music-metadata
     // beside it, so its whole runtime tree is unpacked too
     'build/main/tagWorker.js',
+    // the allocator's release call, built on Linux only (build/main/freedMemory.node)
+    'build/main/*.node',
     ...[...runtimeClosure('music-metadata')].map((dir) => `${dir}/**/*`),
   ],
   // better-sqlite3 rebuilt (or its prebuilt binary fetched) for Electron's ABI at packaging time

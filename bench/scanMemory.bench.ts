@@ -3,7 +3,8 @@
 // workers are threads of the same process, so the resident size covers them),
 // beside the idle figure of the same process measured just before, and the
 // resident size 30 s after the last scan, when the host has indexed the new
-// library file and its workers should have ended. The warm full scan is also
+// library file and its workers should have ended (and what their threads freed
+// has been handed back to the system). The warm full scan is also
 // timed beside its floor (walk plus the first 64 KiB of each file), so fewer
 // or smaller workers cannot buy the memory with a slow scan.
 //
@@ -128,6 +129,9 @@ async function main(): Promise<void> {
   try {
     generateLibrary(music, FILES);
     if (!fs.existsSync(builtWorker)) console.log('build/main/tagWorker.js missing: run `npm run build` to measure the shipped worker');
+    if (process.platform === 'linux' && !fs.existsSync(path.join(repo, 'build/main/freedMemory.node'))) {
+      console.log('build/main/freedMemory.node missing (no C compiler?): the host keeps what its ended tag threads freed');
+    }
     const res = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--memory-process', music, path.join(root, 'userData')], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],

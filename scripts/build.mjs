@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sharedTagMapperPlugin } from './sharedTagMapper.mjs';
+import { buildFreedMemory } from './buildNative.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -59,6 +60,9 @@ for (const [src, dest, format] of pageEntries) {
     logLevel: 'warning',
   });
 }
+
+// the allocator's release call (optional: without a C compiler the host just keeps more memory)
+buildFreedMemory(path.join(out, 'main/freedMemory.node'));
 
 fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');

@@ -137,9 +137,11 @@ describe.each<PackPlatform>(['linux', 'mac'])('the packed app (%s)', (platform) 
     expect(packedPkg.productName).toBe('Velmora');
   });
 
-  it('keeps the tag worker, its reader and better-sqlite3’s binary outside the archive', () => {
+  it('keeps the tag worker, its reader and the native modules outside the archive', () => {
     expect(outsideArchive('build/main/tagWorker.js')).toBe(true);
     expect(outsideArchive('node_modules/better-sqlite3/build/Release/better_sqlite3.node')).toBe(true);
+    // the host's own native module, built where the build runs (Linux)
+    if (process.platform === 'linux') expect(outsideArchive('build/main/freedMemory.node')).toBe(true);
     // the worker resolves music-metadata and everything it imports beside itself (whether
     // all of it is there shows when the host runs from this layout, e2e/packaged.e2e.ts)
     expect(outsideArchive('node_modules/music-metadata/package.json')).toBe(true);

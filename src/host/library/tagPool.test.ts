@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TagPool, type TagOutcome } from './tagPool.js';
+import { TagPool, workerSpawner, type TagOutcome } from './tagPool.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/audio');
 let pool: TagPool | undefined;
@@ -89,17 +89,40 @@ describe('handing out jobs', () => {
   });
 });
 
-it('workers end when the pool sits idle, and a later read starts them again', async () => {
-  pool = new TagPool(2, undefined, undefined, 3000);
+it('workers end when the pool sits idle, what their threads freed is released, and a later read starts them again', async () => {
+  // each release notes whether every worker started so far had ended by then
+  const exited: boolean[] = [];
+  const spawn = () => {
+    const worker = workerSpawner()();
+    const i = exited.push(false) - 1;
+    worker.once('exit', () => (exited[i] = true));
+    return worker;
+  };
+  const releases: boolean[][] = [];
+  pool = new TagPool(2, spawn, undefined, 3000, () => releases.push([...exited]));
   const mp3 = path.join(FIXTURES, 'Summer Nights.mp3');
   const flac = path.join(FIXTURES, 'Midnight Drive.flac');
   expect(await pool.read(mp3)).toMatchObject({ ok: true, tags: { artist: 'The Wavelength' } });
   await vi.waitFor(() => expect(pool!.running).toBe(true), { timeout: 10_000 });
   await vi.waitFor(() => expect(pool!.running).toBe(false), { timeout: 10_000, interval: 100 });
+  const allEnded = (seen: boolean[]) => seen.length > 0 && seen.every(Boolean);
+  await vi.waitFor(() => expect(releases).toHaveLength(1));
+  expect(allEnded(releases[0])).toBe(true);
   expect(await Promise.all([pool.read(mp3), pool.read(flac)])).toEqual([
     expect.objectContaining({ ok: true, tags: expect.objectContaining({ artist: 'The Wavelength' }) }),
     expect.objectContaining({ ok: true, tags: expect.objectContaining({ artist: 'Neon Coast' }) }),
   ]);
   await vi.waitFor(() => expect(pool!.running).toBe(true), { timeout: 10_000 });
   expect(await pool.read(flac)).toMatchObject({ ok: true, tags: { artist: 'Neon Coast' } });
+  pool.close();
+  await vi.waitFor(() => expect(releases).toHaveLength(2));
+  expect(releases[1].length).toBeGreaterThan(releases[0].length);
+  expect(allEnded(releases[1])).toBe(true);
 }, 30_000);
+
+it('a pool that never started a worker releases nothing when it closes', () => {
+  const release = vi.fn();
+  pool = new TagPool(2, undefined, undefined, 3000, release);
+  pool.close();
+  expect(release).not.toHaveBeenCalled();
+});

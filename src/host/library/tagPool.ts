@@ -10,6 +10,8 @@ import type { StatBatch, TagBatch, TagJob, TagWorkerMessage } from './tagWorker.
 import { readTags, TAG_READ_LIMITS, type TagReadLimits } from './tags.js';
 import { errorMessage } from '../../shared/errorMessage.js';
 import { namedLogger } from '../logging/logger.js';
+import { unpackedFromArchive } from '../platform/archivePath.js';
+import { releaseFreedMemory } from '../platform/freedMemory.js';
 
 const log = namedLogger('tagPool', { prefix: '' });
 
@@ -97,14 +99,6 @@ export function workerSpawner(script?: URL): () => Worker {
 }
 
 /**
- * In the packaged app the host's scripts sit in the app.asar archive, but a worker
- * thread starts from a real file: the worker is unpacked into app.asar.unpacked beside it.
- */
-export function unpackedFromArchive(url: URL): URL {
-  return new URL(url.href.replace('/app.asar/', '/app.asar.unpacked/'));
-}
-
-/**
  * Jobs wait in one queue and go to whichever worker has room, so a worker
  * that is slow to start or gets little CPU holds up only what it already took.
  */
@@ -130,6 +124,8 @@ export class TagPool implements TagSource {
     private limits: Omit<TagReadLimits, 'signal'> = TAG_READ_LIMITS,
     /** Quiet time after which the workers end (a later read starts them again). */
     private idleMs = IDLE_MS,
+    /** Run once the workers of a close have ended: what their threads freed goes back to the system. */
+    private release: () => unknown = releaseFreedMemory,
   ) {
     this.width = size * WORKER_DEPTH;
   }
@@ -197,8 +193,10 @@ export class TagPool implements TagSource {
     this.stopInline = new AbortController();
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-    for (const slot of this.slots.splice(0)) this.retire(slot, 'tag reader stopped');
+    const ended = this.slots.splice(0).map((slot) => this.retire(slot, 'tag reader stopped'));
     for (const job of this.takeQueue()) finish(job, { ok: false, reason: 'tag reader stopped' });
+    // an ended thread's heap stays resident until the allocator is asked for it
+    if (ended.length > 0) void Promise.all(ended).then(() => this.release()).catch(() => undefined);
   }
 
   private pump(): void {
@@ -333,13 +331,14 @@ export class TagPool implements TagSource {
     return slot;
   }
 
-  private retire(slot: Slot, reason: string): void {
+  /** Settles once the worker's thread has ended. */
+  private retire(slot: Slot, reason: string): Promise<unknown> {
     for (const job of slot.inFlight.values()) finish(job, { ok: false, reason });
     slot.inFlight.clear();
     // a walk waiting on a stat still gets its answer
     for (const job of slot.stats.values()) job.done(statFiles(job.paths));
     slot.stats.clear();
-    void slot.worker.terminate().catch(() => undefined);
+    return slot.worker.terminate().catch(() => undefined);
   }
 }
 

@@ -1,0 +1,1 @@
+export function buildFreedMemory(dest: string, options?: { quiet?: boolean }): boolean;
