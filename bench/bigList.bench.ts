@@ -23,6 +23,7 @@ import { chromiumPath, ROOT, sandboxAvailable, startStack } from '../e2e/harness
 import { DEMO_PASSWORD } from '../e2e/helpers.js';
 import { PushHub } from '../sandbox/push.js';
 import { LAST_SONG, todaysRequests, writeLibrary, type LibrarySongText } from './bigListData.js';
+import { median } from './stats.js';
 
 const SIZES = [200, 2000, 10000] as const;
 const BLOCK_TARGET_MS: Record<number, number> = { 2000: 50, 10000: 100 };
@@ -44,7 +45,6 @@ const gate = (ok: boolean) => {
   if (!ok) missed++;
   return ok ? 'OK' : 'MISSED';
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // In-page clocks: long tasks, every waiting call (channel, start, time), when the sign-in form showed
 // and which scripts had loaded then. A plain script: the page gets it as written.
@@ -380,6 +380,7 @@ async function bigLibrary(): Promise<void> {
   const { benchContext } = await import('./lookup.bench.js');
   const { withStallWatch } = await import('../test/helpers/loopStall.js');
   const { lookupPayload } = await import('../src/console/requests/store/lookupPayload.js');
+  const { releasesSettled } = await import('../src/host/platform/freedMemory.js');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-biglibrary-bench-'));
   const failed: string[] = [];
   try {
@@ -408,6 +409,9 @@ async function bigLibrary(): Promise<void> {
     // the possible matches' index follows the match index in the background: the host holds both
     await prepareSuggestIndexes(new LibraryCache(ctx.paths.allFiles).load() ?? []);
     gc();
+    // the host at rest: it hands back what the builds let go of once both indexes stand
+    await new Promise((r) => setTimeout(r, 0));
+    await releasesSettled();
     const built = process.memoryUsage().rss;
     const t1 = performance.now();
     const firstReply = (await lookup(first)) as Record<string, unknown[]> | null;

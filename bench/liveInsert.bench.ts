@@ -9,6 +9,7 @@ import type { OsFacts } from '../src/host/platform/osFacts.js';
 import { seratoLiveInsert, type LiveInsertInput } from '../src/host/serato/database/index.js';
 import { SeratoCrateSync } from '../src/host/serato/index.js';
 import { createSeratoFixture, openSeratoDb, windowsDriveMapper } from '../test/helpers/seratoFixture.js';
+import { median } from './stats.js';
 
 const TARGET_MS = 500;
 const TARGET_RATIO = 2;
@@ -217,11 +218,6 @@ function flushTree(dir: string): void {
       }
     }
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function measure(lib: Library, input: LiveInsertInput, expected: Expected[]): Promise<{ first: number; repeat: number; problems: string[] }> {

@@ -22,6 +22,7 @@ import { walkFolder } from '../src/host/library/walk.js';
 import { LibraryScanner } from '../src/host/library/scan.js';
 import { warmLibraryIndex } from '../src/host/library/libraryIndex.js';
 import { generateLibrary } from './scanLibrary.js';
+import { median } from './stats.js';
 
 const FILES = Number(process.env.SCAN_BENCH_FILES ?? 10000);
 const AFTER_MS = 30_000;
@@ -29,6 +30,7 @@ const PEAK_TARGET_MB = 400;
 const AFTER_TARGET = 1.2;
 const WARM_TARGET = 2.5;
 const SAMPLE_MS = 20;
+const WARM_RUNS = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.join(here, '..');
 const builtWorker = path.join(repo, 'build/main/tagWorker.js');
@@ -97,10 +99,17 @@ async function memoryProcess(music: string, userData: string): Promise<void> {
   const idle = process.memoryUsage().rss;
   const cold = await peakDuring(() => scanner.scan({ folderPaths: [music] }));
   await warmLibraryIndex(ctx.paths.allFiles);
-  const floorStart = performance.now();
-  floor(music);
-  const floorMs = performance.now() - floorStart;
-  const warm = await peakDuring(() => scanner.scan({ folderPaths: [music], fullRescan: true }));
+  // one rescan's time swings by a fifth on a shared machine: the median of three, beside the median floor
+  const floors: number[] = [];
+  const warms: Array<{ peak: number; ms: number }> = [];
+  for (let i = 0; i < WARM_RUNS; i++) {
+    const floorStart = performance.now();
+    floor(music);
+    floors.push(performance.now() - floorStart);
+    warms.push(await peakDuring(() => scanner.scan({ folderPaths: [music], fullRescan: true })));
+  }
+  const floorMs = median(floors);
+  const warm = { peak: Math.max(...warms.map((w) => w.peak)), ms: median(warms.map((w) => w.ms)) };
   // the host indexes the new library file after a scan, then sits idle
   await warmLibraryIndex(ctx.paths.allFiles);
   await new Promise((r) => setTimeout(r, AFTER_MS));
@@ -143,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`host resident size, idle before the scans: ${mb(r.idle)}`);
     const peak = Math.max(r.peakCold, r.peakWarm);
     console.log(
-      `peak during a full scan: first ${mb(r.peakCold)}, full rescan ${mb(r.peakWarm)}; ` +
+      `peak during a full scan: first ${mb(r.peakCold)}, full rescans ${mb(r.peakWarm)}; ` +
         `${mb(peak)} (target <= ${PEAK_TARGET_MB} MB, idle ${mb(r.idle)}) ${gate(peak <= PEAK_TARGET_MB * MB)}`,
     );
     const afterX = r.after / r.idle;
@@ -152,7 +161,7 @@ async function main(): Promise<void> {
     );
     const warmX = r.warmMs / r.floorMs;
     console.log(
-      `full rescan (workers running): ${r.warmMs.toFixed(0)} ms; floor (walk + first 64 KiB of each file) ${r.floorMs.toFixed(0)} ms; ` +
+      `full rescan (workers running, median of ${WARM_RUNS}): ${r.warmMs.toFixed(0)} ms; floor (walk + first 64 KiB of each file) ${r.floorMs.toFixed(0)} ms; ` +
         `${warmX.toFixed(2)}x floor (target <= ${WARM_TARGET}x) ${gate(warmX <= WARM_TARGET)}`,
     );
     if (missed > 0) process.exitCode = 1;

@@ -10,6 +10,7 @@ import { rehearseMatching } from './match.js';
 import { ArtistTable, prepareSongs, SongIndex, type PreparedSongs } from './songIndex.js';
 import { runNow, runSliced, yieldNow } from './steps.js';
 import { prepareSuggestIndexes } from './suggest.js';
+import { releaseFreedMemory } from '../platform/freedMemory.js';
 import { namedLogger } from '../logging/logger.js';
 
 const log = namedLogger('libraryIndex', { prefix: '' });
@@ -418,7 +419,10 @@ class LibraryIndex {
       if (this.waiting === 0) rehearseMatching([...keep.values()], 64);
       // the possible matches' index follows in the background; no lookup waits for it
       // a failure costs the possible matches only; the lookup builds what it needs then
-      prepareSuggestIndexes(fresh).catch((err: unknown) => log.error('Could not index the possible matches:', err));
+      prepareSuggestIndexes(fresh)
+        .catch((err: unknown) => log.error('Could not index the possible matches:', err))
+        // what the builds no longer hold goes back to the system once both stand
+        .then(() => releaseFreedMemory());
     }
   }
 

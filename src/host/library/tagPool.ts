@@ -124,7 +124,7 @@ export class TagPool implements TagSource {
     private limits: Omit<TagReadLimits, 'signal'> = TAG_READ_LIMITS,
     /** Quiet time after which the workers end (a later read starts them again). */
     private idleMs = IDLE_MS,
-    /** Run once the workers of a close have ended: what their threads freed goes back to the system. */
+    /** Run once the workers of a close have ended: the work's garbage and what their threads freed go back to the system. */
     private release: () => unknown = releaseFreedMemory,
   ) {
     this.width = size * WORKER_DEPTH;
@@ -195,7 +195,7 @@ export class TagPool implements TagSource {
     this.idleTimer = undefined;
     const ended = this.slots.splice(0).map((slot) => this.retire(slot, 'tag reader stopped'));
     for (const job of this.takeQueue()) finish(job, { ok: false, reason: 'tag reader stopped' });
-    // an ended thread's heap stays resident until the allocator is asked for it
+    // the scan's garbage and an ended thread's heap stay resident until asked for
     if (ended.length > 0) void Promise.all(ended).then(() => this.release()).catch(() => undefined);
   }
 

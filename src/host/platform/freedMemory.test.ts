@@ -2,9 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildFreedMemory } from '../../../scripts/buildNative.mjs';
 import { freedMemoryModulePath, loadFreedMemory, releaseFreedMemory } from './freedMemory.js';
+
+const SOURCE = fileURLToPath(new URL('./freedMemory.ts', import.meta.url));
 
 let dir: string;
 beforeAll(() => {
@@ -64,6 +67,41 @@ describe.runIf(process.platform === 'linux')('the release module', () => {
     expect(withIt.ticked).toBe(true);
   });
 
+});
+
+/**
+ * A process that leaves ~40 MB of garbage in its old generation, then either
+ * releases or does nothing; prints the heap in use before and right after.
+ */
+const OLD_GARBAGE = `
+const { releaseFreedMemory } = await import(process.argv[1]);
+let keep = [];
+for (let i = 0; i < 600000; i++) keep.push({ i, s: 'song ' + i, t: [i] });
+// survives a few young collections, so it moves to the old generation
+for (let r = 0; r < 20; r++) { let junk = []; for (let i = 0; i < 100000; i++) junk.push({ r, i }); junk = null; }
+keep = null;
+const before = process.memoryUsage().heapUsed;
+if (process.argv[2] === 'release') await releaseFreedMemory(null);
+else await Promise.resolve();
+console.log(JSON.stringify({ beforeMb: before / 1048576, afterMb: process.memoryUsage().heapUsed / 1048576 }));
+`;
+
+it('collects the garbage left in the old generation before it answers, module or not', () => {
+  const run = (what: string) => {
+    const res = spawnSync(process.execPath, ['--no-warnings', '--import', 'tsx', '--input-type=module', '-e', OLD_GARBAGE, SOURCE, what], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(res.status, res.stderr).toBe(0);
+    return JSON.parse(res.stdout.trim()) as { beforeMb: number; afterMb: number };
+  };
+  const idle = run('nothing');
+  expect(idle.beforeMb).toBeGreaterThan(25);
+  // without a collection the garbage stays
+  expect(idle.afterMb).toBeGreaterThan(idle.beforeMb * 0.8);
+  const released = run('release');
+  expect(released.beforeMb).toBeGreaterThan(25);
+  expect(released.afterMb).toBeLessThan(released.beforeMb / 3);
 });
 
 describe('without a usable module the host runs on', () => {

@@ -1,11 +1,14 @@
-// Asks the process's allocator to hand the memory it holds free back to the
-// system. On glibc each thread gets a heap of its own, and what an ended thread
-// freed stays resident there; after a scan's tag threads end that is ~3.5 MB a
-// thread. The call lives in a small native module built beside the host's
-// scripts (Linux only); without it this does nothing.
+// Hands back what a burst of work left behind, once the host is idle after it.
+// Two parts keep it otherwise: V8 holds its grown young generation and the old
+// garbage until its own memory reducer runs, which can be a minute later; and
+// on glibc each thread gets a heap of its own, and what an ended thread freed
+// stays resident there (~3.5 MB a tag thread). The allocator's call lives in a
+// small native module built beside the host's scripts (Linux only); without it
+// only the collection runs.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { unpackedFromArchive } from './archivePath.js';
 import { namedLogger } from '../logging/logger.js';
 import { errorMessage } from '../../shared/errorMessage.js';
@@ -39,14 +42,40 @@ export function loadFreedMemory(file: string): FreedMemoryModule | null {
 let shipped: FreedMemoryModule | null | undefined;
 
 /**
- * Releases the allocator's free memory off this thread; true when the module ran and gave some back.
+ * Starts a major collection now and settles when it is done. An eager memory
+ * measurement is the runtime's way to start one at once; it marks
+ * incrementally, so the loop keeps running (a 540 MB heap held it at most 8 ms).
+ */
+async function collectGarbage(): Promise<void> {
+  try {
+    await vm.measureMemory({ mode: 'summary', execution: 'eager' });
+  } catch {
+    // a runtime without it: V8 collects on its own schedule
+  }
+}
+
+let running: Promise<unknown> = Promise.resolve();
+
+/**
+ * Collects the garbage, then releases the allocator's free memory off this thread
+ * (what the collection freed included); true when the module ran and gave some back.
  * Never rejects: a host without the module only keeps more memory.
  */
-export async function releaseFreedMemory(mod: FreedMemoryModule | null = (shipped ??= loadFreedMemory(freedMemoryModulePath()))): Promise<boolean> {
-  if (!mod) return false;
-  try {
-    return (await mod.release()) === true;
-  } catch {
-    return false;
-  }
+export function releaseFreedMemory(mod: FreedMemoryModule | null = (shipped ??= loadFreedMemory(freedMemoryModulePath()))): Promise<boolean> {
+  const run = (async () => {
+    await collectGarbage();
+    if (!mod) return false;
+    try {
+      return (await mod.release()) === true;
+    } catch {
+      return false;
+    }
+  })();
+  running = Promise.all([running, run]);
+  return run;
+}
+
+/** Settles once every release started so far has finished: a host at rest, as the benches measure it. */
+export function releasesSettled(): Promise<void> {
+  return running.then(() => undefined);
 }
