@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildFreedMemory } from '../../../scripts/buildNative.mjs';
-import { freedMemoryModulePath, loadFreedMemory, releaseFreedMemory } from './freedMemory.js';
+import { freedMemoryModulePath, loadFreedMemory, releaseFreedMemory, releasesSettled } from './freedMemory.js';
 
 const SOURCE = fileURLToPath(new URL('./freedMemory.ts', import.meta.url));
 
@@ -118,6 +118,19 @@ describe('without a usable module the host runs on', () => {
     expect(mod).toBeNull();
     await expect(releaseFreedMemory(mod)).resolves.toBe(false);
     warn.mockRestore();
+  });
+
+  it('a host at rest is one whose releases have all finished', async () => {
+    let finish: ((released: boolean) => void) | undefined;
+    const run = releaseFreedMemory({ release: () => new Promise<boolean>((r) => (finish = r)) });
+    let settled = false;
+    const atRest = releasesSettled().then(() => (settled = true));
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    finish!(true);
+    await atRest;
+    await expect(run).resolves.toBe(true);
   });
 
   it('a module whose call fails answers false instead of throwing', async () => {

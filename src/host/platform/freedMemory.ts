@@ -54,7 +54,7 @@ async function collectGarbage(): Promise<void> {
   }
 }
 
-let running: Promise<unknown> = Promise.resolve();
+const running = new Set<Promise<boolean>>();
 
 /**
  * Collects the garbage, then releases the allocator's free memory off this thread
@@ -71,11 +71,12 @@ export function releaseFreedMemory(mod: FreedMemoryModule | null = (shipped ??= 
       return false;
     }
   })();
-  running = Promise.all([running, run]);
+  running.add(run);
+  void run.finally(() => running.delete(run));
   return run;
 }
 
 /** Settles once every release started so far has finished: a host at rest, as the benches measure it. */
-export function releasesSettled(): Promise<void> {
-  return running.then(() => undefined);
+export async function releasesSettled(): Promise<void> {
+  while (running.size > 0) await Promise.all(running);
 }
