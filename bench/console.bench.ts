@@ -9,10 +9,12 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, sandboxAvailable, startStack } from '../e2e/harness.js';
 import { chooseFromMenu, signIn } from '../e2e/helpers.js';
 import { makeList } from './requestFixtures.js';
+import { median } from './stats.js';
 
 const RATIO_TARGET = 1.5;
 const SWITCH_TARGET_MS = 100;
-const RUNS = 7;
+// the 2,000-request figure swings by a third between runs on a shared machine
+const RUNS = 11;
 const SMALL = 200;
 const LARGE = 2000;
 
@@ -20,8 +22,6 @@ if (!chromiumPath() || !sandboxAvailable()) {
   console.log('console bench skipped: needs Chromium and the sandbox');
   process.exit(0);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-bench-'));
 const stack = await startStack({ env: { VELMORA_SANDBOX_DATA: dataDir, VELMORA_SANDBOX_DATA_DIR: dataDir } });

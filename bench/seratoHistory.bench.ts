@@ -21,6 +21,7 @@ import {
   unixSeconds,
 } from '../test/helpers/seratoFixture.js';
 import { watchLoop } from '../test/helpers/loopStall.js';
+import { median } from './stats.js';
 
 const CHECK_TARGET_MS = 1;
 const READ_TARGET_MS = 20;
@@ -32,7 +33,6 @@ const TONIGHT = 300;
 const REQUESTS = 300;
 
 const facts = currentOsFacts();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-history-bench-'));

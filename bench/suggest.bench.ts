@@ -7,6 +7,7 @@ import { matchIndexed, type RequestLike } from '../src/host/library/match.js';
 import { SongIndex } from '../src/host/library/songIndex.js';
 import { suggestIndexSteps, suggestMatches } from '../src/host/library/suggest.js';
 import type { LibrarySongEntry } from '../src/shared/contract.js';
+import { median } from './stats.js';
 
 const TARGETS = { inList: 0.9, first: 0.8, falsePositive: 0.1, extra100k: 30, extra300k: 60, memoryMb: 100, stallMs: 50 };
 
@@ -247,7 +248,6 @@ async function run(size: number, extraTarget: number): Promise<void> {
     suggestMatches(groups, twin, m);
     bothMs.push(performance.now() - t);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const extra = median(bothMs) - median(exactMs);
   console.log(`  new list of 500 (100 without an exact match): exact matching ${median(exactMs).toFixed(1)} ms, with suggestions ${median(bothMs).toFixed(1)} ms: +${extra.toFixed(1)} ms (target <= +${extraTarget} ms) ${verdict(extra <= extraTarget)}`);
 }
