@@ -75,11 +75,13 @@ describe.runIf(process.platform === 'linux')('the release module', () => {
  */
 const OLD_GARBAGE = `
 const { releaseFreedMemory } = await import(process.argv[1]);
-let keep = [];
-for (let i = 0; i < 600000; i++) keep.push({ i, s: 'song ' + i, t: [i] });
+// held on the global, so it stays alive until it is dropped below: a module
+// variable never read again is dead to the collector once its loop ends
+globalThis.keep = [];
+for (let i = 0; i < 600000; i++) globalThis.keep.push({ i, s: 'song ' + i, t: [i] });
 // survives a few young collections, so it moves to the old generation
 for (let r = 0; r < 20; r++) { let junk = []; for (let i = 0; i < 100000; i++) junk.push({ r, i }); junk = null; }
-keep = null;
+globalThis.keep = null;
 const before = process.memoryUsage().heapUsed;
 if (process.argv[2] === 'release') await releaseFreedMemory(null);
 else await Promise.resolve();
