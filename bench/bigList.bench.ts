@@ -220,7 +220,7 @@ async function browserPart(): Promise<void> {
       await page.waitForTimeout(1000);
       await page.getByLabel('User name').fill('demo_dj');
       await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-            const profiling = process.env.VELMORA_BENCH_PROFILE && n === SIZES[SIZES.length - 1];
+      const profiling = process.env.VELMORA_BENCH_PROFILE && n === SIZES[SIZES.length - 1];
       const cdp = profiling ? await page.context().newCDPSession(page) : null;
       if (cdp) {
         await cdp.send('Profiler.enable');

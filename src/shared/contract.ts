@@ -30,6 +30,7 @@ export const CHANNELS = {
   seratoLiveStatus: 'serato:live-status', // wait
   libraryUpload: 'library:upload', // wait for the start, upload events follow
   offlineLoad: 'offline:load', // wait
+  offlineListsPart: 'offline:lists-part', // wait, one part of the kept lists
   offlineSave: 'offline:save', // one-way
   offlineRemove: 'offline:remove', // one-way
   seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
@@ -217,6 +218,31 @@ export interface OfflineFile<D = unknown> {
   savedAt: string;
   data: D;
 }
+/**
+ * The kept lists read in parts, so no single waiting call carries a big
+ * night's megabytes. Part 0 without a read starts a read of the file: until
+ * the host has it, the answer is `{ reading: true, read }` and the console asks
+ * for part 0 of that read again a moment later.
+ * Every later part names the read it belongs to; a part of a read the host no
+ * longer holds (a save or a removal came in between) answers null.
+ */
+export interface OfflineListsPartRequest {
+  part: number;
+  /** The read's id, from the first answer (absent on the call that starts a read). */
+  read?: string;
+}
+export type OfflineListsPartReply =
+  | null
+  | { reading: true; read: string }
+  | {
+      read: string;
+      part: number;
+      parts: number;
+      djId: string;
+      savedAt: string;
+      /** This part's slice of each list; the rest of the file (pause, at) whole. */
+      data: Record<string, unknown>;
+    };
 export interface OfflineSavePayload {
   kind: OfflineKind;
   djId: string;
@@ -399,6 +425,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.seratoLiveStatus]: wait<void, SeratoLiveStatusReply>(() => ({ notLive: [] })),
   [CHANNELS.libraryUpload]: wait<UploadRequestPayload, UploadStartReply>(failed),
   [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
+  [CHANNELS.offlineListsPart]: wait<OfflineListsPartRequest, OfflineListsPartReply>(() => null),
   [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),
   [CHANNELS.offlineRemove]: oneWay<{ kind: OfflineKind }>(),
   [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),

@@ -8,7 +8,7 @@ import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { currentOsFacts } from '../platform/osFacts.js';
 import type { HostContext } from './hostContext.js';
 import { registerGuarded } from './index.js';
-import { offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
+import { LISTS_PART_RECORDS, offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
 import { openSettingsStore } from './settingsStore.js';
 
 const dirs: string[] = [];
@@ -77,5 +77,85 @@ describe('offline copies on disk', () => {
     platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '', data: [] });
     platform.send(CHANNELS.offlineSave, { kind: 'secrets' as never, djId: '1', data: [] });
     expect(fs.existsSync(offlineDir(dir))).toBe(false);
+  });
+
+  describe('the lists read back in parts', () => {
+    type Part = { read: string; part: number; parts: number; djId: string; data: Record<string, unknown> } | { reading: true; read: string } | null;
+    const ask = (platform: FakePlatform, payload: unknown) => platform.call(CHANNELS.offlineListsPart, payload as never) as Promise<Part>;
+    /** Asks for part 0 until the host has read the file. */
+    async function firstPart(platform: FakePlatform): Promise<Part> {
+      let reply = await ask(platform, { part: 0 });
+      // never read on the waiting call, however small the file
+      expect(reply).toMatchObject({ reading: true });
+      const read = (reply as { read: string }).read;
+      for (let i = 0; i < 100 && reply && 'reading' in reply; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        reply = await ask(platform, { part: 0, read });
+      }
+      return reply;
+    }
+    const night = (n: number) => ({
+      main: Array.from({ length: n }, (_, i) => ({ ID: i, REQUEST: `song ${i}` })),
+      played: [{ ID: -1 }],
+      future: [],
+      pause: { pauseType: 'active' },
+      at: 1767135600000,
+    });
+
+    it('a big night comes back whole, a few hundred records of each list per call', async () => {
+      const { platform } = setup();
+      const lists = night(LISTS_PART_RECORDS * 3 + 7);
+      platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: lists });
+      let reply = await firstPart(platform);
+      const back = { main: [] as unknown[], played: [] as unknown[], future: [] as unknown[] };
+      const first = reply as Exclude<Part, null | { reading: true }>;
+      expect(first).toMatchObject({ part: 0, parts: 4, djId: '1001', data: { pause: { pauseType: 'active' }, at: 1767135600000 } });
+      for (let part = 0; part < first.parts; part++) {
+        if (part > 0) reply = await ask(platform, { part, read: first.read });
+        const { data } = reply as typeof first;
+        for (const k of ['main', 'played', 'future'] as const) {
+          expect((data[k] as unknown[]).length).toBeLessThanOrEqual(LISTS_PART_RECORDS);
+          back[k].push(...(data[k] as unknown[]));
+        }
+      }
+      expect(back).toEqual({ main: lists.main, played: lists.played, future: [] });
+      // the read ends with its last part
+      expect(await ask(platform, { part: 1, read: first.read })).toBeNull();
+    });
+
+    it('a save between two parts ends the read: the next part answers nothing, a new read gives the new lists', async () => {
+      const { platform } = setup();
+      platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: night(LISTS_PART_RECORDS * 2) });
+      const first = (await firstPart(platform)) as { read: string; parts: number };
+      expect(first.parts).toBe(2);
+      platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: night(3) });
+      expect(await ask(platform, { part: 1, read: first.read })).toBeNull();
+      expect(await firstPart(platform)).toMatchObject({ part: 0, parts: 1, data: { main: night(3).main } });
+    });
+
+    it.each([
+      ['no file', null],
+      ['a file cut short', '{"djId":"1001","savedAt":"2026-'],
+      ['a file of another form', '[1,2]'],
+    ])('%s reads as nothing', async (_name, content) => {
+      const { platform, dir } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      if (content !== null) {
+        fs.mkdirSync(offlineDir(dir), { recursive: true });
+        fs.writeFileSync(path.join(offlineDir(dir), 'lists.json'), content);
+      }
+      expect(await firstPart(platform)).toBeNull();
+    });
+
+    it.each([
+      ['a read it never started', { part: 1, read: 'someone-else' }],
+      ['no part', {}],
+      ['a negative part', { part: -1, read: 'x' }],
+      ['nothing at all', undefined],
+    ])('%s answers nothing', async (_name, payload) => {
+      const { platform } = setup();
+      platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: night(3) });
+      expect(await ask(platform, payload)).toBeNull();
+    });
   });
 });

@@ -4,13 +4,17 @@
 // crash leaves the previous copy or the new one, never half of either.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNELS, type OfflineFile, type OfflineKind } from '../../shared/contract.js';
+import { CHANNELS, type OfflineFile, type OfflineKind, type OfflineListsPartReply, type OfflineListsPartRequest } from '../../shared/contract.js';
 import { namedLogger } from '../logging/logger.js';
 import type { HostContext } from './hostContext.js';
 
 export const offlineLog = namedLogger('offline');
 
 const KINDS: readonly OfflineKind[] = ['lists', 'outbox'];
+/** Records of each list per part: a few hundred KB of a big night's lists per waiting call. */
+export const LISTS_PART_RECORDS = 300;
+/** A read whose parts stop coming is let go after this long. */
+export const LISTS_READ_KEPT_MS = 60_000;
 const isKind = (k: unknown): k is OfflineKind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
 
 export function offlineDir(userData: string): string {
@@ -22,6 +26,46 @@ export function createOfflineStore(userData: string) {
   const file = (kind: OfflineKind) => path.join(dir, `${kind}.json`);
   let counter = 0;
 
+  const inForm = (kind: OfflineKind, text: string): OfflineFile | null => {
+    const parsed = JSON.parse(text) as Partial<OfflineFile>;
+    if (!parsed || typeof parsed.djId !== 'string' || typeof parsed.savedAt !== 'string' || !('data' in parsed)) {
+      offlineLog.error(`offline ${kind} file is not in its form; ignored`);
+      return null;
+    }
+    return parsed as OfflineFile;
+  };
+
+  // The lists read in parts: the file is read and parsed off the waiting call,
+  // then served a slice at a time from this one read until its last part.
+  let reads = 0;
+  let read: { id: string; done: OfflineFile | null | undefined; timer?: NodeJS.Timeout } | undefined;
+  const dropRead = () => {
+    clearTimeout(read?.timer);
+    read = undefined;
+  };
+  const startRead = () => {
+    dropRead();
+    const current: NonNullable<typeof read> = { id: `${process.pid.toString(36)}-${++reads}`, done: undefined };
+    fs.promises
+      .readFile(file('lists'), 'utf8')
+      .then((text) => inForm('lists', text))
+      .then(
+        (f) => (current.done = f),
+        (err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT') offlineLog.error(`offline lists could not be read: ${err.message}`);
+          current.done = null;
+        },
+      );
+    read = current;
+    keepRead();
+  };
+  const keepRead = () => {
+    if (!read) return;
+    clearTimeout(read.timer);
+    read.timer = setTimeout(dropRead, LISTS_READ_KEPT_MS);
+    read.timer.unref?.();
+  };
+
   return {
     load(kind: OfflineKind): OfflineFile | null {
       let text: string;
@@ -31,12 +75,38 @@ export function createOfflineStore(userData: string) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
       }
-      const parsed = JSON.parse(text) as Partial<OfflineFile>;
-      if (!parsed || typeof parsed.djId !== 'string' || typeof parsed.savedAt !== 'string' || !('data' in parsed)) {
-        offlineLog.error(`offline ${kind} file is not in its form; ignored`);
+      return inForm(kind, text);
+    },
+    /** One part of the kept lists; never waits for the disk. */
+    listsPart(request: OfflineListsPartRequest): OfflineListsPartReply {
+      const part = request.part;
+      if (!Number.isSafeInteger(part) || part < 0) return null;
+      if (part === 0 && request.read === undefined) {
+        startRead();
+        return { reading: true, read: read!.id };
+      }
+      if (!read || request.read !== read.id) return null;
+      if (read.done === undefined) {
+        keepRead();
+        return { reading: true, read: read.id };
+      }
+      const whole = read.done;
+      const id = read.id;
+      if (!whole || !whole.data || typeof whole.data !== 'object') {
+        dropRead();
         return null;
       }
-      return parsed as OfflineFile;
+      const data = whole.data as Record<string, unknown>;
+      let longest = 0;
+      for (const v of Object.values(data)) if (Array.isArray(v)) longest = Math.max(longest, v.length);
+      const parts = Math.max(1, Math.ceil(longest / LISTS_PART_RECORDS));
+      if (part >= parts) return null;
+      const slice: Record<string, unknown> = {};
+      const from = part * LISTS_PART_RECORDS;
+      for (const [k, v] of Object.entries(data)) slice[k] = Array.isArray(v) ? v.slice(from, from + LISTS_PART_RECORDS) : v;
+      if (part === parts - 1) dropRead();
+      else keepRead();
+      return { read: id, part, parts, djId: whole.djId, savedAt: whole.savedAt, data: slice };
     },
     save(kind: OfflineKind, djId: string, data: unknown): void {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -46,12 +116,14 @@ export function createOfflineStore(userData: string) {
       try {
         fs.writeFileSync(temp, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
         fs.renameSync(temp, file(kind));
+        if (kind === 'lists') dropRead();
       } catch (err) {
         fs.rmSync(temp, { force: true });
         throw err;
       }
     },
     remove(kind: OfflineKind): void {
+      if (kind === 'lists') dropRead();
       fs.rmSync(file(kind), { force: true });
     },
   };
@@ -65,6 +137,7 @@ export function registerOfflineStore(ctx: HostContext): void {
     const kind = payload?.kind;
     return isKind(kind) ? store.load(kind) : null;
   });
+  bridge.handle(CHANNELS.offlineListsPart, (payload) => store.listsPart(payload ?? { part: -1 }));
   bridge.on(CHANNELS.offlineSave, (payload) => {
     const { kind, djId, data } = payload ?? ({} as Partial<typeof payload>);
     if (!isKind(kind) || (typeof djId !== 'string' && typeof djId !== 'number') || String(djId) === '') {

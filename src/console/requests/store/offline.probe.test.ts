@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // When the console tries the service again after a call got no answer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../../shared/contract.js';
 import { networkFailure } from '../../shell/testing/serviceAnswers.js';
 import { installFakeBridge, type FakeBridge } from '../../shell/testing/fakeBridge.js';
 import type { CallObserver } from '../../shell/api.js';
@@ -153,24 +154,102 @@ describe('the lists kept on disk', () => {
 });
 
 describe('the kept lists at sign-in', () => {
+  // read back a part per task, with a short wait while the host reads the file
+  beforeEach(() => vi.useRealTimers());
   const keptFile = (djId: string) => ({ djId, savedAt: new Date().toISOString(), data: { main: [{ ID: 1, REQUEST: 'kept' }], played: [], future: [] } });
   const lists = (host: { showLists: ReturnType<typeof vi.fn> }) => host.showLists.mock.calls.map((c) => (c[0] as { main: Array<{ REQUEST: string }> }).main.map((r) => r.REQUEST));
+
+  const settle = () => new Promise((r) => setTimeout(r, 100));
 
   it.each([
     ['shown when no answer came before they are read', false, [['kept']]],
     ['not read over a list the service answered with first (the read waits for the first paint)', true, [['fresh']]],
-  ])('%s', (_name, answeredFirst, shown) => {
+  ])('%s', async (_name, answeredFirst, shown) => {
     fake.uninstall();
     fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } }, disk: { lists: keptFile('1') } });
     const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
     const offline = createOffline(host);
     if (answeredFirst) offline.arrived('main', [{ ID: 2, REQUEST: 'fresh' }] as never);
     offline.start(undefined);
+    await settle();
     expect(lists(host)).toEqual(shown);
     // after a sign-out the next sign-in reads them again
     offline.stop();
     fake.disk.lists = keptFile('1');
     offline.start(undefined);
-    expect(lists(host).at(-1)).toEqual(['kept']);
+    await vi.waitFor(() => expect(lists(host).at(-1)).toEqual(['kept']));
+  });
+
+  // a big night's lists come back a part per call, never in one
+  const bigFile = (djId: string, n: number) => ({
+    djId,
+    savedAt: '2026-12-30T23:00:00.000Z',
+    data: {
+      main: Array.from({ length: n }, (_, i) => ({ ID: i, REQUEST: `song ${i}` })),
+      played: [{ ID: -1, REQUEST: 'played' }],
+      future: [],
+      pause: { pauseType: 'pause', pauseMessage: 'Back soon', allowViewExisting: 1 },
+      at: 1767135600000,
+    },
+  });
+  const partCalls = () => fake.syncCalls.filter((c) => c.channel === CHANNELS.offlineListsPart);
+
+  it('come back whole from many parts, each call a few records, in order', async () => {
+    fake.uninstall();
+    fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } }, disk: { lists: bigFile('1', 9) }, listsPartRecords: 2 });
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.start(undefined);
+    await vi.waitFor(() => expect(host.showLists).toHaveBeenCalledTimes(1));
+    const shownLists = host.showLists.mock.calls[0][0] as { main: Array<{ ID: number }>; played: unknown[]; pause: { pauseMessage: string } };
+    expect(shownLists.main.map((r) => r.ID)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(shownLists.played).toEqual([{ ID: -1, REQUEST: 'played' }]);
+    expect(shownLists.pause.pauseMessage).toBe('Back soon');
+    expect(offline.state.get().listsAt).toBe(1767135600000);
+    // parts 0-4 of one read, after the answers that said the host was still reading
+    const asked = partCalls().map((c) => c.data as { part: number; read?: string });
+    expect(asked.filter((a) => a.read !== undefined).map((a) => a.part)).toEqual([0, 0, 1, 2, 3, 4]);
+    expect(new Set(asked.slice(1).map((a) => a.read)).size).toBe(1);
+    offline.dispose();
+  });
+
+  it.each([
+    ['the service answers while the parts come', (o: ReturnType<typeof createOffline>) => o.arrived('main', [{ ID: 99, REQUEST: 'fresh' }] as never)],
+    ['the DJ signs out while the parts come', (o: ReturnType<typeof createOffline>) => o.stop()],
+    ['the host lets go of the read (a save came between two parts)', () => fake.bridge.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1', data: { main: [] } })],
+  ])('never shown, and no more parts asked for, when %s', async (_name, between) => {
+    fake.uninstall();
+    fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } }, disk: { lists: bigFile('1', 40) }, listsPartRecords: 2 });
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    // it happens as part 3 is answered
+    let asked = 0;
+    const served = fake.handleSync(CHANNELS.offlineListsPart, (p) => {
+      const reply = served!(p);
+      if ((p as { part: number }).part === 3 && asked === 0) {
+        between(offline);
+        asked = partCalls().length;
+      }
+      return reply;
+    });
+    offline.start(undefined);
+    await settle();
+    expect(asked).toBeGreaterThan(0);
+    expect(partCalls().length).toBeLessThanOrEqual(asked + 1);
+    const keptShown = host.showLists.mock.calls.some((c) => (c[0] as { main: Array<{ REQUEST: string }> }).main.some((r) => r.REQUEST.startsWith('song ')));
+    expect(keptShown).toBe(false);
+    offline.dispose();
+  });
+
+  it("another DJ's lists are not shown", async () => {
+    fake.uninstall();
+    fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } }, disk: { lists: bigFile('2', 5) } });
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.start(undefined);
+    await settle();
+    expect(partCalls().length).toBeGreaterThan(1);
+    expect(host.showLists).not.toHaveBeenCalled();
+    offline.dispose();
   });
 });

@@ -8,6 +8,7 @@
 // back). The first answer puts it online: one list fetch makes good what push
 // messages announced meanwhile, then the kept actions go out, oldest first.
 import { whenIdle } from './crateLookup.js';
+import { nextTask } from '../../shell/tasks.js';
 import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
@@ -67,6 +68,8 @@ export interface Offline {
 
 /** How long a refresh's lists wait before they are written (its three answers and a burst of pushes come as one). */
 export const LIST_SAVE_DELAY_MS = 3000;
+/** How soon the host is asked again while it reads the kept lists from disk. */
+export const LISTS_READ_POLL_MS = 15;
 
 const EMPTY: ServiceLists = { main: [], played: [], future: [], pause: { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 } };
 
@@ -254,6 +257,48 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     return result;
   }
 
+  // ---- the kept lists, read back in parts ---------------------------------------------
+
+  // A big night's lists are megabytes: read a part per task, so no waiting call
+  // holds the page long; given up once the service has answered (its lists are
+  // newer) or the DJ has gone.
+  let listsRead = 0;
+  /** True once the lists read back are on screen. */
+  async function readLists(id: string): Promise<boolean> {
+    const mine = ++listsRead;
+    const current = () => mine === listsRead && live && djId === id && !answered;
+    const got: Record<'main' | 'played' | 'future', RequestRecord[]> = { main: [], played: [], future: [] };
+    let rest: Record<string, unknown> = {};
+    let savedAt = '';
+    let read: string | undefined;
+    for (let part = 0, parts = 1; part < parts; ) {
+      const reply = callHost(CHANNELS.offlineListsPart, read === undefined ? { part } : { part, read });
+      if (!reply) return false;
+      read = reply.read;
+      if ('reading' in reply) {
+        await new Promise((r) => setTimeout(r, LISTS_READ_POLL_MS));
+      } else {
+        if (reply.part !== part || reply.djId !== id || !reply.data || typeof reply.data !== 'object') return false;
+        const d = reply.data;
+        for (const k of ['main', 'played', 'future'] as const) {
+          const slice = d[k];
+          if (Array.isArray(slice)) for (const r of slice) got[k].push(r as RequestRecord);
+        }
+        rest = d;
+        savedAt = reply.savedAt;
+        parts = reply.parts;
+        part++;
+        if (part < parts) await nextTask();
+      }
+      if (!current()) return false;
+    }
+    const pause = rest.pause && typeof rest.pause === 'object' ? (rest.pause as PauseState) : EMPTY.pause;
+    service = { ...got, pause };
+    state.set({ listsAt: typeof rest.at === 'number' ? rest.at : Date.parse(savedAt) || null });
+    show();
+    return true;
+  }
+
   return {
     state,
     isOffline: () => state.get().offline,
@@ -275,18 +320,9 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     start(id) {
       djId = id ?? storedDjId();
       if (!djId) return;
+      const me = djId;
       // lists the service has answered with since the sign-in are newer than those on disk
-      const lists = answered ? null : (callHost(CHANNELS.offlineLoad, { kind: 'lists' }) as OfflineFile<Partial<ServiceLists> & { at?: number | null }> | null);
-      if (lists && lists.djId === djId && lists.data && typeof lists.data === 'object') {
-        const d = lists.data;
-        service = {
-          main: Array.isArray(d.main) ? d.main : [],
-          played: Array.isArray(d.played) ? d.played : [],
-          future: Array.isArray(d.future) ? d.future : [],
-          pause: d.pause && typeof d.pause === 'object' ? d.pause : EMPTY.pause,
-        };
-        state.set({ listsAt: typeof d.at === 'number' ? d.at : Date.parse(lists.savedAt) || null });
-      }
+      const lists = answered ? Promise.resolve(false) : readLists(me);
       const outbox = callHost(CHANNELS.offlineLoad, { kind: 'outbox' }) as OfflineFile<KeptEntry[]> | null;
       const entries = outbox && Array.isArray(outbox.data) ? outbox.data.filter((e) => e && typeof e === 'object' && e.action) : [];
       if (outbox && outbox.djId !== djId) {
@@ -300,10 +336,18 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
         seq = Math.max(seq, ...entries.map((e) => e.seq ?? 0));
       }
       publishKept();
-      if (service !== EMPTY || kept.length > 0) show();
-      if (kept.length > 0) void flush();
+      // the service answered before this: its lists, with the kept actions on them
+      const shownNow = service !== EMPTY;
+      if (shownNow) show();
+      // the kept actions are shown on, and checked against, the lists read back
+      void lists.then((shown) => {
+        if (!live || djId !== me || kept.length === 0) return;
+        if (!shown && !shownNow) show();
+        void flush();
+      });
     },
     stop() {
+      listsRead++;
       cancelSave();
       savedService = undefined;
       sendToHost(CHANNELS.offlineRemove, { kind: 'lists' });

@@ -2,7 +2,7 @@
 //   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
-import { CHANNELS, type OfflineFile, type OfflineSavePayload } from '../../../shared/contract.js';
+import { CHANNELS, type OfflineFile, type OfflineListsPartRequest, type OfflineSavePayload } from '../../../shared/contract.js';
 import type { VelmoraBridge } from '../bridge.js';
 
 type BridgeListener = (event: { channel: string }, payload: unknown) => void;
@@ -25,6 +25,8 @@ export interface FakeBridgeOptions {
   syncHandlers?: Record<string, SyncHandler>;
   /** The host's offline files at start (kind -> file), as the offline channels keep them. */
   disk?: Record<string, OfflineFile>;
+  /** Records of each list per part when the kept lists are read back (the host's parts, made small). */
+  listsPartRecords?: number;
 }
 
 export interface FakeBridge {
@@ -38,7 +40,8 @@ export interface FakeBridge {
   /** The offline files the host would hold (kind -> file), kept by the offline channels. */
   disk: Record<string, OfflineFile>;
   sentOn(channel: string): unknown[];
-  handleSync(channel: string, handler: SyncHandler): void;
+  /** Replaces the reply of a waiting call; returns the one it replaced. */
+  handleSync(channel: string, handler: SyncHandler): SyncHandler | undefined;
   /** Delivers a host event to the listeners registered at this moment. */
   emit(channel: string, payload?: unknown): void;
   listenerCount(channel: string): number;
@@ -80,8 +83,27 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const syncCalls: SentMessage[] = [];
   const listeners = new Map<string, BridgeListener[]>();
   const disk: Record<string, OfflineFile> = copy(options.disk ?? {});
+  // the kept lists in parts, as the host serves them: a first answer while it reads, then slices of one read
+  const partRecords = options.listsPartRecords ?? 2;
+  let reads = 0;
+  let reading: { id: string; file: OfflineFile | undefined; asked: number } | undefined;
+  const listsPart: SyncHandler = (p) => {
+    const { part, read } = p as OfflineListsPartRequest;
+    if (part === 0 && read === undefined) {
+      reading = { id: `read-${++reads}`, file: copy(disk.lists), asked: 0 };
+      return { reading: true, read: reading.id };
+    }
+    if (!reading || read !== reading.id || !reading.file) return null;
+    if (reading.asked++ === 0) return { reading: true, read: reading.id };
+    const data = reading.file.data as Record<string, unknown>;
+    const longest = Math.max(0, ...Object.values(data).map((v) => (Array.isArray(v) ? v.length : 0)));
+    const parts = Math.max(1, Math.ceil(longest / partRecords));
+    const slice = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(part * partRecords, (part + 1) * partRecords) : v]));
+    return { read: reading.id, part, parts, djId: reading.file.djId, savedAt: reading.file.savedAt, data: slice };
+  };
   const handlers = new Map<string, SyncHandler>([
     [CHANNELS.offlineLoad, (p) => disk[(p as { kind: string }).kind] ?? null],
+    [CHANNELS.offlineListsPart, listsPart],
     [CHANNELS.versionQuery, () => options.version ?? '2.5.0'],
     [CHANNELS.systemNameQuery, () => options.systemName ?? 'dj_darwin_23.1.0'],
     [CHANNELS.settingsGet, (key) => copy(getPath(store, String(key)))],
@@ -120,8 +142,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       if (channel === CHANNELS.offlineSave) {
         const { kind, djId, data: content } = data as OfflineSavePayload;
         disk[kind] = { djId: String(djId), savedAt: new Date().toISOString(), data: copy(content) };
+        if (kind === 'lists') reading = undefined;
       } else if (channel === CHANNELS.offlineRemove) {
         delete disk[(data as { kind: string }).kind];
+        if ((data as { kind: string }).kind === 'lists') reading = undefined;
       }
     },
     sendSync: (channel: string, data?: unknown) => {
@@ -145,7 +169,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     syncCalls,
     disk,
     sentOn: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
-    handleSync: (channel, handler) => void handlers.set(channel, handler),
+    handleSync: (channel, handler) => {
+      const before = handlers.get(channel);
+      handlers.set(channel, handler);
+      return before;
+    },
     emit: (channel, payload) => {
       for (const cb of [...(listeners.get(channel) ?? [])]) cb({ channel }, copy(payload));
     },
