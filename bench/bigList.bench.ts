@@ -26,6 +26,8 @@ import { LAST_SONG, todaysRequests, writeLibrary, type LibrarySongText } from '.
 import { median } from './stats.js';
 
 const SIZES = [200, 2000, 10000] as const;
+/** The bench's requests take ids from here up; the demo account's own are below. */
+const FIRST_BENCH_ID = 2_000_000;
 const BLOCK_TARGET_MS: Record<number, number> = { 2000: 50, 10000: 100 };
 const FIRST_CARD_RATIO: Record<number, number> = { 2000: 1.5, 10000: 2 };
 const LONG_TASK_TARGET_MS: Record<number, number> = { 2000: 100, 10000: 200 };
@@ -166,7 +168,11 @@ async function browserPart(): Promise<void> {
     // Pushes off: the nights are about the list, not refreshes.
     const sandbox = stack.sandbox!;
     PushHub.prototype.pushToDj = () => 0;
-    const full = todaysRequests(SIZES[SIZES.length - 1], 2_000_000, named);
+    // The demo account's own requests of the last day go two days back: each night's newest
+    // request (one the library holds) is then its first card, and the mark on it ends the watch.
+    const day = 86_400_000;
+    sandbox.db.prepare('UPDATE requests SET event_at = event_at - ? WHERE id < ? AND event_at BETWEEN ? AND ?').run(2 * day, FIRST_BENCH_ID, Date.now() - day, Date.now());
+    const full = todaysRequests(SIZES[SIZES.length - 1], FIRST_BENCH_ID, named);
     let held = 0;
     const holdOldest = (n: number) => {
       // newest first: a night of n holds the oldest n, so the last request is the same every night
@@ -205,7 +211,26 @@ async function browserPart(): Promise<void> {
       lastMarked: boolean;
       oldBlockMs: number;
       oldReply: string;
+      keptOnDisk: boolean;
     }
+    const listsFile = path.join(userDataDir, 'offline', 'lists.json');
+    /** Waits until the lists file holds a night of n (the demo account's own requests too): whether it came, and when. */
+    async function keptOnDisk(n: number): Promise<{ ok: boolean; ms: number }> {
+      const t = Date.now();
+      let seen = '';
+      while (Date.now() - t < 30_000) {
+        const st = fs.statSync(listsFile, { throwIfNoEntry: false });
+        const stamp = st ? `${st.mtimeMs}/${st.size}` : '';
+        if (st && stamp !== seen) {
+          seen = stamp;
+          const main = (JSON.parse(fs.readFileSync(listsFile, 'utf8')) as { data?: { main?: Array<{ ID: number }> } }).data?.main ?? [];
+          if (main.filter((r) => r.ID >= FIRST_BENCH_ID).length === n) return { ok: true, ms: Date.now() - t };
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { ok: false, ms: Date.now() - t };
+    }
+
     async function night(n: number): Promise<Night> {
       const current = holdOldest(n);
       // signed out, the form on screen
@@ -252,6 +277,10 @@ async function browserPart(): Promise<void> {
       })()`);
       await page.waitForFunction(() => (window as unknown as InPage).__marked! > 0, undefined, { timeout: 60_000 }).catch(() => {});
       await page.waitForTimeout(500);
+      // the night's lists kept on disk for when the venue's internet drops: the write is part of
+      // what the page does after sign-in, so the longest task is taken once it is done
+      const kept = await keptOnDisk(n);
+      await page.waitForTimeout(300);
       if (cdp) fs.writeFileSync(process.env.VELMORA_BENCH_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       const seen = await page.evaluate(() => {
         const w = window as unknown as InPage;
@@ -316,6 +345,7 @@ async function browserPart(): Promise<void> {
         lastMarked,
         oldBlockMs: old.ms,
         oldReply: `${old.reply}, ${(old.bytes / 1e6).toFixed(2)} MB`,
+        keptOnDisk: kept.ok,
       };
     }
 
@@ -343,6 +373,7 @@ async function browserPart(): Promise<void> {
         `${x.n} requests: lookup in ${x.lookupCalls} call(s), ${(x.lookupBytes / 1e6).toFixed(2)} MB; the last request (position ${x.n - 1}) "In Your Crate": ` +
           `${x.lastMarked ? 'yes' : 'NO'} ${gate(marks)}`,
       );
+      console.log(`  the night's lists kept on disk (the longest task below includes the write): ${x.keptOnDisk ? 'yes' : 'NO'} ${gate(x.keptOnDisk)}`);
       const blockTarget = BLOCK_TARGET_MS[x.n];
       console.log(
         `  page blocked by the lookup ${x.blockMs.toFixed(0)} ms` +

@@ -32,6 +32,7 @@ export const CHANNELS = {
   offlineLoad: 'offline:load', // wait
   offlineListsPart: 'offline:lists-part', // wait, one part of the kept lists
   offlineSave: 'offline:save', // one-way
+  offlineSavePart: 'offline:save-part', // one-way, one part of the lists to keep
   offlineRemove: 'offline:remove', // one-way
   seratoHistoryQuery: 'serato:history', // wait, what the last read of Serato's history found
   suggestionChoice: 'library:suggestion-choice', // wait
@@ -243,6 +244,24 @@ export type OfflineListsPartReply =
       /** This part's slice of each list; the rest of the file (pause, at) whole. */
       data: Record<string, unknown>;
     };
+/** Records of each list per part, when the kept lists are written or read back in parts. */
+export const OFFLINE_LISTS_PART_RECORDS = 300;
+
+/**
+ * One part of the lists to keep, in order: part 0 starts a write (and ends any
+ * other unfinished one), the last part makes the host write the file. A write
+ * whose parts stop coming leaves the previous file as it was.
+ */
+export interface OfflineSavePart {
+  kind: 'lists';
+  djId: string;
+  /** The write's own id, the same for all its parts. */
+  write: string;
+  part: number;
+  parts: number;
+  /** This part's slice of each list; the rest (pause, at) whole. */
+  data: Record<string, unknown>;
+}
 export interface OfflineSavePayload {
   kind: OfflineKind;
   djId: string;
@@ -427,6 +446,7 @@ export const BRIDGE_CONTRACT = {
   [CHANNELS.offlineLoad]: wait<{ kind: OfflineKind }, OfflineFile | null>(() => null),
   [CHANNELS.offlineListsPart]: wait<OfflineListsPartRequest, OfflineListsPartReply>(() => null),
   [CHANNELS.offlineSave]: oneWay<OfflineSavePayload>(),
+  [CHANNELS.offlineSavePart]: oneWay<OfflineSavePart>(),
   [CHANNELS.offlineRemove]: oneWay<{ kind: OfflineKind }>(),
   [CHANNELS.seratoHistoryQuery]: wait<void, SeratoHistoryState>(() => EMPTY_SERATO_HISTORY),
   [CHANNELS.suggestionChoice]: wait<SuggestionChoice, SuccessReply>(failed),

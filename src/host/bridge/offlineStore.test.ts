@@ -79,6 +79,62 @@ describe('offline copies on disk', () => {
     expect(fs.existsSync(offlineDir(dir))).toBe(false);
   });
 
+  describe('the lists written in parts', () => {
+    const lists = (n: number, tag: string) => ({
+      main: Array.from({ length: n }, (_, i) => ({ ID: i, REQUEST: `${tag} ${i}` })),
+      played: [{ ID: -1 }],
+      future: [],
+      at: 1767135600000,
+    });
+    /** The parts the console sends for these lists. */
+    const partsOf = (data: ReturnType<typeof lists>, write: string, djId = '1001') => {
+      const parts = Math.max(1, Math.ceil(data.main.length / LISTS_PART_RECORDS));
+      return Array.from({ length: parts }, (_, part) => ({
+        kind: 'lists' as const,
+        djId,
+        write,
+        part,
+        parts,
+        data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(part * LISTS_PART_RECORDS, (part + 1) * LISTS_PART_RECORDS) : v])),
+      }));
+    };
+    const kept = async (platform: FakePlatform) => ((await platform.call(CHANNELS.offlineLoad, { kind: 'lists' })) as { djId: string; data: unknown } | null);
+
+    it('gathers the parts and writes the file whole with the last one', async () => {
+      const { platform, dir } = setup();
+      const data = lists(LISTS_PART_RECORDS * 2 + 5, 'night');
+      const parts = partsOf(data, 'w1');
+      for (const p of parts.slice(0, -1)) platform.send(CHANNELS.offlineSavePart, p);
+      // nothing written before the last part
+      expect(fs.existsSync(path.join(offlineDir(dir), 'lists.json'))).toBe(false);
+      platform.send(CHANNELS.offlineSavePart, parts.at(-1)!);
+      expect(await kept(platform)).toMatchObject({ djId: '1001', data });
+    });
+
+    it.each([
+      ['a part is missing', (a: ReturnType<typeof partsOf>) => [a[0], a[2]]],
+      ['a newer write starts before the last part', (a: ReturnType<typeof partsOf>, b: ReturnType<typeof partsOf>) => [a[0], a[1], b[0], a[2]]],
+      ['the parts come from two DJs', (a: ReturnType<typeof partsOf>) => [a[0], { ...a[1], djId: '2002' }, a[2]]],
+      ['the lists are removed before the last part', (a: ReturnType<typeof partsOf>) => [a[0], a[1], 'remove', a[2]]],
+    ])('the file stays as it was when %s', async (_name, order) => {
+      const { platform } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const before = lists(2, 'before');
+      platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: before });
+      const a = partsOf(lists(LISTS_PART_RECORDS * 2 + 5, 'a'), 'wa');
+      const b = partsOf(lists(LISTS_PART_RECORDS * 2 + 5, 'b'), 'wb');
+      let removed = false;
+      for (const p of order(a, b)) {
+        if (p === 'remove') {
+          platform.send(CHANNELS.offlineRemove, { kind: 'lists' });
+          removed = true;
+        } else platform.send(CHANNELS.offlineSavePart, p as never);
+      }
+      if (removed) expect(await kept(platform)).toBeNull();
+      else expect(await kept(platform)).toMatchObject({ data: before });
+    });
+  });
+
   describe('the lists read back in parts', () => {
     type Part = { read: string; part: number; parts: number; djId: string; data: Record<string, unknown> } | { reading: true; read: string } | null;
     const ask = (platform: FakePlatform, payload: unknown) => platform.call(CHANNELS.offlineListsPart, payload as never) as Promise<Part>;

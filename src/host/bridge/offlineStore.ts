@@ -4,15 +4,25 @@
 // crash leaves the previous copy or the new one, never half of either.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNELS, type OfflineFile, type OfflineKind, type OfflineListsPartReply, type OfflineListsPartRequest } from '../../shared/contract.js';
+import {
+  CHANNELS,
+  OFFLINE_LISTS_PART_RECORDS,
+  type OfflineFile,
+  type OfflineKind,
+  type OfflineListsPartReply,
+  type OfflineListsPartRequest,
+  type OfflineSavePart,
+} from '../../shared/contract.js';
 import { namedLogger } from '../logging/logger.js';
 import type { HostContext } from './hostContext.js';
 
 export const offlineLog = namedLogger('offline');
 
 const KINDS: readonly OfflineKind[] = ['lists', 'outbox'];
-/** Records of each list per part: a few hundred KB of a big night's lists per waiting call. */
-export const LISTS_PART_RECORDS = 300;
+/** Records of each list per part: a few hundred KB of a big night's lists per call. */
+export const LISTS_PART_RECORDS = OFFLINE_LISTS_PART_RECORDS;
+/** More parts than this (a million records) is no list of a night. */
+const MAX_PARTS = Math.ceil(1_000_000 / LISTS_PART_RECORDS);
 /** A read whose parts stop coming is let go after this long. */
 export const LISTS_READ_KEPT_MS = 60_000;
 const isKind = (k: unknown): k is OfflineKind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
@@ -66,6 +76,10 @@ export function createOfflineStore(userData: string) {
     read.timer.unref?.();
   };
 
+  // A write that comes in parts is gathered here and written whole with its last part.
+  let writing: { id: string; djId: string; parts: number; next: number; data: Record<string, unknown> } | undefined;
+  const dropWrite = () => (writing = undefined);
+
   return {
     load(kind: OfflineKind): OfflineFile | null {
       let text: string;
@@ -108,6 +122,31 @@ export function createOfflineStore(userData: string) {
       else keepRead();
       return { read: id, part, parts, djId: whole.djId, savedAt: whole.savedAt, data: slice };
     },
+    /** One part of a write of the lists; the file is written when the last one comes. */
+    savePart(p: OfflineSavePart): void {
+      const { part, parts } = p;
+      if (part === 0) {
+        writing =
+          Number.isSafeInteger(parts) && parts >= 1 && parts <= MAX_PARTS && typeof p.write === 'string'
+            ? { id: p.write, djId: p.djId, parts, next: 0, data: {} }
+            : undefined;
+      }
+      if (!writing || p.write !== writing.id || part !== writing.next || parts !== writing.parts || p.djId !== writing.djId) {
+        if (writing) offlineLog.error('offline lists: a part out of its write; the write is dropped');
+        dropWrite();
+        return;
+      }
+      for (const [k, v] of Object.entries(p.data)) {
+        const had = writing.data[k];
+        if (Array.isArray(v) && Array.isArray(had)) for (const r of v) had.push(r);
+        else writing.data[k] = Array.isArray(v) ? [...v] : v;
+      }
+      writing.next++;
+      if (writing.next < writing.parts) return;
+      const done = writing;
+      dropWrite();
+      this.save('lists', done.djId, done.data);
+    },
     save(kind: OfflineKind, djId: string, data: unknown): void {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
@@ -123,7 +162,10 @@ export function createOfflineStore(userData: string) {
       }
     },
     remove(kind: OfflineKind): void {
-      if (kind === 'lists') dropRead();
+      if (kind === 'lists') {
+        dropRead();
+        dropWrite();
+      }
       fs.rmSync(file(kind), { force: true });
     },
   };
@@ -145,6 +187,14 @@ export function registerOfflineStore(ctx: HostContext): void {
       return;
     }
     store.save(kind, String(djId), data);
+  });
+  bridge.on(CHANNELS.offlineSavePart, (payload) => {
+    const p = payload ?? ({} as Partial<OfflineSavePart>);
+    if (p.kind !== 'lists' || typeof p.djId !== 'string' || p.djId === '' || !Number.isSafeInteger(p.part) || !p.data || typeof p.data !== 'object') {
+      offlineLog.error('offline save refused: no DJ, part or lists');
+      return;
+    }
+    store.savePart(p as OfflineSavePart);
   });
   bridge.on(CHANNELS.offlineRemove, (payload) => {
     if (isKind(payload?.kind)) store.remove(payload.kind);

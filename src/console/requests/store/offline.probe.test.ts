@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // When the console tries the service again after a call got no answer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../../shared/contract.js';
+import { CHANNELS, OFFLINE_LISTS_PART_RECORDS } from '../../../shared/contract.js';
 import { networkFailure } from '../../shell/testing/serviceAnswers.js';
 import { installFakeBridge, type FakeBridge } from '../../shell/testing/fakeBridge.js';
 import type { CallObserver } from '../../shell/api.js';
@@ -81,7 +81,7 @@ describe('the probe', () => {
 });
 
 describe('the lists kept on disk', () => {
-  const saves = () => fake.sentOn('offline:save').filter((p) => (p as { kind: string }).kind === 'lists');
+  const saves = () => fake.listWrites;
   const record = (ID: number) => ({ ID, METHOD: 'SongRequest', REQUEST: `Song ${ID}` }) as never;
 
   it('a refresh of three lists, and a burst of refreshes, is written once when they settle; nothing when nothing changed', async () => {
@@ -138,6 +138,50 @@ describe('the lists kept on disk', () => {
     expect((saves()[1] as { data: { main: unknown[] } }).data.main).toEqual([record(2)]);
     offline.dispose();
     clock.mockRestore();
+  });
+
+  it("a big night's lists go a part per task, and a newer write or a sign-out stops the parts of the one before", async () => {
+    vi.useRealTimers();
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.attach();
+    offline.start('1');
+    const night = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ ID: i, METHOD: 'SongRequest', REQUEST: `${tag} ${i}` }) as never);
+    const parts = () => fake.sentOn(CHANNELS.offlineSavePart) as Array<{ write: string; part: number; parts: number; data: { main: unknown[] } }>;
+    const bigMain = night(OFFLINE_LISTS_PART_RECORDS * 2 + 1, 'first');
+    offline.arrived('main', bigMain);
+    // the connection goes: the write starts at once, with its first part only in this task
+    observer!('requestList', networkFailure());
+    expect(parts().map((p) => [p.part, p.parts])).toEqual([[0, 3]]);
+    await vi.waitFor(() => expect(saves()).toHaveLength(1));
+    expect(saves()[0].data).toMatchObject({ main: bigMain, played: [], future: [] });
+    expect(Math.max(...parts().map((p) => p.data.main.length))).toBeLessThanOrEqual(OFFLINE_LISTS_PART_RECORDS);
+
+    // a newer list mid-write: only the newer one is written
+    offline.dispose();
+    offline.attach();
+    offline.arrived('main', night(OFFLINE_LISTS_PART_RECORDS * 3, 'second'));
+    observer!('requestList', { ok: true } as never);
+    observer!('requestList', networkFailure());
+    const second = parts().at(-1)!.write;
+    const third = night(5, 'third');
+    offline.arrived('main', third);
+    observer!('requestList', { ok: true } as never);
+    observer!('requestList', networkFailure());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(saves().map((w) => (w.data as { main: Array<{ REQUEST: string }> }).main[0].REQUEST)).toEqual(['first 0', 'third 0']);
+    // the older write sent its first part and no more
+    expect(parts().filter((p) => p.write === second).map((p) => p.part)).toEqual([0]);
+
+    // a sign-out mid-write: nothing is written, and the file goes
+    offline.arrived('main', night(OFFLINE_LISTS_PART_RECORDS * 3, 'fourth'));
+    observer!('requestList', { ok: true } as never);
+    observer!('requestList', networkFailure());
+    offline.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(saves()).toHaveLength(2);
+    expect(fake.disk.lists).toBeUndefined();
+    offline.dispose();
   });
 
   it('lists that arrived just before the connection went are written at once', async () => {

@@ -9,7 +9,7 @@
 // messages announced meanwhile, then the kept actions go out, oldest first.
 import { whenIdle } from './crateLookup.js';
 import { nextTask } from '../../shell/tasks.js';
-import { CHANNELS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
+import { CHANNELS, OFFLINE_LISTS_PART_RECORDS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
 import { SCROLL_QUIET_MS, scrolledRecently } from '../../shell/scrolling.js';
@@ -118,11 +118,31 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     cancelIdle?.();
     cancelIdle = undefined;
   };
+  // Written a part per task: one message of a big night's lists is a JSON text of megabytes,
+  // made on the page's thread. A newer write, a sign-out or the end of the console stops the
+  // parts not yet sent; the host then keeps the file it had.
+  let writes = 0;
   const writeLists = () => {
     cancelSave();
     if (!djId || !live || savedService === service) return;
     savedService = service;
-    sendToHost(CHANNELS.offlineSave, { kind: 'lists', djId, data: { ...service, at: state.get().listsAt } });
+    const owner = djId;
+    const mine = ++writes;
+    const write = `${Date.now().toString(36)}-${mine}`;
+    const lists: Record<string, unknown> = { ...service, at: state.get().listsAt };
+    const longest = Math.max(service.main.length, service.played.length, service.future.length);
+    const parts = Math.max(1, Math.ceil(longest / OFFLINE_LISTS_PART_RECORDS));
+    void (async () => {
+      for (let part = 0; part < parts; part++) {
+        if (part > 0) await nextTask();
+        if (mine !== writes || !live || djId !== owner) return;
+        const from = part * OFFLINE_LISTS_PART_RECORDS;
+        const data = Object.fromEntries(
+          Object.entries(lists).map(([k, v]) => [k, Array.isArray(v) ? v.slice(from, from + OFFLINE_LISTS_PART_RECORDS) : v]),
+        );
+        sendToHost(CHANNELS.offlineSavePart, { kind: 'lists', djId: owner, write, part, parts, data });
+      }
+    })();
   };
   const writeWhenIdle = () => {
     cancelIdle = whenIdle(() => {
@@ -348,6 +368,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     },
     stop() {
       listsRead++;
+      writes++;
       cancelSave();
       savedService = undefined;
       sendToHost(CHANNELS.offlineRemove, { kind: 'lists' });
@@ -367,6 +388,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     },
     dispose() {
       cancelSave();
+      writes++;
       live = false;
       offObserve?.();
       offObserve = null;

@@ -2,7 +2,7 @@
 //   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
-import { CHANNELS, type OfflineFile, type OfflineListsPartRequest, type OfflineSavePayload } from '../../../shared/contract.js';
+import { CHANNELS, type OfflineFile, type OfflineListsPartRequest, type OfflineSavePart, type OfflineSavePayload } from '../../../shared/contract.js';
 import type { VelmoraBridge } from '../bridge.js';
 
 type BridgeListener = (event: { channel: string }, payload: unknown) => void;
@@ -39,6 +39,8 @@ export interface FakeBridge {
   syncCalls: SentMessage[];
   /** The offline files the host would hold (kind -> file), kept by the offline channels. */
   disk: Record<string, OfflineFile>;
+  /** Every write of the lists that the host finished (all its parts came), in order. */
+  listWrites: OfflineFile[];
   sentOn(channel: string): unknown[];
   /** Replaces the reply of a waiting call; returns the one it replaced. */
   handleSync(channel: string, handler: SyncHandler): SyncHandler | undefined;
@@ -101,6 +103,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     const slice = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(part * partRecords, (part + 1) * partRecords) : v]));
     return { read: reading.id, part, parts, djId: reading.file.djId, savedAt: reading.file.savedAt, data: slice };
   };
+  const listWrites: OfflineFile[] = [];
+  let writing: { id: string; next: number; data: Record<string, unknown> } | undefined;
   const handlers = new Map<string, SyncHandler>([
     [CHANNELS.offlineLoad, (p) => disk[(p as { kind: string }).kind] ?? null],
     [CHANNELS.offlineListsPart, listsPart],
@@ -143,9 +147,30 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         const { kind, djId, data: content } = data as OfflineSavePayload;
         disk[kind] = { djId: String(djId), savedAt: new Date().toISOString(), data: copy(content) };
         if (kind === 'lists') reading = undefined;
+      } else if (channel === CHANNELS.offlineSavePart) {
+        // gathered as the host does: in order, one write at a time, written with its last part
+        const p = copy(data) as OfflineSavePart;
+        if (p.part === 0) writing = { id: p.write, next: 0, data: {} };
+        if (!writing || writing.id !== p.write || writing.next !== p.part) {
+          writing = undefined;
+          return;
+        }
+        for (const [k, v] of Object.entries(p.data)) {
+          const had = writing.data[k];
+          writing.data[k] = Array.isArray(v) && Array.isArray(had) ? [...had, ...v] : v;
+        }
+        if (++writing.next === p.parts) {
+          disk.lists = { djId: p.djId, savedAt: new Date().toISOString(), data: writing.data };
+          listWrites.push(copy(disk.lists));
+          writing = undefined;
+          reading = undefined;
+        }
       } else if (channel === CHANNELS.offlineRemove) {
         delete disk[(data as { kind: string }).kind];
-        if ((data as { kind: string }).kind === 'lists') reading = undefined;
+        if ((data as { kind: string }).kind === 'lists') {
+          reading = undefined;
+          writing = undefined;
+        }
       }
     },
     sendSync: (channel: string, data?: unknown) => {
@@ -168,6 +193,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     sent,
     syncCalls,
     disk,
+    listWrites,
     sentOn: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
     handleSync: (channel, handler) => {
       const before = handlers.get(channel);
