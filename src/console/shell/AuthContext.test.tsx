@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/contract.js';
 import { apiCall, sendErrorLog } from './api.js';
 import { AuthContextProvider, useAuthContext, type AuthContextValue } from './AuthContext.js';
+import { getSetting } from './bridge.js';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge.js';
 import { AuthProbe } from './testing/renderShell.js';
 import { networkFailure, ok, refusal } from './testing/serviceAnswers.js';
@@ -87,6 +88,20 @@ describe('logIn', () => {
     expect(fake.store.modalHistory).toEqual(expected);
     expect(fake.store).toMatchObject({ token: 'new-token', userInfo: { id: 7 }, notificationGuideShown: false });
     expect(ctx).toMatchObject({ accessToken: 'new-token', isOpen: true, isLoading: false });
+  });
+
+  it("the signed-in screen's first reads take one waiting call", () => {
+    mount({ notificationGuideShown: true, seratoEnabled: true, seratoCommentField: 'grouping' });
+    fake.syncCalls.length = 0;
+    act(() => ctx.logIn({ token: 'new-token', userInfo: { id: 7 } }));
+    expect([getSetting('token'), getSetting('userInfo'), getSetting('seratoEnabled'), getSetting('seratoCommentField'), getSetting('seratoPlayedAction')]).toEqual([
+      'new-token',
+      { id: 7 },
+      true,
+      'grouping',
+      undefined,
+    ]);
+    expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany]);
   });
 });
 

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { CHANNELS, LOCAL_STORAGE_KEYS, SETTINGS_KEYS, TOAST_TYPES, type ToastType } from '../../shared/contract.js';
 import { apiCall, describeError, isOffline, refusalMessage, sendErrorLog, successBody } from './api.js';
-import { getAppVersion, getSetting, onHostEvent, removeLocal, removeSetting, setSetting } from './bridge.js';
+import { getAppVersion, getSetting, onHostEvent, primeSettings, removeLocal, removeSetting, setSetting } from './bridge.js';
 import { listenForHostToasts } from './hostToasts.js';
 import { DEFAULT_MODAL_HISTORY, pickModalHistory, type ModalHistory } from './modalHistory.js';
 import type { UserInfo } from '../../shared/contract.js';
@@ -94,6 +94,18 @@ function randomToastId(): number {
 
 type DeepLinkPairs = Record<string, string | undefined>;
 
+/** What the signed-in screen reads as it first draws; none of them is written by the host. */
+const SIGNED_IN_READS = [
+  SETTINGS_KEYS.token,
+  SETTINGS_KEYS.userInfo,
+  SETTINGS_KEYS.modalHistory,
+  SETTINGS_KEYS.notificationGuideShown,
+  SETTINGS_KEYS.seratoEnabled,
+  SETTINGS_KEYS.seratoPlayedAction,
+  SETTINGS_KEYS.seratoCommentField,
+  SETTINGS_KEYS.seratoStreamingService,
+] as const;
+
 interface StoredSignIn {
   accessToken: string;
   userInfo: UserInfo | null;
@@ -157,6 +169,8 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logIn = useCallback(({ token, userInfo: info }: LoginResult) => {
+    // the signed-in screen's first reads, in one waiting call rather than one each
+    primeSettings(SIGNED_IN_READS);
     setIsLoading(true);
     setAccessToken(token);
     setUserInfo(info);

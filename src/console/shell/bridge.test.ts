@@ -107,6 +107,14 @@ describe('settings read at start', () => {
       expect(getSetting('token')).toBe('new');
       expect(fake.syncCalls.map((c) => c.channel)).toEqual([CHANNELS.settingsGetMany, CHANNELS.settingsGet, CHANNELS.settingsGet]);
       fake.uninstall();
+
+      // what one host's store held is no answer from another
+      const first = installFakeBridge({ store: { token: 'first' } });
+      primeSettings(['token']);
+      first.uninstall();
+      const second = installFakeBridge({ store: { token: 'second' } });
+      expect(getSetting('token')).toBe('second');
+      second.uninstall();
     } finally {
       vi.useRealTimers();
     }

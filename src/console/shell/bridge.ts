@@ -88,11 +88,16 @@ export function isDesktop(): boolean {
 let primed: Map<string, unknown> | null = null;
 export const PRIMED_FOR_MS = 1000;
 
+// the values are those of one host's store
+let primedBy: VelmoraBridge | null = null;
+
 export function primeSettings(keys: readonly string[]): void {
-  if (!getBridge()) return;
+  const bridge = getBridge();
+  if (!bridge) return;
   const values = callHost(CHANNELS.settingsGetMany, [...keys]);
   const held = new Map<string, unknown>(keys.map((k) => [k, values && typeof values === 'object' ? values[k] : undefined]));
   primed = held;
+  primedBy = bridge;
   setTimeout(() => {
     if (primed === held) primed = null;
   }, PRIMED_FOR_MS);
@@ -104,6 +109,7 @@ const copyOf = (value: unknown) => (value !== null && typeof value === 'object' 
 export function getSetting<K extends string>(key: K): SettingValue<K> | undefined {
   const bridge = getBridge();
   if (!bridge) return undefined;
+  if (primed && primedBy !== bridge) primed = null;
   if (primed?.has(key)) {
     const value = primed.get(key);
     return value === null || value === undefined ? undefined : (copyOf(value) as SettingValue<K>);
