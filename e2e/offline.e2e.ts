@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../sandbox/db.js';
+import { MAX_BODY } from '../src/host/platform/browser/http.js';
 import { chromiumPath, sandboxAvailable, startStack, type Stack } from './harness.js';
 import { signIn } from './helpers.js';
 
@@ -128,5 +129,61 @@ describe.skipIf(!ready)('offline at the venue', () => {
     await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('waiting-to-send').count()).toBe(0);
     expect(row('Summer Nights').refunded).toBe(0);
+  });
+});
+
+describe.skipIf(!ready)('a big night kept for the venue', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('lists larger than one bridge message are on disk, and come back whole after a restart while offline', async () => {
+    const page = stack.page;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const n = 4000;
+    const now = Date.now();
+    for (let i = 0; i < n; i++) {
+      stack.sandbox!.addGuestRequest(
+        'demo_dj',
+        { kind: 'song', title: `Night Song ${i}`, artist: 'The Long Night', name: `Guest ${i}`, comment: 'Please play this one, it is "our song" from the summer!' },
+        { at: now - 60_000 - i * 2000 },
+      );
+    }
+    await signIn(page);
+    await songCard(page, 'Night Song 0').waitFor({ timeout: 20000 });
+
+    const file = path.join(stack.userDataDir, 'offline', 'lists.json');
+    const keptSongs = () => {
+      try {
+        const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { data: { main: Array<{ REQUEST?: string }> } };
+        return kept.data.main.filter((r) => String(r.REQUEST).startsWith('Night Song ')).length;
+      } catch {
+        return 0;
+      }
+    };
+    await expect.poll(keptSongs, { timeout: 20000, interval: 250 }).toBe(n);
+    expect(fs.statSync(file).size).toBeGreaterThan(MAX_BODY);
+
+    await stack.stopSandbox();
+    await stack.restartHost();
+    await page.getByTestId('offline-banner').waitFor({ timeout: 10000 });
+    await songCard(page, 'Night Song 0').waitFor({ timeout: 10000 });
+    // the oldest of the night, near the bottom (the demo account's older requests sit below it):
+    // from the bottom up, half a screen at a time
+    let up = 0;
+    await expect
+      .poll(
+        async () => {
+          await page.getByTestId('scroll-area').evaluate((el, steps) => void (el.scrollTop = el.scrollHeight - el.clientHeight - (steps * el.clientHeight) / 2), up++);
+          return songCard(page, `Night Song ${n - 1}`).count();
+        },
+        { timeout: 20000, interval: 100 },
+      )
+      .toBe(1);
+    await stack.startSandboxAgain();
   });
 });
