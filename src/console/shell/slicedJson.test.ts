@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readJsonBody, readJsonNow } from './slicedJson.js';
+import { readJsonBody, readJsonNow, YIELD_AFTER_BYTES } from './slicedJson.js';
+import { nextTask } from './tasks.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 // every body read in slices, a few records per task
@@ -72,6 +73,22 @@ describe('a JSON body read in slices', () => {
     }
     expect((read as { data: unknown[] }).data).toEqual((JSON.parse(text) as { data: unknown[] }).data);
     expect(ticks).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['a list of a few thousand requests, read at once, answers in a later task than its parse', 2000, true],
+    ['a small answer comes in the task it was read in', 3, false],
+  ])('%s', async (_name, n, later) => {
+    const body = bytes(JSON.stringify({ data: Array.from({ length: n }, (_, i) => record(i)) }));
+    expect(body.length >= YIELD_AFTER_BYTES).toBe(later);
+    await readJsonBody(bytes('{}')); // the queue of earlier bodies is clear
+    let otherTaskRan = false;
+    const read = readJsonBody(body).then((v) => ({ v, otherTaskRan }));
+    // a task queued after the read began
+    void nextTask().then(() => (otherTaskRan = true));
+    const { v, otherTaskRan: ranFirst } = await read;
+    expect((v as { data: unknown[] }).data).toHaveLength(n);
+    expect(ranFirst).toBe(later);
   });
 
   it('reads a Node buffer and a view into a larger buffer; leaves what is not bytes as it is', async () => {

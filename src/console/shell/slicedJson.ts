@@ -15,6 +15,12 @@ import { nextTask, now } from './tasks.js';
  * would only make the list wait longer.
  */
 export const SLICED_BODY_MIN_BYTES = 4 * 1024 * 1024;
+/**
+ * A body of this size or more, read at once, answers a task later: what the
+ * answer sets off (the list's draw) then runs in a task of its own, not on
+ * top of the parse.
+ */
+export const YIELD_AFTER_BYTES = 256 * 1024;
 /** Work per task before the next one. */
 export const SLICE_BUDGET_MS = 8;
 
@@ -192,7 +198,11 @@ export function readJsonBody(data: unknown, options: { minBytes?: number; budget
   const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
   const read = async () => {
     if (!bytes) return data;
-    if (bytes.length < (options.minBytes ?? SLICED_BODY_MIN_BYTES)) return parseWhole(bytes);
+    if (bytes.length < (options.minBytes ?? SLICED_BODY_MIN_BYTES)) {
+      const value = parseWhole(bytes);
+      if (bytes.length >= YIELD_AFTER_BYTES) await nextTask();
+      return value;
+    }
     return readSliced(bytes, options.budgetMs ?? SLICE_BUDGET_MS);
   };
   const result = queue.then(read, read);
