@@ -247,6 +247,28 @@ export type OfflineListsPartReply =
 /** Records of each list per part, when the kept lists are written or read back in parts. */
 export const OFFLINE_LISTS_PART_RECORDS = 300;
 
+/** How many parts the kept lists make: the longest list a part's worth at a time, at least one part. */
+export function offlineListsParts(data: Record<string, unknown>, per = OFFLINE_LISTS_PART_RECORDS): number {
+  let longest = 0;
+  for (const v of Object.values(data)) if (Array.isArray(v)) longest = Math.max(longest, v.length);
+  return Math.max(1, Math.ceil(longest / per));
+}
+
+/** Part `part` of the kept lists: each list's slice, every other member whole. */
+export function offlineListsSlice(data: Record<string, unknown>, part: number, per = OFFLINE_LISTS_PART_RECORDS): Record<string, unknown> {
+  const from = part * per;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(from, from + per) : v]));
+}
+
+/** Adds the next part to what came before it: each list's records appended, every other member taken. */
+export function gatherOfflineListsPart(into: Record<string, unknown>, part: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(part)) {
+    const had = into[k];
+    if (Array.isArray(v) && Array.isArray(had)) for (const r of v) had.push(r);
+    else into[k] = Array.isArray(v) ? [...v] : v;
+  }
+}
+
 /**
  * One part of the lists to keep, in order: part 0 starts a write (and ends any
  * other unfinished one), the last part makes the host write the file. A write

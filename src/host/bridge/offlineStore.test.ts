@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../shared/contract.js';
+import { CHANNELS, offlineListsParts, offlineListsSlice } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { currentOsFacts } from '../platform/osFacts.js';
@@ -88,15 +88,8 @@ describe('offline copies on disk', () => {
     });
     /** The parts the console sends for these lists. */
     const partsOf = (data: ReturnType<typeof lists>, write: string, djId = '1001') => {
-      const parts = Math.max(1, Math.ceil(data.main.length / LISTS_PART_RECORDS));
-      return Array.from({ length: parts }, (_, part) => ({
-        kind: 'lists' as const,
-        djId,
-        write,
-        part,
-        parts,
-        data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(part * LISTS_PART_RECORDS, (part + 1) * LISTS_PART_RECORDS) : v])),
-      }));
+      const parts = offlineListsParts(data);
+      return Array.from({ length: parts }, (_, part) => ({ kind: 'lists' as const, djId, write, part, parts, data: offlineListsSlice(data, part) }));
     };
     const kept = async (platform: FakePlatform) => ((await platform.call(CHANNELS.offlineLoad, { kind: 'lists' })) as { djId: string; data: unknown } | null);
 

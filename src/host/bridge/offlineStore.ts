@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   CHANNELS,
+  gatherOfflineListsPart,
   OFFLINE_LISTS_PART_RECORDS,
+  offlineListsParts,
+  offlineListsSlice,
   type OfflineFile,
   type OfflineKind,
   type OfflineListsPartReply,
@@ -111,16 +114,11 @@ export function createOfflineStore(userData: string) {
         return null;
       }
       const data = whole.data as Record<string, unknown>;
-      let longest = 0;
-      for (const v of Object.values(data)) if (Array.isArray(v)) longest = Math.max(longest, v.length);
-      const parts = Math.max(1, Math.ceil(longest / LISTS_PART_RECORDS));
+      const parts = offlineListsParts(data);
       if (part >= parts) return null;
-      const slice: Record<string, unknown> = {};
-      const from = part * LISTS_PART_RECORDS;
-      for (const [k, v] of Object.entries(data)) slice[k] = Array.isArray(v) ? v.slice(from, from + LISTS_PART_RECORDS) : v;
       if (part === parts - 1) dropRead();
       else keepRead();
-      return { read: id, part, parts, djId: whole.djId, savedAt: whole.savedAt, data: slice };
+      return { read: id, part, parts, djId: whole.djId, savedAt: whole.savedAt, data: offlineListsSlice(data, part) };
     },
     /** One part of a write of the lists; the file is written when the last one comes. */
     savePart(p: OfflineSavePart): void {
@@ -136,11 +134,7 @@ export function createOfflineStore(userData: string) {
         dropWrite();
         return;
       }
-      for (const [k, v] of Object.entries(p.data)) {
-        const had = writing.data[k];
-        if (Array.isArray(v) && Array.isArray(had)) for (const r of v) had.push(r);
-        else writing.data[k] = Array.isArray(v) ? [...v] : v;
-      }
+      gatherOfflineListsPart(writing.data, p.data);
       writing.next++;
       if (writing.next < writing.parts) return;
       const done = writing;

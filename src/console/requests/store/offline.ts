@@ -9,7 +9,7 @@
 // messages announced meanwhile, then the kept actions go out, oldest first.
 import { whenIdle } from './crateLookup.js';
 import { nextTask } from '../../shell/tasks.js';
-import { CHANNELS, OFFLINE_LISTS_PART_RECORDS, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
+import { CHANNELS, gatherOfflineListsPart, offlineListsParts, offlineListsSlice, SETTINGS_KEYS, TOAST_TYPES, type OfflineFile } from '../../../shared/contract.js';
 import { apiCall, observeServiceCalls, successBody, type ServiceBody, type ServiceFailure, type ServiceResult } from '../../shell/api.js';
 import { callHost, getSetting, sendToHost } from '../../shell/bridge.js';
 import { SCROLL_QUIET_MS, scrolledRecently } from '../../shell/scrolling.js';
@@ -130,17 +130,12 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     const mine = ++writes;
     const write = `${Date.now().toString(36)}-${mine}`;
     const lists: Record<string, unknown> = { ...service, at: state.get().listsAt };
-    const longest = Math.max(service.main.length, service.played.length, service.future.length);
-    const parts = Math.max(1, Math.ceil(longest / OFFLINE_LISTS_PART_RECORDS));
+    const parts = offlineListsParts(lists);
     void (async () => {
       for (let part = 0; part < parts; part++) {
         if (part > 0) await nextTask();
         if (mine !== writes || !live || djId !== owner) return;
-        const from = part * OFFLINE_LISTS_PART_RECORDS;
-        const data = Object.fromEntries(
-          Object.entries(lists).map(([k, v]) => [k, Array.isArray(v) ? v.slice(from, from + OFFLINE_LISTS_PART_RECORDS) : v]),
-        );
-        sendToHost(CHANNELS.offlineSavePart, { kind: 'lists', djId: owner, write, part, parts, data });
+        sendToHost(CHANNELS.offlineSavePart, { kind: 'lists', djId: owner, write, part, parts, data: offlineListsSlice(lists, part) });
       }
     })();
   };
@@ -287,8 +282,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
   async function readLists(id: string): Promise<boolean> {
     const mine = ++listsRead;
     const current = () => mine === listsRead && live && djId === id && !answered;
-    const got: Record<'main' | 'played' | 'future', RequestRecord[]> = { main: [], played: [], future: [] };
-    let rest: Record<string, unknown> = {};
+    const got: Record<string, unknown> = {};
     let savedAt = '';
     let read: string | undefined;
     for (let part = 0, parts = 1; part < parts; ) {
@@ -299,12 +293,7 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
         await new Promise((r) => setTimeout(r, LISTS_READ_POLL_MS));
       } else {
         if (reply.part !== part || reply.djId !== id || !reply.data || typeof reply.data !== 'object') return false;
-        const d = reply.data;
-        for (const k of ['main', 'played', 'future'] as const) {
-          const slice = d[k];
-          if (Array.isArray(slice)) for (const r of slice) got[k].push(r as RequestRecord);
-        }
-        rest = d;
+        gatherOfflineListsPart(got, reply.data);
         savedAt = reply.savedAt;
         parts = reply.parts;
         part++;
@@ -312,9 +301,10 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
       }
       if (!current()) return false;
     }
-    const pause = rest.pause && typeof rest.pause === 'object' ? (rest.pause as PauseState) : EMPTY.pause;
-    service = { ...got, pause };
-    state.set({ listsAt: typeof rest.at === 'number' ? rest.at : Date.parse(savedAt) || null });
+    const list = (v: unknown) => (Array.isArray(v) ? (v as RequestRecord[]) : []);
+    const pause = got.pause && typeof got.pause === 'object' ? (got.pause as PauseState) : EMPTY.pause;
+    service = { main: list(got.main), played: list(got.played), future: list(got.future), pause };
+    state.set({ listsAt: typeof got.at === 'number' ? got.at : Date.parse(savedAt) || null });
     show();
     return true;
   }

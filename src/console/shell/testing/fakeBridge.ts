@@ -2,7 +2,16 @@
 //   const fake = installFakeBridge({ store: { token: 't' }, version: '2.5.0' });
 //   fake.emit(CHANNELS.deepLinkEvent, { ssoId: 'x' });
 //   fake.sentOn(CHANNELS.openExternal)  -> payloads sent one-way on that channel
-import { CHANNELS, type OfflineFile, type OfflineListsPartRequest, type OfflineSavePart, type OfflineSavePayload } from '../../../shared/contract.js';
+import {
+  CHANNELS,
+  gatherOfflineListsPart,
+  offlineListsParts,
+  offlineListsSlice,
+  type OfflineFile,
+  type OfflineListsPartRequest,
+  type OfflineSavePart,
+  type OfflineSavePayload,
+} from '../../../shared/contract.js';
 import type { VelmoraBridge } from '../bridge.js';
 
 type BridgeListener = (event: { channel: string }, payload: unknown) => void;
@@ -98,10 +107,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     if (!reading || read !== reading.id || !reading.file) return null;
     if (reading.asked++ === 0) return { reading: true, read: reading.id };
     const data = reading.file.data as Record<string, unknown>;
-    const longest = Math.max(0, ...Object.values(data).map((v) => (Array.isArray(v) ? v.length : 0)));
-    const parts = Math.max(1, Math.ceil(longest / partRecords));
-    const slice = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, Array.isArray(v) ? v.slice(part * partRecords, (part + 1) * partRecords) : v]));
-    return { read: reading.id, part, parts, djId: reading.file.djId, savedAt: reading.file.savedAt, data: slice };
+    const parts = offlineListsParts(data, partRecords);
+    return { read: reading.id, part, parts, djId: reading.file.djId, savedAt: reading.file.savedAt, data: offlineListsSlice(data, part, partRecords) };
   };
   const listWrites: OfflineFile[] = [];
   let writing: { id: string; next: number; data: Record<string, unknown> } | undefined;
@@ -155,10 +162,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
           writing = undefined;
           return;
         }
-        for (const [k, v] of Object.entries(p.data)) {
-          const had = writing.data[k];
-          writing.data[k] = Array.isArray(v) && Array.isArray(had) ? [...had, ...v] : v;
-        }
+        gatherOfflineListsPart(writing.data, p.data);
         if (++writing.next === p.parts) {
           disk.lists = { djId: p.djId, savedAt: new Date().toISOString(), data: writing.data };
           listWrites.push(copy(disk.lists));
