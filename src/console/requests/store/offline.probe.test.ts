@@ -215,6 +215,7 @@ describe('the kept lists at sign-in', () => {
     const offline = createOffline(host);
     if (answeredFirst) offline.arrived('main', [{ ID: 2, REQUEST: 'fresh' }] as never);
     offline.start(undefined);
+    if (!answeredFirst) await vi.waitFor(() => expect(host.showLists).toHaveBeenCalled());
     await settle();
     expect(lists(host)).toEqual(shown);
     // after a sign-out the next sign-in reads them again
@@ -277,8 +278,8 @@ describe('the kept lists at sign-in', () => {
       return reply;
     });
     offline.start(undefined);
+    await vi.waitFor(() => expect(asked).toBeGreaterThan(0));
     await settle();
-    expect(asked).toBeGreaterThan(0);
     expect(partCalls().length).toBeLessThanOrEqual(asked + 1);
     const keptShown = host.showLists.mock.calls.some((c) => (c[0] as { main: Array<{ REQUEST: string }> }).main.some((r) => r.REQUEST.startsWith('song ')));
     expect(keptShown).toBe(false);
@@ -291,8 +292,9 @@ describe('the kept lists at sign-in', () => {
     const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
     const offline = createOffline(host);
     offline.start(undefined);
+    // the file's first part came, and nothing after it
+    await vi.waitFor(() => expect(partCalls().length).toBeGreaterThan(2));
     await settle();
-    expect(partCalls().length).toBeGreaterThan(1);
     expect(host.showLists).not.toHaveBeenCalled();
     offline.dispose();
   });
