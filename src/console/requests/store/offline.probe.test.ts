@@ -20,7 +20,7 @@ vi.mock('../../shell/api.js', async (importOriginal) => {
 });
 const api = await import('../../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
-const { createOffline } = await import('./offline.js');
+const { createOffline, LISTS_READ_GIVE_UP_MS } = await import('./offline.js');
 const { markScrolled, SCROLL_QUIET_MS } = await import('../../shell/scrolling.js');
 
 let fake: FakeBridge;
@@ -283,6 +283,24 @@ describe('the kept lists at sign-in', () => {
     expect(partCalls().length).toBeLessThanOrEqual(asked + 1);
     const keptShown = host.showLists.mock.calls.some((c) => (c[0] as { main: Array<{ REQUEST: string }> }).main.some((r) => r.REQUEST.startsWith('song ')));
     expect(keptShown).toBe(false);
+    offline.dispose();
+  });
+
+  it('a read the host never finishes (a disk that hangs) is given up', async () => {
+    fake.uninstall();
+    fake = installFakeBridge({ store: { token: 't', userInfo: { id: 1 } } });
+    fake.handleSync(CHANNELS.offlineListsPart, () => ({ reading: true, read: 'stuck' }));
+    let clock = 0;
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.start(undefined);
+    await vi.waitFor(() => expect(partCalls().length).toBeGreaterThan(2));
+    clock = LISTS_READ_GIVE_UP_MS + 1;
+    const asked = partCalls().length;
+    await settle();
+    expect(partCalls().length).toBeLessThanOrEqual(asked + 1);
+    now.mockRestore();
     offline.dispose();
   });
 

@@ -70,6 +70,8 @@ export interface Offline {
 export const LIST_SAVE_DELAY_MS = 3000;
 /** How soon the host is asked again while it reads the kept lists from disk. */
 export const LISTS_READ_POLL_MS = 15;
+/** A read of the kept lists that takes longer than this (a disk that hangs) is given up. */
+export const LISTS_READ_GIVE_UP_MS = 10_000;
 
 const EMPTY: ServiceLists = { main: [], played: [], future: [], pause: { pauseType: 'active', pauseMessage: '', allowViewExisting: 0 } };
 
@@ -285,11 +287,13 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     const got: Record<string, unknown> = {};
     let savedAt = '';
     let read: string | undefined;
+    const began = Date.now();
     for (let part = 0, parts = 1; part < parts; ) {
       const reply = callHost(CHANNELS.offlineListsPart, read === undefined ? { part } : { part, read });
       if (!reply) return false;
       read = reply.read;
       if ('reading' in reply) {
+        if (Date.now() - began > LISTS_READ_GIVE_UP_MS) return false;
         await new Promise((r) => setTimeout(r, LISTS_READ_POLL_MS));
       } else {
         if (reply.part !== part || reply.djId !== id || !reply.data || typeof reply.data !== 'object') return false;
