@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, offlineListsParts, offlineListsSlice } from '../../shared/contract.js';
+import { CHANNELS, OFFLINE_LISTS_PART_RECORDS as LISTS_PART_RECORDS, offlineListsParts, offlineListsSlice } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { currentOsFacts } from '../platform/osFacts.js';
 import type { HostContext } from './hostContext.js';
 import { registerGuarded } from './index.js';
-import { LISTS_PART_RECORDS, offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
+import { offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
 import { openSettingsStore } from './settingsStore.js';
 
 const dirs: string[] = [];
@@ -57,11 +57,26 @@ describe('offline copies on disk', () => {
     expect(await platform.call(CHANNELS.offlineLoad, { kind: 'outbox' })).not.toBeNull();
   });
 
+  type Part = { read: string; part: number; parts: number; djId: string; data: Record<string, unknown> } | { reading: true; read: string } | null;
+  const ask = (platform: FakePlatform, payload: unknown) => platform.call(CHANNELS.offlineListsPart, payload as never) as Promise<Part>;
+  /** Asks for part 0 until the host has read the file. */
+  async function firstPart(platform: FakePlatform): Promise<Part> {
+    let reply = await ask(platform, { part: 0 });
+    // never read on the waiting call, however small the file
+    expect(reply).toMatchObject({ reading: true });
+    const read = (reply as { read: string }).read;
+    for (let i = 0; i < 100 && reply && 'reading' in reply; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      reply = await ask(platform, { part: 0, read });
+    }
+    return reply;
+  }
+
   it.each([
     ['no file', null],
     ['a file cut short', '{"djId":"1001","savedAt":"2026-'],
     ['a file of another form', '[1,2]'],
-  ])('%s loads as nothing, never as a throw across the bridge', async (_name, content) => {
+  ])('%s loads and reads back as nothing, never as a throw across the bridge', async (_name, content) => {
     const { platform, dir } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     if (content !== null) {
@@ -69,6 +84,7 @@ describe('offline copies on disk', () => {
       fs.writeFileSync(path.join(offlineDir(dir), 'lists.json'), content);
     }
     expect(await platform.call(CHANNELS.offlineLoad, { kind: 'lists' })).toBeNull();
+    expect(await firstPart(platform)).toBeNull();
   });
 
   it('refuses a save without a DJ or of an unknown kind, and writes nothing', async () => {
@@ -129,20 +145,6 @@ describe('offline copies on disk', () => {
   });
 
   describe('the lists read back in parts', () => {
-    type Part = { read: string; part: number; parts: number; djId: string; data: Record<string, unknown> } | { reading: true; read: string } | null;
-    const ask = (platform: FakePlatform, payload: unknown) => platform.call(CHANNELS.offlineListsPart, payload as never) as Promise<Part>;
-    /** Asks for part 0 until the host has read the file. */
-    async function firstPart(platform: FakePlatform): Promise<Part> {
-      let reply = await ask(platform, { part: 0 });
-      // never read on the waiting call, however small the file
-      expect(reply).toMatchObject({ reading: true });
-      const read = (reply as { read: string }).read;
-      for (let i = 0; i < 100 && reply && 'reading' in reply; i++) {
-        await new Promise((r) => setTimeout(r, 5));
-        reply = await ask(platform, { part: 0, read });
-      }
-      return reply;
-    }
     const night = (n: number) => ({
       main: Array.from({ length: n }, (_, i) => ({ ID: i, REQUEST: `song ${i}` })),
       played: [{ ID: -1 }],
@@ -180,20 +182,6 @@ describe('offline copies on disk', () => {
       platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: night(3) });
       expect(await ask(platform, { part: 1, read: first.read })).toBeNull();
       expect(await firstPart(platform)).toMatchObject({ part: 0, parts: 1, data: { main: night(3).main } });
-    });
-
-    it.each([
-      ['no file', null],
-      ['a file cut short', '{"djId":"1001","savedAt":"2026-'],
-      ['a file of another form', '[1,2]'],
-    ])('%s reads as nothing', async (_name, content) => {
-      const { platform, dir } = setup();
-      vi.spyOn(console, 'error').mockImplementation(() => {});
-      if (content !== null) {
-        fs.mkdirSync(offlineDir(dir), { recursive: true });
-        fs.writeFileSync(path.join(offlineDir(dir), 'lists.json'), content);
-      }
-      expect(await firstPart(platform)).toBeNull();
     });
 
     it.each([

@@ -22,10 +22,8 @@ import type { HostContext } from './hostContext.js';
 export const offlineLog = namedLogger('offline');
 
 const KINDS: readonly OfflineKind[] = ['lists', 'outbox'];
-/** Records of each list per part: a few hundred KB of a big night's lists per call. */
-export const LISTS_PART_RECORDS = OFFLINE_LISTS_PART_RECORDS;
 /** More parts than this (a million records) is no list of a night. */
-const MAX_PARTS = Math.ceil(1_000_000 / LISTS_PART_RECORDS);
+const MAX_PARTS = Math.ceil(1_000_000 / OFFLINE_LISTS_PART_RECORDS);
 /** A read whose parts stop coming is let go after this long. */
 export const LISTS_READ_KEPT_MS = 60_000;
 const isKind = (k: unknown): k is OfflineKind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
