@@ -20,7 +20,8 @@ vi.mock('../../shell/api.js', async (importOriginal) => {
 });
 const api = await import('../../shell/api.js');
 const apiCall = vi.mocked(api.apiCall);
-const { createOffline, LISTS_READ_GIVE_UP_MS } = await import('./offline.js');
+const { createOffline, LIST_SAVE_DELAY_MS, LISTS_READ_GIVE_UP_MS } = await import('./offline.js');
+const { nextTask } = await import('../../shell/tasks.js');
 const { markScrolled, SCROLL_QUIET_MS } = await import('../../shell/scrolling.js');
 
 let fake: FakeBridge;
@@ -182,6 +183,33 @@ describe('the lists kept on disk', () => {
     expect(saves()).toHaveLength(2);
     expect(fake.disk.lists).toBeUndefined();
     offline.dispose();
+  });
+
+  it('a write the console ended before its last part is made again by the next save, the lists unchanged', async () => {
+    // long after the scrolling of the test before
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1e12);
+    const host = { showLists: vi.fn(), fetchRequestList: vi.fn(async () => {}), toast: vi.fn(), sessionEnded: vi.fn() };
+    const offline = createOffline(host);
+    offline.attach();
+    offline.start('1');
+    const big = Array.from({ length: OFFLINE_LISTS_PART_RECORDS + 1 }, (_, i) => record(i));
+    offline.arrived('main', big);
+    // the connection goes: the write starts, and the console ends after its first part
+    observer!('requestList', networkFailure());
+    expect(fake.sentOn(CHANNELS.offlineSavePart)).toHaveLength(1);
+    offline.dispose();
+    offline.attach();
+    await nextTask();
+    await nextTask();
+    expect(saves()).toHaveLength(0);
+    // an action kept offline asks for a save of the same lists
+    await offline.sendOrKeep({ kind: 'played', id: '1', played: 1, payload: {} });
+    await vi.advanceTimersByTimeAsync(LIST_SAVE_DELAY_MS + 2500);
+    for (let i = 0; i < 5; i++) await nextTask();
+    expect(saves()).toHaveLength(1);
+    expect((saves()[0].data as { main: unknown[] }).main).toEqual(big);
+    offline.dispose();
+    clock.mockRestore();
   });
 
   it('lists that arrived just before the connection went are written at once', async () => {

@@ -131,12 +131,17 @@ export function createOffline(host: OfflineHost, options: { delays?: readonly nu
     const owner = djId;
     const mine = ++writes;
     const write = `${Date.now().toString(36)}-${mine}`;
-    const lists: Record<string, unknown> = { ...service, at: state.get().listsAt };
+    const saving = service;
+    const lists: Record<string, unknown> = { ...saving, at: state.get().listsAt };
     const parts = offlineListsParts(lists);
     void (async () => {
       for (let part = 0; part < parts; part++) {
         if (part > 0) await nextTask();
-        if (mine !== writes || !live || djId !== owner) return;
+        if (mine !== writes || !live || djId !== owner) {
+          // stopped before its last part: these lists are not on disk, and the next write may not skip them
+          if (savedService === saving) savedService = undefined;
+          return;
+        }
         sendToHost(CHANNELS.offlineSavePart, { kind: 'lists', djId: owner, write, part, parts, data: offlineListsSlice(lists, part) });
       }
     })();
