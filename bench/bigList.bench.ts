@@ -213,7 +213,7 @@ async function browserPart(): Promise<void> {
     }
     const listsFile = path.join(userDataDir, 'offline', 'lists.json');
     /** Waits until the lists file written since `since` holds a night of n (the demo account's own requests too). */
-    async function keptOnDisk(n: number, since: number): Promise<{ ok: boolean; ms: number }> {
+    async function keptOnDisk(n: number, since: number): Promise<boolean> {
       const t = Date.now();
       let seen = '';
       while (Date.now() - t < 30_000) {
@@ -222,11 +222,11 @@ async function browserPart(): Promise<void> {
         if (st && stamp !== seen) {
           seen = stamp;
           const file = JSON.parse(fs.readFileSync(listsFile, 'utf8')) as { savedAt?: string; data?: { main?: unknown[] } };
-          if (Date.parse(file.savedAt ?? '') >= since && (file.data?.main?.length ?? 0) >= n) return { ok: true, ms: Date.now() - t };
+          if (Date.parse(file.savedAt ?? '') >= since && (file.data?.main?.length ?? 0) >= n) return true;
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      return { ok: false, ms: Date.now() - t };
+      return false;
     }
 
     async function night(n: number): Promise<Night> {
@@ -344,7 +344,7 @@ async function browserPart(): Promise<void> {
         lastMarked,
         oldBlockMs: old.ms,
         oldReply: `${old.reply}, ${(old.bytes / 1e6).toFixed(2)} MB`,
-        keptOnDisk: kept.ok,
+        keptOnDisk: kept,
       };
     }
 
