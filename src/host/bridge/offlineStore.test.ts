@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, OFFLINE_LISTS_PART_RECORDS as LISTS_PART_RECORDS, offlineListsParts, offlineListsSlice } from '../../shared/contract.js';
+import { CHANNELS, OFFLINE_LISTS_PART_RECORDS as LISTS_PART_RECORDS, offlineListsParts, offlineListsSlice, TOAST_TYPES } from '../../shared/contract.js';
 import { readBuildConfig } from '../app/config.js';
 import { FakePlatform } from '../platform/testing/fakePlatform.js';
 import { currentOsFacts } from '../platform/osFacts.js';
 import type { HostContext } from './hostContext.js';
 import { registerGuarded } from './index.js';
-import { offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
+import { OFFLINE_SAVE_FAILED_TEXT, offlineDir, offlineLog, registerOfflineStore } from './offlineStore.js';
 import { openSettingsStore } from './settingsStore.js';
 
 const dirs: string[] = [];
@@ -27,13 +27,13 @@ function setup() {
     config: readBuildConfig({}),
     facts: currentOsFacts(),
     getMainWindow: () => null,
-    sendToWindow: () => {},
+    sendToWindow: vi.fn(),
     logger: () => {},
     crateSync: {} as HostContext['crateSync'],
     paths: { userData: dir, allFiles: path.join(dir, 'velmora_allfiles'), appDir: dir },
   };
   registerGuarded(ctx, offlineLog, registerOfflineStore);
-  return { platform, dir };
+  return { platform, dir, toasts: ctx.sendToWindow as ReturnType<typeof vi.fn> };
 }
 
 describe('offline copies on disk', () => {
@@ -85,6 +85,31 @@ describe('offline copies on disk', () => {
     }
     expect(await platform.call(CHANNELS.offlineLoad, { kind: 'lists' })).toBeNull();
     expect(await firstPart(platform)).toBeNull();
+  });
+
+  it('a write that fails keeps the previous copy and tells the DJ once per stretch of failures', async () => {
+    const { platform, dir, toasts } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = { main: [{ ID: 1 }], played: [], future: [] };
+    platform.send(CHANNELS.offlineSave, { kind: 'lists', djId: '1001', data: before });
+    // the folder turns into something no copy can be written in
+    fs.renameSync(offlineDir(dir), `${offlineDir(dir)}.away`);
+    fs.writeFileSync(offlineDir(dir), 'not a folder');
+    const parts = offlineListsParts(before);
+    for (let i = 0; i < 2; i++) {
+      platform.send(CHANNELS.offlineSavePart, { kind: 'lists', djId: '1001', write: `w${i}`, part: 0, parts, data: offlineListsSlice({ main: [{ ID: 2 }] }, 0) });
+      platform.send(CHANNELS.offlineSave, { kind: 'outbox', djId: '1001', data: [{ type: 'played' }] });
+    }
+    expect(toasts.mock.calls).toEqual([[CHANNELS.toastEvent, expect.objectContaining({ text: expect.stringMatching(new RegExp(`^${OFFLINE_SAVE_FAILED_TEXT} `)), type: TOAST_TYPES.ERROR })]]);
+    fs.rmSync(offlineDir(dir));
+    fs.renameSync(`${offlineDir(dir)}.away`, offlineDir(dir));
+    expect(await platform.call(CHANNELS.offlineLoad, { kind: 'lists' })).toMatchObject({ data: before });
+    // written again, then failing again: told again
+    platform.send(CHANNELS.offlineSave, { kind: 'outbox', djId: '1001', data: [] });
+    fs.rmSync(offlineDir(dir), { recursive: true });
+    fs.writeFileSync(offlineDir(dir), 'not a folder');
+    platform.send(CHANNELS.offlineSave, { kind: 'outbox', djId: '1001', data: [] });
+    expect(toasts).toHaveBeenCalledTimes(2);
   });
 
   it('refuses a save without a DJ or of an unknown kind, and writes nothing', async () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   CHANNELS,
+  TOAST_TYPES,
   gatherOfflineListsPart,
   OFFLINE_LISTS_PART_RECORDS,
   offlineListsParts,
@@ -20,6 +21,8 @@ import { namedLogger } from '../logging/logger.js';
 import type { HostContext } from './hostContext.js';
 
 export const offlineLog = namedLogger('offline');
+
+export const OFFLINE_SAVE_FAILED_TEXT = 'Requests could not be kept for offline use:';
 
 const KINDS: readonly OfflineKind[] = ['lists', 'outbox'];
 /** More parts than this (a million records) is no list of a night. */
@@ -167,6 +170,20 @@ export function createOfflineStore(userData: string) {
 export function registerOfflineStore(ctx: HostContext): void {
   const store = createOfflineStore(ctx.paths.userData);
   const { bridge } = ctx.platform;
+  // A write that fails (a full disk, a read-only folder) keeps the previous copy; the DJ is told
+  // once per stretch of failures, since the console cannot know its copy is not on disk.
+  let failing = false;
+  const writing = (write: () => void) => {
+    try {
+      write();
+      failing = false;
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      offlineLog.error(`offline copy could not be written: ${reason}`);
+      if (!failing) ctx.sendToWindow(CHANNELS.toastEvent, { text: `${OFFLINE_SAVE_FAILED_TEXT} ${reason}`, duration: 8000, type: TOAST_TYPES.ERROR });
+      failing = true;
+    }
+  };
   bridge.handle(CHANNELS.offlineLoad, (payload) => {
     const kind = payload?.kind;
     return isKind(kind) ? store.load(kind) : null;
@@ -178,7 +195,7 @@ export function registerOfflineStore(ctx: HostContext): void {
       offlineLog.error('offline save refused: no kind or no DJ');
       return;
     }
-    store.save(kind, String(djId), data);
+    writing(() => store.save(kind, String(djId), data));
   });
   bridge.on(CHANNELS.offlineSavePart, (payload) => {
     const p = payload ?? ({} as Partial<OfflineSavePart>);
@@ -186,7 +203,7 @@ export function registerOfflineStore(ctx: HostContext): void {
       offlineLog.error('offline save refused: no DJ, part or lists');
       return;
     }
-    store.savePart(p as OfflineSavePart);
+    writing(() => store.savePart(p as OfflineSavePart));
   });
   bridge.on(CHANNELS.offlineRemove, (payload) => {
     if (isKind(payload?.kind)) store.remove(payload.kind);
